@@ -1,0 +1,93 @@
+import Box from '@mui/material/Box';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { createElement, useState } from 'react';
+import { EndSplashScreen } from '../app/lazyScreens';
+import { useAlive, useNavigator } from '../app/navigator';
+import { obtainPreferenceStore } from '../app/PreferenceStore';
+import { ScreenAppBar } from '../app/ScreenAppBar';
+import { AlertDialog } from '../app/ui/AlertDialog';
+import { PillButton } from '../app/ui/PillButton';
+import { useOnCreate } from '../app/useOnCreate';
+import { verifyAccessCode } from '../service/exchanges';
+import { ServiceUnreachableError } from '../service/http';
+
+export const wrongCodeMessage = 'Please Enter the correct access code';
+export const unreachableCodeMessage =
+  'Could not reach the service. Check the connection and try again.';
+
+/** Closes a capture run with an access code the service checks; shown inside the capture screen. */
+export function AccessKeyVerify({ embedded = false }: { embedded?: boolean }) {
+  const navigator = useNavigator();
+  const alive = useAlive();
+  const [accessKeyInput, setAccessKeyInput] = useState('');
+  const [userId, setUserId] = useState<number | undefined>(undefined);
+
+  useOnCreate(() => {
+    void obtainPreferenceStore()
+      .then((store) => setUserId(store.read('userId')))
+      .catch(() => undefined);
+  });
+
+  const showError = (message: string) => {
+    if (alive())
+      void navigator.showDialog(<AlertDialog title="Access code error" message={message} />);
+  };
+
+  const onSubmit = async () => {
+    let status: number;
+    try {
+      status = await verifyAccessCode(accessKeyInput, userId);
+    } catch (error) {
+      if (error instanceof ServiceUnreachableError) showError(unreachableCodeMessage);
+      return;
+    }
+    if (status === 201) {
+      if (alive()) navigator.push(createElement(EndSplashScreen));
+    } else {
+      showError(wrongCodeMessage);
+    }
+  };
+
+  return (
+    <>
+      <ScreenAppBar title="Access Key" noBack={embedded} />
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          void onSubmit();
+        }}
+        sx={{
+          p: '10px',
+          maxWidth: 560,
+          mx: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2,
+        }}
+      >
+        <Typography
+          component="h2"
+          sx={{ fontSize: 30, fontWeight: 500, textAlign: 'center', mt: 2 }}
+        >
+          Thank you
+        </Typography>
+        <Typography sx={{ fontSize: 20, textAlign: 'center' }}>
+          Please enter the access key
+        </Typography>
+        <TextField
+          label="Access Key"
+          variant="outlined"
+          value={accessKeyInput}
+          onChange={(e) => setAccessKeyInput(e.target.value)}
+          autoComplete="off"
+          autoCapitalize="none"
+          slotProps={{ htmlInput: { spellCheck: false } }}
+        />
+        <PillButton type="submit">Submit</PillButton>
+      </Box>
+    </>
+  );
+}

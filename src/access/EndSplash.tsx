@@ -1,0 +1,26 @@
+import { createElement, useState } from 'react';
+import { log } from '../app/log';
+import { LoadingScreen } from '../app/lazyScreens';
+import { useAlive, useNavigator } from '../app/navigator';
+import { obtainPreferenceStore } from '../app/PreferenceStore';
+import { useOnCreate } from '../app/useOnCreate';
+import { SplashFrame, splashStay } from './SplashFrame';
+
+/** Closes a run: the kept picture, then a fresh home screen alone on its navigator. */
+export function EndSplash() {
+  const navigator = useNavigator();
+  const alive = useAlive();
+  const [endImage, setEndImage] = useState<string | undefined>(undefined);
+
+  useOnCreate(() => {
+    void obtainPreferenceStore()
+      .then((store) => {
+        if (alive()) setEndImage(store.read('img2'));
+      })
+      .catch(() => undefined);
+    log('------------splash----------');
+    setTimeout(() => navigator.pushAndRemoveAll(createElement(LoadingScreen)), splashStay);
+  });
+
+  return <SplashFrame picture={endImage} />;
+}

@@ -1,0 +1,30 @@
+import { createElement, useState } from 'react';
+import { log } from '../app/log';
+import { LoadingScreen } from '../app/lazyScreens';
+import { useAlive, useNavigator } from '../app/navigator';
+import { obtainPreferenceStore } from '../app/PreferenceStore';
+import { useOnCreate } from '../app/useOnCreate';
+import { fetchSplash } from '../service/exchanges';
+import { SplashFrame, splashStay } from './SplashFrame';
+
+/** Shown after sign-in: the service's first picture; keeps the second for the end splash. */
+export function StartSplash() {
+  const navigator = useNavigator();
+  const alive = useAlive();
+  const [startImage, setStartImage] = useState<string | undefined>(undefined);
+
+  useOnCreate(() => {
+    void (async () => {
+      const store = await obtainPreferenceStore();
+      const pictures = await fetchSplash(store.read('userId'));
+      if (!pictures) return;
+      store.write('img2', pictures.img2);
+      if (alive()) setStartImage(pictures.img1);
+    })().catch(() => undefined);
+    log('------------splash----------');
+    // Whatever the exchange did, the stay is fifteen seconds.
+    setTimeout(() => navigator.replace(createElement(LoadingScreen)), splashStay);
+  });
+
+  return <SplashFrame picture={startImage} />;
+}

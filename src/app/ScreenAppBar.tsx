@@ -1,0 +1,40 @@
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import AppBar from '@mui/material/AppBar';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import { useIsFirstEntry, useNavigator } from './navigator';
+
+interface ScreenAppBarProps {
+  title: string;
+  actions?: ReactNode;
+  /** Screens whose way out is their own flow hide the back arrow. */
+  noBack?: boolean;
+}
+
+/** A screen's title bar; it offers a back arrow whenever there is a screen to go back to. */
+export function ScreenAppBar({ title, actions, noBack }: ScreenAppBarProps) {
+  const navigator = useNavigator();
+  const first = useIsFirstEntry();
+  return (
+    <AppBar position="sticky">
+      <Toolbar>
+        {!first && !noBack && (
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label="Back"
+            onClick={() => navigator.pop()}
+          >
+            <ArrowBack />
+          </IconButton>
+        )}
+        <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
+          {title}
+        </Typography>
+        {actions}
+      </Toolbar>
+    </AppBar>
+  );
+}

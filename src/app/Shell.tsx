@@ -1,0 +1,24 @@
+import CssBaseline from '@mui/material/CssBaseline';
+import { createTheme, ThemeProvider } from '@mui/material/styles';
+import { useCallback, useEffect, useRef } from 'react';
+import { Navigator, type NavigatorController } from './navigator';
+import { initialRoute, routeTable } from './routes';
+import { connectSystemNavigation } from './systemNavigation';
+
+const theme = createTheme({ palette: { mode: 'light' } });
+
+/** The application shell: light theme, the route table, the root navigator. */
+export function Shell() {
+  const disconnect = useRef<() => void>(undefined);
+  const onReady = useCallback((root: NavigatorController) => {
+    disconnect.current?.();
+    disconnect.current = connectSystemNavigation(root);
+  }, []);
+  useEffect(() => () => disconnect.current?.(), []);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <Navigator routes={routeTable} initialRoute={initialRoute} onReady={onReady} />
+    </ThemeProvider>
+  );
+}

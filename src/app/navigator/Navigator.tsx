@@ -1,0 +1,65 @@
+import {
+  Suspense,
+  createContext,
+  useContext,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ReactElement,
+} from 'react';
+import { EntryContext } from './context';
+import { NavigatorController, type RouteResolver, type RouteTable } from './NavigatorController';
+import { UnknownRoute } from './UnknownRoute';
+
+/** The route resolver of the enclosing navigator, so a nested one can fall back on it. */
+const ResolverContext = createContext<RouteResolver | null>(null);
+
+interface NavigatorProps {
+  /** Named routes of this navigator; a name it lacks is looked up in the enclosing navigator. */
+  routes?: RouteTable;
+  initialRoute?: string;
+  /** A directly built first screen, instead of a route name. */
+  home?: ReactElement;
+  /** Receives the controller, so the shell can wire the system back action to it. */
+  onReady?: (controller: NavigatorController) => void;
+}
+
+/**
+ * A stack of screens. Screens below the top stay mounted (hidden) so that their state survives;
+ * dialogs are stack entries drawn over the topmost page.
+ */
+export function Navigator({ routes = {}, initialRoute, home, onReady }: NavigatorProps) {
+  const parent = useContext(EntryContext);
+  const parentResolver = useContext(ResolverContext);
+  const [{ controller, resolve }] = useState(() => {
+    const resolve: RouteResolver = (name, args) =>
+      routes[name]?.(args) ?? parentResolver?.(name, args);
+    const c = new NavigatorController(resolve, (name) => <UnknownRoute name={name} />);
+    c.start(home ? c.page(home) : c.build(initialRoute ?? '/'));
+    return { controller: c, resolve };
+  });
+  const entries = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+
+  useEffect(() => {
+    if (parent) return parent.controller.attachChild(parent.key, controller);
+    return undefined;
+  }, [parent, controller]);
+  useEffect(() => onReady?.(controller), [onReady, controller]);
+
+  const topPage = controller.topPageIndex();
+  return (
+    <ResolverContext.Provider value={resolve}>
+      {entries.map((entry, index) => (
+        <EntryContext.Provider key={entry.key} value={{ controller, key: entry.key }}>
+          {entry.kind === 'page' ? (
+            <div className="lw-page" hidden={index !== topPage} data-route={entry.routeName}>
+              <Suspense fallback={null}>{entry.element}</Suspense>
+            </div>
+          ) : (
+            <Suspense fallback={null}>{entry.element}</Suspense>
+          )}
+        </EntryContext.Provider>
+      ))}
+    </ResolverContext.Provider>
+  );
+}

@@ -1,0 +1,75 @@
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+  type ReactElement,
+} from 'react';
+import type { RouteArgs } from './NavigatorController';
+import { useEntryScope } from './context';
+
+/** Navigation for the screen or dialog that calls it; calls from a closed one do nothing. */
+export interface NavigatorApi {
+  pushNamed(name: string, args?: RouteArgs): void;
+  popAndPushNamed(name: string, args?: RouteArgs): void;
+  replaceNamed(name: string, args?: RouteArgs): void;
+  push(screen: ReactElement): void;
+  replace(screen: ReactElement): void;
+  pushAndRemoveAll(screen: ReactElement): void;
+  pop(result?: unknown): void;
+  /** Opens a dialog above this screen; settles with its answer, or undefined when dismissed. */
+  showDialog<T>(dialog: ReactElement): Promise<T | undefined>;
+  /** Closes the calling entry itself, wherever it stands on the stack. */
+  closeSelf(result?: unknown): void;
+  canPop(): boolean;
+}
+
+export function useNavigator(): NavigatorApi {
+  const { controller: c, key } = useEntryScope();
+  return useMemo<NavigatorApi>(
+    () => ({
+      pushNamed: (name, args) => c.push(key, c.build(name, args)),
+      popAndPushNamed: (name, args) => c.popAndPush(key, c.build(name, args)),
+      replaceNamed: (name, args) => c.replace(key, c.build(name, args)),
+      push: (screen) => c.push(key, c.page(screen)),
+      replace: (screen) => c.replace(key, c.page(screen)),
+      pushAndRemoveAll: (screen) => c.pushAndRemoveAll(key, c.page(screen)),
+      pop: (result) => void c.pop(key, result),
+      showDialog: (dialog) => c.showDialog(key, dialog),
+      closeSelf: (result) => c.remove(key, result),
+      canPop: () => c.canPop(),
+    }),
+    [c, key],
+  );
+}
+
+/** Whether the calling screen or dialog is on top, visible to the operator. */
+export function useEntryVisible(): boolean {
+  const { controller, key } = useEntryScope();
+  const entries = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  return useMemo(() => controller.isVisible(key), [controller, key, entries]); // eslint-disable-line react-hooks/exhaustive-deps
+}
+
+/** Whether this screen is first on its navigator (no back arrow then). */
+export function useIsFirstEntry(): boolean {
+  const { controller, key } = useEntryScope();
+  const entries = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  return entries[0]?.key === key;
+}
+
+/**
+ * For late answers: `alive()` is false once the calling screen has closed, so a step that resumes
+ * afterwards can stop before it touches anything.
+ */
+export function useAlive(): () => boolean {
+  const { controller, key } = useEntryScope();
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback(() => mounted.current && controller.has(key), [controller, key]);
+}

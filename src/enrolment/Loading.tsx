@@ -1,0 +1,133 @@
+import Logout from '@mui/icons-material/Logout';
+import NotificationsOutlined from '@mui/icons-material/NotificationsOutlined';
+import Badge from '@mui/material/Badge';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import { createElement, lazy, useRef, useState } from 'react';
+import { log } from '../app/log';
+import { useAlive, useNavigator } from '../app/navigator';
+import { obtainPreferenceStore } from '../app/PreferenceStore';
+import { ScreenAppBar } from '../app/ScreenAppBar';
+import { useOnCreate } from '../app/useOnCreate';
+import { checkUser, loadNotices, type article } from '../service/exchanges';
+import { ConsentDialog, type ConsentAnswer } from './ConsentDialog';
+import { MediumChooser } from './MediumChooser';
+import { requestStoragePermission } from './permissions';
+import { SubjectForm } from './SubjectForm';
+
+const NoticesScreen = lazy(() =>
+  import('../notices/NotificationBuilderApi').then((m) => ({ default: m.NotificationBuilderApi })),
+);
+
+/** The home screen: the subject form until consent is given, then the way to capture. */
+export function Loading() {
+  const navigator = useNavigator();
+  const alive = useAlive();
+  const [consentGiven, setConsentGiven] = useState<boolean | undefined>(false);
+  // Only for the record; the form reads the id afresh on each submit.
+  const [, setUserId] = useState<number | undefined>(undefined);
+  // Never shown: the notices screen loads its own; kept as the home screen's record of them.
+  const [, setNotices] = useState<readonly article[]>([]);
+  const consentRef = useRef(consentGiven);
+  consentRef.current = consentGiven;
+
+  useOnCreate(() => {
+    void requestStoragePermission().catch(() => undefined);
+
+    void (async () => {
+      const store = await obtainPreferenceStore();
+      const storedUserId = store.read('userId');
+      if (!alive()) return;
+      setConsentGiven(store.read('consent'));
+      setUserId(storedUserId);
+      await loadNotices(storedUserId, (list) => {
+        if (alive()) setNotices(list);
+      });
+    })().catch(() => undefined);
+
+    void (async () => {
+      const store = await obtainPreferenceStore();
+      const storedUserId = store.read('userId');
+      log(storedUserId ?? null);
+      if ((await checkUser(storedUserId)) !== 401) return;
+      store.write('login', false);
+      // The service no longer knows this operator: back to the sign-in form.
+      if (alive()) navigator.replaceNamed('/login');
+    })().catch(() => undefined);
+  });
+
+  const openConsent = async (formUserId: number | undefined) => {
+    if (!alive() || consentRef.current === true) return;
+    const answer = await navigator.showDialog<ConsentAnswer>(<ConsentDialog userId={formUserId} />);
+    if (!alive()) return;
+    if (answer === 'accepted') setConsentGiven(true);
+    if (answer === 'declined') navigator.pushNamed('/login');
+  };
+
+  const signOut = async () => {
+    const store = await obtainPreferenceStore();
+    store.write('login', false);
+    if (alive()) navigator.popAndPushNamed('/login');
+  };
+
+  return (
+    <>
+      <ScreenAppBar
+        title="Loopwhorl"
+        actions={
+          <>
+            <IconButton
+              color="inherit"
+              aria-label="Notices"
+              onClick={() => navigator.push(createElement(NoticesScreen))}
+            >
+              <Badge variant="dot" color="error" overlap="circular">
+                <NotificationsOutlined sx={{ fontSize: 24 }} />
+              </Badge>
+            </IconButton>
+            <IconButton
+              color="inherit"
+              edge="end"
+              aria-label="Sign out"
+              onClick={() => void signOut()}
+            >
+              <Logout />
+            </IconButton>
+          </>
+        }
+      />
+      {consentGiven === true ? (
+        <ProceedView onProceed={() => void navigator.showDialog(<MediumChooser />)} />
+      ) : (
+        <SubjectForm onUserId={setUserId} onAccepted={(id) => void openConsent(id)} />
+      )}
+    </>
+  );
+}
+
+function ProceedView({ onProceed }: { onProceed: () => void }) {
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        minHeight: '60dvh',
+        px: 2,
+        textAlign: 'center',
+      }}
+    >
+      <Typography sx={{ fontSize: 20 }}>
+        {"It's"}
+        {' Great! You have filled up the form'}
+      </Typography>
+      <Button onClick={onProceed} size="large">
+        {"Let's proceed"}
+      </Button>
+    </Box>
+  );
+}

@@ -1,0 +1,28 @@
+import Button from '@mui/material/Button';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Stack from '@mui/material/Stack';
+import { RouteDialog, useNavigator } from '../app/navigator';
+
+/** Picks the capture medium; the camera and Mantra screens open over it, Futronic replaces it. */
+export function MediumChooser() {
+  const navigator = useNavigator();
+  return (
+    <RouteDialog aria-labelledby="chooser-title">
+      <DialogTitle id="chooser-title">Choose input medium</DialogTitle>
+      <DialogContent>
+        <Stack spacing={1.5} sx={{ pt: 0.5, minWidth: 220 }}>
+          <Button variant="contained" onClick={() => navigator.pushNamed('/testadv')}>
+            Device Camera
+          </Button>
+          <Button variant="contained" onClick={() => navigator.pushNamed('/mantra')}>
+            Mantra scanner
+          </Button>
+          <Button variant="contained" onClick={() => navigator.popAndPushNamed('/futronics')}>
+            Futronics scanner
+          </Button>
+        </Stack>
+      </DialogContent>
+    </RouteDialog>
+  );
+}

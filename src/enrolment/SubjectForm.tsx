@@ -1,0 +1,89 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import TextField from '@mui/material/TextField';
+import { useState } from 'react';
+import { log } from '../app/log';
+import { obtainPreferenceStore } from '../app/PreferenceStore';
+import { fillForm } from '../service/exchanges';
+import { idiText } from '../service/http';
+import {
+  emptySubjectInputs,
+  subjectFields,
+  validateSubject,
+  type SubjectField,
+  type SubjectInputs,
+} from './subjectRules';
+
+interface SubjectFormProps {
+  /** The home screen keeps the operator id the form read. */
+  onUserId: (userId: number | undefined) => void;
+  /** Called on each 201 answer; the home screen decides whether the consent dialog opens. */
+  onAccepted: (userId: number | undefined) => void;
+}
+
+/** The subject's details; rules run only on "Submit". */
+export function SubjectForm({ onUserId, onAccepted }: SubjectFormProps) {
+  const [inputs, setInputs] = useState<SubjectInputs>(emptySubjectInputs);
+  const [errors, setErrors] = useState<Partial<Record<SubjectField, string>>>({});
+
+  const onSubmit = async () => {
+    const store = await obtainPreferenceStore();
+    const userId = store.read('userId');
+    onUserId(userId);
+    const found = validateSubject(inputs);
+    setErrors(found);
+    const valid = Object.keys(found).length === 0;
+    log(String(valid));
+    if (!valid) return;
+    const status = await fillForm({ ...inputs, idi: idiText(userId) });
+    if (status === 201) onAccepted(userId);
+  };
+
+  return (
+    <Box
+      component="form"
+      noValidate
+      onSubmit={(event) => {
+        event.preventDefault();
+        void onSubmit().catch(() => undefined);
+      }}
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 'calc(100dvh / 75)',
+        p: 2,
+        maxWidth: 640,
+        mx: 'auto',
+      }}
+    >
+      {subjectFields.map(({ field, hint, required }) => (
+        <TextField
+          key={field}
+          placeholder={hint}
+          value={inputs[field]}
+          onChange={(e) => setInputs((old) => ({ ...old, [field]: e.target.value }))}
+          error={errors[field] !== undefined}
+          helperText={errors[field]}
+          size="small"
+          slotProps={{
+            htmlInput: {
+              'aria-label': hint,
+              'aria-required': required,
+              spellCheck: false,
+              sx: {
+                '&::placeholder': {
+                  fontWeight: 300,
+                  color: required ? 'error.main' : undefined,
+                  opacity: required ? 0.9 : undefined,
+                },
+              },
+            },
+          }}
+        />
+      ))}
+      <Button type="submit" variant="contained" sx={{ alignSelf: 'center', px: 5 }}>
+        Submit
+      </Button>
+    </Box>
+  );
+}

@@ -1,0 +1,40 @@
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { useEffect } from 'react';
+import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import { log } from '../app/log';
+import { ScreenAppBar } from '../app/ScreenAppBar';
+import { ServiceBaseUrl } from '../service/ServiceBaseUrl';
+
+/**
+ * Only a path that begins with "/" is taken, so the address stays on the service's host
+ * whatever the route request carried.
+ */
+export function resultImageUrl(path: string | undefined): string | undefined {
+  return path?.startsWith('/') ? ServiceBaseUrl + path : undefined;
+}
+
+/** One result image from the service, zoomable. */
+export function DataGet({ path }: { path?: string }) {
+  useEffect(() => log(path ?? null));
+  const url = resultImageUrl(path);
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
+      <ScreenAppBar title="Result" />
+      {url === undefined ? (
+        <Typography sx={{ m: 2 }}>No image</Typography>
+      ) : (
+        <Box sx={{ flex: 1, minHeight: 0, bgcolor: '#fafafa' }}>
+          <TransformWrapper initialScale={1}>
+            <TransformComponent
+              wrapperStyle={{ width: '100%', height: '100%' }}
+              contentStyle={{ width: '100%', height: '100%', justifyContent: 'center' }}
+            >
+              <img src={url} alt="Result" style={{ maxWidth: '100%', maxHeight: '100%' }} />
+            </TransformComponent>
+          </TransformWrapper>
+        </Box>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,174 @@
+import { log } from '../app/log';
+import {
+  AnswerFormatError,
+  get,
+  idiText,
+  isBoolean,
+  isInteger,
+  isSuccess,
+  isText,
+  optionalMember,
+  postJson,
+  readObject,
+} from './http';
+
+// One function per exchange with the service. Each writes the exchange's own console lines; what
+// a screen does with the outcome is the screen's affair. A request without any answer rejects
+// with ServiceUnreachableError, an unreadable success body with AnswerFormatError.
+
+export type SignInResult =
+  | { accepted: true; id: number | undefined; consent: boolean | undefined }
+  | { accepted: false; status: number };
+
+export async function signIn(username: string, password: string): Promise<SignInResult> {
+  const answer = await postJson('/api/apilogin/', { username, password });
+  log(answer.body);
+  if (!isSuccess(answer)) {
+    log('error');
+    log(String(answer.status));
+    return { accepted: false, status: answer.status };
+  }
+  log('login pressed and data sent');
+  const object = readObject(answer.body);
+  return {
+    accepted: true,
+    id: optionalMember(object, 'id', isInteger),
+    consent: optionalMember(object, 'consent', isBoolean),
+  };
+}
+
+/** The one exchange that sends "idi" as a JSON number. Returns the status. */
+export async function checkUser(userId: number | undefined): Promise<number> {
+  const answer = await postJson('/api/checkuser/', { consent: 'true', idi: userId ?? null });
+  log(answer.body);
+  if (answer.status === 401) log('api error');
+  return answer.status;
+}
+
+export interface SplashPictures {
+  img1: string | undefined;
+  img2: string | undefined;
+}
+
+/** The two splash picture names, or undefined when the service did not answer 201. */
+export async function fetchSplash(userId: number | undefined): Promise<SplashPictures | undefined> {
+  log(userId ?? null);
+  const answer = await postJson('/api/splash/', { idi: idiText(userId) });
+  log(answer.body);
+  if (!isSuccess(answer)) return undefined;
+  const object = readObject(answer.body);
+  return {
+    img1: optionalMember(object, 'img1', isText),
+    img2: optionalMember(object, 'img2', isText),
+  };
+}
+
+/** One notice as the service sends it; the app shows its "title". */
+export type article = Record<string, unknown>;
+
+function readNotices(body: string): article[] {
+  const list = readObject(body).notify;
+  if (!Array.isArray(list)) throw new AnswerFormatError('"notify" is not a list');
+  return list as article[];
+}
+
+/** General notices; undefined when the service did not answer 201. */
+export async function fetchNotices(): Promise<article[] | undefined> {
+  const answer = await get('/api/notify');
+  log(`notify  ${answer.status}`);
+  if (!isSuccess(answer)) {
+    log('something went wrong');
+    return undefined;
+  }
+  return readNotices(answer.body);
+}
+
+/** Notices addressed to the operator; undefined when the service did not answer 201. */
+export async function fetchPersonalNotices(
+  userId: number | undefined,
+): Promise<article[] | undefined> {
+  const answer = await postJson('/api/personalnotify/', { idi: idiText(userId) });
+  log(`personal notify  ${answer.status}`);
+  if (!isSuccess(answer)) {
+    log('something went wrong');
+    return undefined;
+  }
+  const notices = readNotices(answer.body);
+  log(notices);
+  return notices;
+}
+
+/**
+ * General then personal notices, one after the other. `onChange` gets the list after each step;
+ * a failure without an answer, or an unreadable list, ends the loading at that step.
+ */
+export async function loadNotices(
+  userId: number | undefined,
+  onChange: (notices: readonly article[]) => void,
+): Promise<readonly article[]> {
+  let notices: article[] = [];
+  const general = await fetchNotices();
+  if (general) notices = [...notices, ...general];
+  onChange(notices);
+  const personal = await fetchPersonalNotices(userId);
+  if (personal) notices = [...notices, ...personal];
+  onChange(notices);
+  log(notices);
+  return notices;
+}
+
+/** The ten members of the fill-form request, in wire order. */
+export interface SubjectDetails {
+  username: string;
+  fathername: string;
+  mothername: string;
+  dob: string;
+  email: string;
+  school: string;
+  idno: string;
+  contact: string;
+  address: string;
+  idi: string;
+}
+
+export async function fillForm(details: SubjectDetails): Promise<number> {
+  const body: SubjectDetails = {
+    username: details.username,
+    fathername: details.fathername,
+    mothername: details.mothername,
+    dob: details.dob,
+    email: details.email,
+    school: details.school,
+    idno: details.idno,
+    contact: details.contact,
+    address: details.address,
+    idi: details.idi,
+  };
+  const answer = await postJson('/api/apifillform/', { ...body });
+  log(`response sent and ${answer.status}`);
+  log(answer.body);
+  return answer.status;
+}
+
+export async function sendConsent(userId: number | undefined): Promise<number> {
+  const answer = await postJson('/api/apiconsent/', { consent: 'true', idi: idiText(userId) });
+  if (!isSuccess(answer)) log(answer.body);
+  return answer.status;
+}
+
+/** Deletes an uploaded image's record; `recordId` goes back exactly as the upload answered it. */
+export async function deleteUpload(recordId: unknown): Promise<number> {
+  const answer = await postJson('/api/apidelete/', { idi: recordId });
+  if (!isSuccess(answer)) log('delete error');
+  return answer.status;
+}
+
+export async function verifyAccessCode(
+  access: string,
+  userId: number | undefined,
+): Promise<number> {
+  const answer = await postJson('/api/access/', { access, idi: idiText(userId) });
+  log(answer.body);
+  log(isSuccess(answer) ? 'Sucess' : 'error');
+  return answer.status;
+}

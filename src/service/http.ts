@@ -1,0 +1,107 @@
+import { ServiceBaseUrl } from './ServiceBaseUrl';
+
+/** The request got no HTTP answer at all (no connection, failed lookup or TLS). */
+export class ServiceUnreachableError extends Error {
+  constructor(cause: unknown) {
+    super('Could not reach the service', { cause });
+    this.name = 'ServiceUnreachableError';
+  }
+}
+
+/** A success answer whose body is not what the exchange promises. */
+export class AnswerFormatError extends Error {
+  constructor(what: string) {
+    super(`Unexpected answer from the service: ${what}`);
+    this.name = 'AnswerFormatError';
+  }
+}
+
+export interface Answer {
+  status: number;
+  body: string;
+}
+
+/** Success is 201 and nothing else, for every exchange. */
+export const isSuccess = (answer: Answer): boolean => answer.status === 201;
+
+/**
+ * Decodes by the declared charset. Without one the body is UTF-8, as JSON requires; an unknown
+ * charset falls back to Latin-1.
+ */
+export function decodeBody(bytes: ArrayBuffer, contentType: string | null): string {
+  const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(contentType ?? '')?.[1];
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charset ?? 'utf-8');
+  } catch {
+    decoder = new TextDecoder('iso-8859-1');
+  }
+  return decoder.decode(bytes);
+}
+
+async function send(path: string, init: RequestInit): Promise<Answer> {
+  let response: Response;
+  try {
+    // Cookies ride along: the service ties "idi" to the signed-in session.
+    response = await fetch(ServiceBaseUrl + path, { ...init, credentials: 'include' });
+  } catch (error) {
+    throw new ServiceUnreachableError(error);
+  }
+  let bytes: ArrayBuffer;
+  try {
+    bytes = await response.arrayBuffer();
+  } catch (error) {
+    throw new ServiceUnreachableError(error);
+  }
+  return { status: response.status, body: decodeBody(bytes, response.headers.get('content-type')) };
+}
+
+export function postJson(path: string, body: Record<string, unknown>): Promise<Answer> {
+  return send(path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+}
+
+export function get(path: string): Promise<Answer> {
+  return send(path, { method: 'GET' });
+}
+
+export function postForm(path: string, form: FormData): Promise<Answer> {
+  return send(path, { method: 'POST', body: form });
+}
+
+/** Parses a success body as a JSON object, or fails the calling task. */
+export function readObject(body: string): Record<string, unknown> {
+  let value: unknown;
+  try {
+    value = JSON.parse(body);
+  } catch {
+    throw new AnswerFormatError('the body is not JSON');
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new AnswerFormatError('the body is not a JSON object');
+  }
+  return value as Record<string, unknown>;
+}
+
+/** A member that may be absent or null, and otherwise must pass `check`. */
+export function optionalMember<T>(
+  object: Record<string, unknown>,
+  name: string,
+  check: (v: unknown) => v is T,
+): T | undefined {
+  const value = object[name];
+  if (value === undefined || value === null) return undefined;
+  if (!check(value)) throw new AnswerFormatError(`"${name}" has the wrong type`);
+  return value;
+}
+
+export const isText = (v: unknown): v is string => typeof v === 'string';
+export const isBoolean = (v: unknown): v is boolean => typeof v === 'boolean';
+export const isInteger = (v: unknown): v is number => Number.isSafeInteger(v);
+
+/** The operator id as the exchanges send it under "idi": decimal text, or "null" when absent. */
+export const idiText = (userId: number | undefined): string =>
+  userId === undefined ? 'null' : String(userId);
