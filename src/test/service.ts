@@ -1,0 +1,40 @@
+import { http, HttpResponse, type JsonBodyType } from 'msw';
+import { setupServer } from 'msw/node';
+
+/** The HTTP mock every component test talks to; the page's origin stands in for the service. */
+export const service = setupServer();
+
+export const base = window.location.origin;
+
+export interface Received {
+  method: string;
+  path: string;
+  body: string;
+}
+
+/**
+ * Answers `path` with a status and body, and records each request's raw body, so tests can
+ * check the exact bytes sent.
+ */
+export function answer(
+  method: 'get' | 'post',
+  path: string,
+  status: number,
+  body: JsonBodyType | string = {},
+): Received[] {
+  const received: Received[] = [];
+  service.use(
+    http[method](base + path, async ({ request }) => {
+      received.push({ method: request.method, path, body: await request.text() });
+      return typeof body === 'string'
+        ? new HttpResponse(body, { status, headers: { 'Content-Type': 'application/json' } })
+        : HttpResponse.json(body, { status });
+    }),
+  );
+  return received;
+}
+
+/** Makes `path` fail without any HTTP answer. */
+export function unreachable(method: 'get' | 'post', path: string): void {
+  service.use(http[method](base + path, () => HttpResponse.error()));
+}
