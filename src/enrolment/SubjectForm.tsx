@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import { useState } from 'react';
 import { log } from '../app/log';
 import { obtainPreferenceStore } from '../app/PreferenceStore';
@@ -24,6 +25,7 @@ interface SubjectFormProps {
 /** The subject's details; rules run only on "Submit". */
 export function SubjectForm({ onUserId, onAccepted }: SubjectFormProps) {
   const [inputs, setInputs] = useState<SubjectInputs>(emptySubjectInputs);
+  const roomy = useMediaQuery('(min-width:600px)');
   const [errors, setErrors] = useState<Partial<Record<SubjectField, string>>>({});
 
   const onSubmit = async () => {
@@ -64,7 +66,7 @@ export function SubjectForm({ onUserId, onAccepted }: SubjectFormProps) {
           onChange={(e) => setInputs((old) => ({ ...old, [field]: e.target.value }))}
           error={errors[field] !== undefined}
           helperText={errors[field]}
-          size="small"
+          size={roomy ? 'medium' : 'small'}
           slotProps={{
             htmlInput: {
               'aria-label': hint,

@@ -28,9 +28,19 @@ export function DataGet({ path }: { path?: string }) {
           <TransformWrapper initialScale={1}>
             <TransformComponent
               wrapperStyle={{ width: '100%', height: '100%' }}
-              contentStyle={{ width: '100%', height: '100%', justifyContent: 'center' }}
+              contentStyle={{
+                width: '100%',
+                height: '100%',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+              }}
             >
-              <img src={url} alt="Result" style={{ maxWidth: '100%', maxHeight: '100%' }} />
+              <img
+                src={url}
+                alt="Result"
+                style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }}
+              />
             </TransformComponent>
           </TransformWrapper>
         </Box>

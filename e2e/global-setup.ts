@@ -1,0 +1,6 @@
+import { build } from 'vite';
+
+/** One production build of the app for every browser test. */
+export default async function setup(): Promise<void> {
+  await build({ logLevel: 'warn' });
+}
