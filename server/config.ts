@@ -1,0 +1,132 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { defaultScryptCost, type ScryptCost } from './security/secrets.js';
+import type { MediaStore } from './media/mediaStore.js';
+
+export type SameSite = 'lax' | 'strict' | 'none';
+
+/** What the service itself needs; listening address and port belong to the caller. */
+export interface ServiceConfig {
+  dataDir: string;
+  cookieSameSite: SameSite;
+  /** App origins allowed to call cross-site with cookies, e.g. "capacitor://localhost". */
+  corsOrigins: string[];
+  /** Trust X-Forwarded-* from a proxy in front, for the client address and HTTPS. */
+  trustProxy: boolean;
+  sessionMaxAgeSeconds: number;
+  requestTimeoutMs: number;
+  /** The built web app to serve at "/", or null to serve none. */
+  webRoot: string | null;
+  scryptCost: ScryptCost;
+  failureLimit: { maxFailures: number; windowMs: number };
+  logger: boolean;
+  /** Replaces the filesystem media store (tests force failures with it). */
+  mediaStore?: MediaStore;
+}
+
+export interface ListenConfig {
+  host: string;
+  port: number;
+}
+
+export const projectRoot = fileURLToPath(new URL('..', import.meta.url));
+
+export const settingNames = {
+  host: 'LOOPWHORL_HOST',
+  port: 'LOOPWHORL_PORT',
+  dataDir: 'LOOPWHORL_DATA_DIR',
+  cookieSameSite: 'LOOPWHORL_COOKIE_SAMESITE',
+  corsOrigins: 'LOOPWHORL_CORS_ORIGINS',
+  trustProxy: 'LOOPWHORL_TRUST_PROXY',
+  sessionDays: 'LOOPWHORL_SESSION_DAYS',
+  requestTimeout: 'LOOPWHORL_REQUEST_TIMEOUT_SECONDS',
+} as const;
+
+export class ConfigError extends Error {}
+
+export function serviceDefaults(dataDir: string): ServiceConfig {
+  return {
+    dataDir,
+    cookieSameSite: 'lax',
+    corsOrigins: [],
+    trustProxy: false,
+    sessionMaxAgeSeconds: 30 * 24 * 3600,
+    requestTimeoutMs: 120_000,
+    webRoot: null,
+    scryptCost: defaultScryptCost,
+    failureLimit: { maxFailures: 10, windowMs: 60_000 },
+    logger: false,
+  };
+}
+
+function integerSetting(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw.trim()) || Number(raw) < min || Number(raw) > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
+  }
+  return Number(raw);
+}
+
+function originList(raw: string | undefined): string[] {
+  if (!raw || raw.trim() === '') return [];
+  return raw.split(',').map((item) => {
+    const origin = item.trim();
+    let parsed: URL;
+    try {
+      parsed = new URL(origin);
+    } catch {
+      throw new ConfigError(
+        `${settingNames.corsOrigins}: "${origin}" is not an origin such as https://app.example`,
+      );
+    }
+    // An origin is scheme and host only; "capacitor://localhost" has no path either.
+    if (
+      parsed.pathname.replace(/\/$/, '') !== '' ||
+      parsed.search ||
+      parsed.hash ||
+      origin.endsWith('/')
+    ) {
+      throw new ConfigError(
+        `${settingNames.corsOrigins}: "${origin}" must be scheme and host only, no path`,
+      );
+    }
+    return origin;
+  });
+}
+
+/** Reads and checks the settings from the environment; throws ConfigError naming the bad one. */
+export function loadConfig(env: NodeJS.ProcessEnv): {
+  listen: ListenConfig;
+  service: ServiceConfig;
+} {
+  const host = env[settingNames.host]?.trim() || '127.0.0.1';
+  const port = integerSetting(env, settingNames.port, 8080, 0, 65535);
+  const dataDir = path.resolve(env[settingNames.dataDir]?.trim() || './data');
+  const service = serviceDefaults(dataDir);
+
+  const sameSite = (env[settingNames.cookieSameSite]?.trim() || 'lax').toLowerCase();
+  if (sameSite !== 'lax' && sameSite !== 'strict' && sameSite !== 'none') {
+    throw new ConfigError(
+      `${settingNames.cookieSameSite} must be lax, strict or none, not "${sameSite}"`,
+    );
+  }
+  service.cookieSameSite = sameSite;
+  service.corsOrigins = originList(env[settingNames.corsOrigins]);
+
+  const trustProxy = (env[settingNames.trustProxy]?.trim() || 'false').toLowerCase();
+  if (trustProxy !== 'true' && trustProxy !== 'false') {
+    throw new ConfigError(`${settingNames.trustProxy} must be true or false, not "${trustProxy}"`);
+  }
+  service.trustProxy = trustProxy === 'true';
+  service.sessionMaxAgeSeconds =
+    integerSetting(env, settingNames.sessionDays, 30, 1, 365) * 24 * 3600;
+  service.requestTimeoutMs = integerSetting(env, settingNames.requestTimeout, 120, 5, 3600) * 1000;
+  return { listen: { host, port }, service };
+}

@@ -1,0 +1,35 @@
+import { randomBytes } from 'node:crypto';
+import type { ServiceConfig } from './config.js';
+import type { Repositories } from './db/repositories.js';
+import type { MediaStore } from './media/mediaStore.js';
+import { FailureLimiter } from './security/failureLimiter.js';
+import { hashSecret } from './security/secrets.js';
+
+/** What every route needs, made once per app. */
+export interface ServiceContext {
+  config: ServiceConfig;
+  repos: Repositories;
+  media: MediaStore;
+  signInFailures: FailureLimiter;
+  accessCodeFailures: FailureLimiter;
+  /** A hash to check unknown user names against, so that they take as long as known ones. */
+  decoyPasswordHash(): Promise<string>;
+}
+
+export function createContext(
+  config: ServiceConfig,
+  repos: Repositories,
+  media: MediaStore,
+): ServiceContext {
+  const { maxFailures, windowMs } = config.failureLimit;
+  let decoy: Promise<string> | undefined;
+  return {
+    config,
+    repos,
+    media,
+    signInFailures: new FailureLimiter(maxFailures, windowMs),
+    accessCodeFailures: new FailureLimiter(maxFailures, windowMs),
+    decoyPasswordHash: () =>
+      (decoy ??= hashSecret(randomBytes(16).toString('hex'), config.scryptCost)),
+  };
+}

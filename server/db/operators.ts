@@ -1,0 +1,46 @@
+import { nowText, type Db } from './database.js';
+import type { Operator } from './schema.js';
+
+export function operatorRepository(db: Db) {
+  return {
+    async findByUsername(username: string): Promise<Operator | undefined> {
+      return db
+        .selectFrom('operators')
+        .selectAll()
+        .where('username', '=', username)
+        .executeTakeFirst();
+    },
+    async findById(id: number): Promise<Operator | undefined> {
+      return db.selectFrom('operators').selectAll().where('id', '=', id).executeTakeFirst();
+    },
+    async count(): Promise<number> {
+      const row = await db
+        .selectFrom('operators')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
+    },
+    async create(username: string, passwordHash: string): Promise<number> {
+      const row = await db
+        .insertInto('operators')
+        .values({ username, password_hash: passwordHash, created_at: nowText() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    },
+    async setPasswordHash(id: number, passwordHash: string): Promise<void> {
+      await db
+        .updateTable('operators')
+        .set({ password_hash: passwordHash })
+        .where('id', '=', id)
+        .execute();
+    },
+    async setActive(id: number, active: boolean): Promise<void> {
+      await db
+        .updateTable('operators')
+        .set({ active: active ? 1 : 0 })
+        .where('id', '=', id)
+        .execute();
+    },
+  };
+}

@@ -1,0 +1,23 @@
+import type { Db } from './database.js';
+import { accessCodeRepository } from './accessCodes.js';
+import { noticeRepository } from './notices.js';
+import { operatorRepository } from './operators.js';
+import { sessionRepository } from './sessions.js';
+import { settingRepository } from './settings.js';
+import { subjectRepository } from './subjects.js';
+import { uploadRepository } from './uploads.js';
+
+/** Every query the routes and admin commands make; SQL stays behind these. */
+export function createRepositories(db: Db) {
+  return {
+    operators: operatorRepository(db),
+    sessions: sessionRepository(db),
+    subjects: subjectRepository(db),
+    uploads: uploadRepository(db),
+    accessCodes: accessCodeRepository(db),
+    notices: noticeRepository(db),
+    settings: settingRepository(db),
+  };
+}
+
+export type Repositories = ReturnType<typeof createRepositories>;

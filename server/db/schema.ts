@@ -1,0 +1,83 @@
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+// Times are ISO 8601 texts in UTC so that SQLite and PostgreSQL store them alike.
+export interface OperatorTable {
+  id: Generated<number>;
+  username: string;
+  password_hash: string;
+  active: Generated<number>;
+  created_at: string;
+}
+
+export interface SessionTable {
+  id: Generated<number>;
+  token_hash: string;
+  operator_id: number;
+  created_at: string;
+  expires_at: string;
+}
+
+export interface SubjectTable {
+  id: Generated<number>;
+  operator_id: number;
+  name: string;
+  father_name: string;
+  mother_name: string;
+  dob: string;
+  email: string;
+  school: string;
+  id_no: string;
+  contact: string;
+  address: string;
+  created_at: string;
+  consent_at: string | null;
+  confirmed_at: string | null;
+}
+
+export interface UploadTable {
+  id: Generated<number>;
+  subject_id: number;
+  operator_id: number;
+  position: string;
+  from_camera: number;
+  original_file: string;
+  processed_file: string;
+  created_at: string;
+}
+
+export interface AccessCodeTable {
+  id: Generated<number>;
+  operator_id: number;
+  code_hash: string;
+  created_at: string;
+  used_at: string | null;
+  subject_id: number | null;
+}
+
+export interface NoticeTable {
+  id: Generated<number>;
+  title: string;
+  operator_id: number | null;
+  created_at: string;
+}
+
+export interface SettingTable {
+  key: string;
+  value: string;
+}
+
+export interface Database {
+  operators: OperatorTable;
+  sessions: SessionTable;
+  subjects: SubjectTable;
+  uploads: UploadTable;
+  access_codes: AccessCodeTable;
+  notices: NoticeTable;
+  settings: SettingTable;
+}
+
+export type Operator = Selectable<OperatorTable>;
+export type Subject = Selectable<SubjectTable>;
+export type NewSubject = Omit<Insertable<SubjectTable>, 'id' | 'created_at'>;
+export type Upload = Selectable<UploadTable>;
+export type Notice = Selectable<NoticeTable>;

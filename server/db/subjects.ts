@@ -1,0 +1,64 @@
+import { nowText, type Db } from './database.js';
+import type { NewSubject, Subject } from './schema.js';
+
+export interface SubjectSummary {
+  id: number;
+  operator: string;
+  name: string;
+  created_at: string;
+  consent_at: string | null;
+  confirmed_at: string | null;
+  uploads: number;
+}
+
+export function subjectRepository(db: Db) {
+  return {
+    async create(subject: NewSubject): Promise<number> {
+      const row = await db
+        .insertInto('subjects')
+        .values({ ...subject, created_at: nowText() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    },
+    /** The operator's current subject: the one most recently created. */
+    async findLatestForOperator(operatorId: number): Promise<Subject | undefined> {
+      return db
+        .selectFrom('subjects')
+        .selectAll()
+        .where('operator_id', '=', operatorId)
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst();
+    },
+    async findById(id: number): Promise<Subject | undefined> {
+      return db.selectFrom('subjects').selectAll().where('id', '=', id).executeTakeFirst();
+    },
+    async recordConsent(id: number): Promise<void> {
+      await db
+        .updateTable('subjects')
+        .set({ consent_at: nowText() })
+        .where('id', '=', id)
+        .where('consent_at', 'is', null)
+        .execute();
+    },
+    async list(): Promise<SubjectSummary[]> {
+      return db
+        .selectFrom('subjects')
+        .innerJoin('operators', 'operators.id', 'subjects.operator_id')
+        .leftJoin('uploads', 'uploads.subject_id', 'subjects.id')
+        .select((eb) => [
+          'subjects.id as id',
+          'operators.username as operator',
+          'subjects.name as name',
+          'subjects.created_at as created_at',
+          'subjects.consent_at as consent_at',
+          'subjects.confirmed_at as confirmed_at',
+          eb.fn.count<number>('uploads.id').as('uploads'),
+        ])
+        .groupBy('subjects.id')
+        .orderBy('subjects.id')
+        .execute();
+    },
+  };
+}

@@ -1,0 +1,101 @@
+import { nowText, type Db } from './database.js';
+import type { Upload } from './schema.js';
+
+export interface NewUpload {
+  subjectId: number;
+  operatorId: number;
+  position: string;
+  fromCamera: boolean;
+  originalFile: string;
+  processedFile: string;
+}
+
+export function uploadFiles(upload: Pick<Upload, 'original_file' | 'processed_file'>): string[] {
+  return [upload.original_file, upload.processed_file];
+}
+
+export function uploadRepository(db: Db) {
+  return {
+    /**
+     * Stores the upload in place of any earlier one for the same position of the same subject, in
+     * one transaction. Answers the new id and the files of the records it replaced.
+     */
+    async replace(upload: NewUpload): Promise<{ id: number; replacedFiles: string[] }> {
+      return db.transaction().execute(async (trx) => {
+        const earlier = await trx
+          .deleteFrom('uploads')
+          .where('subject_id', '=', upload.subjectId)
+          .where('position', '=', upload.position)
+          .returning(['original_file', 'processed_file'])
+          .execute();
+        const row = await trx
+          .insertInto('uploads')
+          .values({
+            subject_id: upload.subjectId,
+            operator_id: upload.operatorId,
+            position: upload.position,
+            from_camera: upload.fromCamera ? 1 : 0,
+            original_file: upload.originalFile,
+            processed_file: upload.processedFile,
+            created_at: nowText(),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return { id: row.id, replacedFiles: earlier.flatMap(uploadFiles) };
+      });
+    },
+    /** Deletes the record when it belongs to the operator; answers its files, or undefined. */
+    async deleteOwned(id: number, operatorId: number): Promise<string[] | undefined> {
+      const row = await db
+        .deleteFrom('uploads')
+        .where('id', '=', id)
+        .where('operator_id', '=', operatorId)
+        .returning(['original_file', 'processed_file'])
+        .executeTakeFirst();
+      return row ? uploadFiles(row) : undefined;
+    },
+    async listForSubject(subjectId: number): Promise<Upload[]> {
+      return db
+        .selectFrom('uploads')
+        .selectAll()
+        .where('subject_id', '=', subjectId)
+        .orderBy('id')
+        .execute();
+    },
+    async count(): Promise<number> {
+      const row = await db
+        .selectFrom('uploads')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
+    },
+    /** Whether a media file belongs to one of the operator's uploads. */
+    async isFileOfOperator(fileName: string, operatorId: number): Promise<boolean> {
+      const row = await db
+        .selectFrom('uploads')
+        .select('id')
+        .where('operator_id', '=', operatorId)
+        .where((eb) =>
+          eb.or([eb('processed_file', '=', fileName), eb('original_file', '=', fileName)]),
+        )
+        .executeTakeFirst();
+      return row !== undefined;
+    },
+    /** Deletes a subject with its uploads; answers the files to remove, or undefined. */
+    async deleteSubject(subjectId: number): Promise<string[] | undefined> {
+      return db.transaction().execute(async (trx) => {
+        const uploads = await trx
+          .deleteFrom('uploads')
+          .where('subject_id', '=', subjectId)
+          .returning(['original_file', 'processed_file'])
+          .execute();
+        const deleted = await trx
+          .deleteFrom('subjects')
+          .where('id', '=', subjectId)
+          .executeTakeFirst();
+        if (deleted.numDeletedRows === 0n) return undefined;
+        return uploads.flatMap(uploadFiles);
+      });
+    },
+  };
+}

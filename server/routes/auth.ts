@@ -1,0 +1,75 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../context.js';
+import { HttpError } from '../httpError.js';
+import { verifySecret } from '../security/secrets.js';
+import { sessionOperator, startSession } from '../security/session.js';
+import { objectBody } from './schemas.js';
+
+interface SignInBody {
+  username: string;
+  password: string;
+}
+
+interface CheckUserBody {
+  consent: string;
+  idi: number | null;
+}
+
+export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const { repos } = ctx;
+
+  app.post<{ Body: SignInBody }>(
+    '/api/apilogin/',
+    {
+      schema: {
+        body: objectBody({
+          username: { type: 'string', maxLength: 256 },
+          password: { type: 'string', maxLength: 1024 },
+        }),
+      },
+    },
+    async (request, reply) => {
+      const { username, password } = request.body;
+      const limitKeys = [`user:${username}`, `address:${request.ip}`];
+      if (ctx.signInFailures.isBlocked(limitKeys)) {
+        throw new HttpError(429, 'Too many failed sign-ins; wait a minute and try again');
+      }
+      const operator = await repos.operators.findByUsername(username);
+      const matches = await verifySecret(
+        password,
+        operator?.password_hash ?? (await ctx.decoyPasswordHash()),
+      );
+      // One answer for an unknown name, a wrong password and a disabled operator.
+      if (!operator || !matches || operator.active !== 1) {
+        ctx.signInFailures.recordFailure(limitKeys);
+        throw new HttpError(401, 'Check the username and password entered');
+      }
+      await startSession(request, reply, repos, ctx.config, operator.id);
+      const subject = await repos.subjects.findLatestForOperator(operator.id);
+      // A returning operator resumes at the proceed view while their run awaits its access code.
+      const consent = Boolean(
+        subject && subject.consent_at !== null && subject.confirmed_at === null,
+      );
+      return reply.code(201).send({ id: operator.id, consent });
+    },
+  );
+
+  app.post<{ Body: CheckUserBody }>(
+    '/api/checkuser/',
+    {
+      schema: {
+        body: objectBody({
+          consent: { type: 'string', maxLength: 20 },
+          idi: { type: ['integer', 'null'] },
+        }),
+      },
+    },
+    async (request, reply) => {
+      const operator = await sessionOperator(request, repos);
+      if (!operator || operator.operatorId !== request.body.idi) {
+        throw new HttpError(401, 'Not signed in as this operator');
+      }
+      return reply.code(200).send({ id: operator.operatorId });
+    },
+  );
+}

@@ -1,0 +1,165 @@
+import type { MultipartFile, MultipartValue } from '@fastify/multipart';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { captureFileStems } from '../../src/capture/captureSequence.js';
+import type { ServiceContext } from '../context.js';
+import { HttpError } from '../httpError.js';
+import { ImageRejected, makeProcessedImage, sniffImageKind } from '../images/processImage.js';
+import { newMediaName, type MediaStore } from '../media/mediaStore.js';
+import { requireOperator } from '../security/session.js';
+import { objectBody } from './schemas.js';
+
+export const maxImageFileBytes = 10 * 1024 * 1024;
+
+const textParts = ['name', 'camera_selected', 'added_by'] as const;
+const fileParts = ['thumbnail', 'processedimg'] as const;
+const knownStems = new Set(captureFileStems);
+
+export const multipartLimits = {
+  fieldNameSize: 100,
+  fieldSize: 1024,
+  // One more of each than the protocol has, so that an extra part gets our clear 400.
+  fields: textParts.length + 1,
+  files: fileParts.length + 1,
+  parts: textParts.length + fileParts.length + 1,
+  fileSize: maxImageFileBytes,
+  headerPairs: 50,
+};
+
+interface UploadParts {
+  name: string;
+  camera_selected: string;
+  added_by: string;
+  thumbnail: Buffer;
+  processedimg: Buffer;
+}
+
+/** Reads exactly the five parts of an upload, each once, text fields as text and files as files. */
+async function readUploadParts(request: FastifyRequest): Promise<UploadParts> {
+  if (!request.isMultipart()) throw new HttpError(415, 'An upload must be multipart/form-data');
+  const texts = new Map<string, string>();
+  const files = new Map<string, Buffer>();
+  for await (const part of request.parts()) {
+    const name = part.fieldname;
+    if (texts.has(name) || files.has(name))
+      throw new HttpError(400, `The part "${name}" is sent twice`);
+    if (part.type === 'field') {
+      const field = part as MultipartValue;
+      if (!(textParts as readonly string[]).includes(name))
+        throw new HttpError(400, `Unexpected part "${name}"`);
+      if (field.valueTruncated || typeof field.value !== 'string') {
+        throw new HttpError(400, `The part "${name}" is too long`);
+      }
+      texts.set(name, field.value);
+    } else {
+      const file = part as MultipartFile;
+      if (!(fileParts as readonly string[]).includes(name))
+        throw new HttpError(400, `Unexpected part "${name}"`);
+      files.set(name, await file.toBuffer());
+    }
+  }
+  const missing = [
+    ...textParts.filter((n) => !texts.has(n)),
+    ...fileParts.filter((n) => !files.has(n)),
+  ];
+  if (missing.length > 0) throw new HttpError(400, `Missing parts: ${missing.join(', ')}`);
+  return {
+    name: texts.get('name')!,
+    camera_selected: texts.get('camera_selected')!,
+    added_by: texts.get('added_by')!,
+    thumbnail: files.get('thumbnail')!,
+    processedimg: files.get('processedimg')!,
+  };
+}
+
+async function removeAll(
+  media: MediaStore,
+  names: string[],
+  log: FastifyRequest['log'],
+): Promise<void> {
+  for (const name of names) {
+    await media
+      .remove(name)
+      .catch((error: unknown) => log.error({ err: error, name }, 'media file not removed'));
+  }
+}
+
+export function registerUploadRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const { repos, media } = ctx;
+
+  app.post('/api/apicreate/', async (request, reply) => {
+    const operator = await requireOperator(request, repos);
+    const parts = await readUploadParts(request);
+
+    if (!knownStems.has(parts.name))
+      throw new HttpError(400, 'The "name" is not a capture position');
+    if (parts.camera_selected !== 'True' && parts.camera_selected !== 'False') {
+      throw new HttpError(400, 'The "camera_selected" must be True or False');
+    }
+    if (parts.added_by !== String(operator.operatorId)) {
+      throw new HttpError(403, 'The operator named does not match the signed-in operator');
+    }
+    if (!parts.thumbnail.equals(parts.processedimg)) {
+      throw new HttpError(400, 'The "thumbnail" and "processedimg" files differ');
+    }
+    const fromCamera = parts.camera_selected === 'True';
+    const image = parts.thumbnail;
+    const kind = sniffImageKind(image);
+    const expected = fromCamera ? 'jpeg' : 'bmp';
+    if (kind !== expected) {
+      throw new HttpError(
+        400,
+        fromCamera ? 'A camera image must be a JPEG' : 'A scanner image must be a BMP',
+      );
+    }
+
+    const subject = await repos.subjects.findLatestForOperator(operator.operatorId);
+    if (!subject) throw new HttpError(409, 'Submit the subject details first');
+    if (subject.consent_at === null)
+      throw new HttpError(409, "The subject's consent is not recorded");
+
+    let processed;
+    try {
+      processed = await makeProcessedImage(image, kind);
+    } catch (error) {
+      if (error instanceof ImageRejected) throw new HttpError(400, error.message);
+      throw error;
+    }
+
+    // All or nothing: files first, then the row; a failure removes what was written.
+    const originalFile = newMediaName(kind === 'jpeg' ? 'jpg' : 'bmp');
+    const processedFile = newMediaName(processed.kind);
+    const written: string[] = [];
+    let stored;
+    try {
+      await media.put(originalFile, image);
+      written.push(originalFile);
+      await media.put(processedFile, processed.data);
+      written.push(processedFile);
+      stored = await repos.uploads.replace({
+        subjectId: subject.id,
+        operatorId: operator.operatorId,
+        position: parts.name,
+        fromCamera,
+        originalFile,
+        processedFile,
+      });
+    } catch (error) {
+      await removeAll(media, [originalFile, processedFile], request.log);
+      throw error;
+    }
+    await removeAll(media, stored.replacedFiles, request.log);
+    return reply.code(201).send({ id: stored.id, processedimg: `/media/${processedFile}` });
+  });
+
+  app.post<{ Body: { idi: number } }>(
+    '/api/apidelete/',
+    { schema: { body: objectBody({ idi: { type: 'integer' } }) } },
+    async (request, reply) => {
+      const operator = await requireOperator(request, repos);
+      const files = await repos.uploads.deleteOwned(request.body.idi, operator.operatorId);
+      if (!files) throw new HttpError(404, 'No such upload of yours');
+      await removeAll(media, files, request.log);
+      return reply.code(201).send({ id: request.body.idi });
+    },
+  );
+}

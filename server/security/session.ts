@@ -1,0 +1,68 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type {} from '@fastify/cookie';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { ServiceConfig } from '../config.js';
+import type { Repositories } from '../db/repositories.js';
+import type { SessionOperator } from '../db/sessions.js';
+import { HttpError } from '../httpError.js';
+
+export const sessionCookieName = 'loopwhorl_session';
+
+// Only this digest is stored, so a copy of the database holds no usable session.
+export function hashSessionToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export async function startSession(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  repos: Repositories,
+  config: ServiceConfig,
+  operatorId: number,
+): Promise<void> {
+  const token = randomBytes(32).toString('base64url');
+  const expiresAt = new Date(Date.now() + config.sessionMaxAgeSeconds * 1000);
+  await repos.sessions.create(hashSessionToken(token), operatorId, expiresAt);
+  reply.setCookie(sessionCookieName, token, {
+    path: '/',
+    httpOnly: true,
+    secure: request.protocol === 'https',
+    sameSite: config.cookieSameSite,
+    // The app keeps its operator signed in across restarts, so the cookie must outlive the page.
+    maxAge: config.sessionMaxAgeSeconds,
+  });
+}
+
+export async function sessionOperator(
+  request: FastifyRequest,
+  repos: Repositories,
+): Promise<SessionOperator | undefined> {
+  const token = request.cookies[sessionCookieName];
+  if (!token) return undefined;
+  return repos.sessions.findActive(hashSessionToken(token));
+}
+
+export async function requireOperator(
+  request: FastifyRequest,
+  repos: Repositories,
+): Promise<SessionOperator> {
+  const operator = await sessionOperator(request, repos);
+  if (!operator) throw new HttpError(401, 'Not signed in');
+  return operator;
+}
+
+/**
+ * For exchanges that name the operator in the body ("idi", "added_by" as decimal text): the name
+ * must be the signed-in operator's own.
+ */
+export async function requireNamedOperator(
+  request: FastifyRequest,
+  repos: Repositories,
+  named: string,
+): Promise<SessionOperator> {
+  const operator = await requireOperator(request, repos);
+  if (named !== String(operator.operatorId)) {
+    throw new HttpError(403, 'The operator named does not match the signed-in operator');
+  }
+  return operator;
+}

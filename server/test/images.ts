@@ -1,0 +1,59 @@
+import { encode as encodeBmp } from 'bmp-ts';
+import sharp from 'sharp';
+
+/** A photo-like picture: ridges on a gradient, with noise, so equalisation has work to do. */
+export function ridgePixels(width: number, height: number, channels: 3 | 4 = 3): Buffer {
+  const pixels = Buffer.alloc(width * height * channels);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const ridge = Math.sin(Math.hypot(x - width / 2, y - height / 2) / 3) * 25;
+      const value = Math.max(
+        0,
+        Math.min(255, Math.round(90 + (x / width) * 60 + ridge + Math.random() * 10)),
+      );
+      const at = (y * width + x) * channels;
+      pixels.fill(value, at, at + 3);
+      if (channels === 4) pixels[at + 3] = 255;
+    }
+  }
+  return pixels;
+}
+
+export function cameraJpeg(width = 120, height = 200): Promise<Buffer> {
+  return sharp(ridgePixels(width, height), { raw: { width, height, channels: 3 } })
+    .jpeg()
+    .toBuffer();
+}
+
+export function scannerBmp(width = 100, height = 120): Buffer {
+  // bmp-ts takes ABGR pixels; 24-bit output ignores the alpha byte.
+  const rgba = ridgePixels(width, height, 4);
+  const abgr = Buffer.alloc(rgba.length);
+  for (let i = 0; i < rgba.length; i += 4) {
+    abgr[i] = 255;
+    abgr[i + 1] = rgba[i + 2]!;
+    abgr[i + 2] = rgba[i + 1]!;
+    abgr[i + 3] = rgba[i]!;
+  }
+  return encodeBmp({ data: abgr, width, height, bitPP: 24 }).data;
+}
+
+/** A real JPEG whose frame header is rewritten to claim other dimensions. */
+export async function jpegClaiming(width: number, height: number): Promise<Buffer> {
+  const jpeg = Buffer.from(await cameraJpeg(16, 16));
+  for (let i = 2; i < jpeg.length - 9; i++) {
+    if (jpeg[i] === 0xff && (jpeg[i + 1] === 0xc0 || jpeg[i + 1] === 0xc2)) {
+      jpeg.writeUInt16BE(height, i + 5);
+      jpeg.writeUInt16BE(width, i + 7);
+      return jpeg;
+    }
+  }
+  throw new Error('no frame header found');
+}
+
+export function bmpClaiming(width: number, height: number): Buffer {
+  const bmp = Buffer.from(scannerBmp(8, 8));
+  bmp.writeInt32LE(width, 18);
+  bmp.writeInt32LE(height, 22);
+  return bmp;
+}

@@ -1,0 +1,135 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { onTestFinished } from 'vitest';
+import { mediaDirOf } from '../app.js';
+import { serviceDefaults, type ServiceConfig } from '../config.js';
+import { generateAccessCode, normaliseAccessCode } from '../security/accessCodes.js';
+import { hashSecret, type ScryptCost } from '../security/secrets.js';
+import { listen } from '../server.js';
+
+// Tests hash at a low scrypt cost for speed; one test keeps the full cost.
+export const testScryptCost: ScryptCost = { log2N: 8, r: 8, p: 1 };
+
+export async function makeTempDir(): Promise<string> {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'loopwhorl-test-'));
+  onTestFinished(() => fs.rm(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** A service on 127.0.0.1 with a fresh data directory, closed when the test ends. */
+export async function build(overrides: Partial<ServiceConfig> = {}) {
+  const dataDir = await makeTempDir();
+  const config: ServiceConfig = {
+    ...serviceDefaults(dataDir),
+    scryptCost: testScryptCost,
+    ...overrides,
+  };
+  const { app, url } = await listen({ host: '127.0.0.1', port: 0 }, config);
+  onTestFinished(() => app.close());
+  const { repos } = app.loopwhorl;
+
+  return {
+    app,
+    url,
+    repos,
+    dataDir,
+    client: () => new Client(url),
+    async addOperator(username: string, password: string): Promise<number> {
+      return repos.operators.create(username, await hashSecret(password, testScryptCost));
+    },
+    async issueAccessCode(operatorId: number): Promise<string> {
+      const code = generateAccessCode();
+      await repos.accessCodes.create(
+        operatorId,
+        await hashSecret(normaliseAccessCode(code), testScryptCost),
+      );
+      return code;
+    },
+    /** An operator signed in on a fresh client. */
+    async signedIn(username = 'asha') {
+      const id = await this.addOperator(username, 'correct horse');
+      const client = this.client();
+      const answer = await client.post('/api/apilogin/', { username, password: 'correct horse' });
+      if (answer.status !== 201) throw new Error(`sign-in failed: ${answer.status}`);
+      return { id, client };
+    },
+    /** An operator signed in with a subject whose details and consent are recorded. */
+    async withConsentedSubject(username = 'asha') {
+      const signed = await this.signedIn(username);
+      const form = await signed.client.post('/api/apifillform/', subjectDetails(signed.id));
+      const consent = await signed.client.post('/api/apiconsent/', {
+        consent: 'true',
+        idi: String(signed.id),
+      });
+      if (form.status !== 201 || consent.status !== 201) throw new Error('subject set-up failed');
+      return { ...signed, subjectId: (form.body as { id: number }).id };
+    },
+    async mediaFiles(): Promise<string[]> {
+      return (await fs.readdir(mediaDirOf(dataDir))).sort();
+    },
+  };
+}
+
+export type TestService = Awaited<ReturnType<typeof build>>;
+
+export function subjectDetails(operatorId: number | string, changes: Record<string, string> = {}) {
+  return {
+    username: 'Meera Rao',
+    fathername: 'Vikram Rao',
+    mothername: 'Lata Rao',
+    dob: '2012-04-30',
+    email: 'meera@example.com',
+    school: 'Green Valley',
+    idno: 'GV-17',
+    contact: '9876543210',
+    address: 'Pune',
+    idi: String(operatorId),
+    ...changes,
+  };
+}
+
+export interface Answer {
+  status: number;
+  body: unknown;
+  headers: Headers;
+}
+
+/** fetch with a cookie jar of one cookie, as the app's browser has. */
+export class Client {
+  cookie: string | undefined;
+
+  constructor(readonly baseUrl: string) {}
+
+  async request(pathname: string, init: RequestInit = {}): Promise<Answer> {
+    const headers = new Headers(init.headers);
+    if (this.cookie) headers.set('cookie', this.cookie);
+    const response = await fetch(this.baseUrl + pathname, { ...init, headers });
+    const setCookie = response.headers.getSetCookie()[0];
+    if (setCookie) this.cookie = setCookie.split(';')[0];
+    const text = await response.text();
+    let body: unknown = text;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      // not JSON: left as text
+    }
+    return { status: response.status, body, headers: response.headers };
+  }
+
+  post(pathname: string, body: unknown): Promise<Answer> {
+    return this.request(pathname, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+    });
+  }
+
+  get(pathname: string): Promise<Answer> {
+    return this.request(pathname);
+  }
+
+  upload(form: FormData): Promise<Answer> {
+    return this.request('/api/apicreate/', { method: 'POST', body: form });
+  }
+}
