@@ -4,7 +4,12 @@ import { render } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { Navigator, type NavigatorController } from '../app/navigator';
 import { routeTable } from '../app/routes';
-import { obtainPreferenceStore, type PreferenceSchema } from '../app/PreferenceStore';
+import {
+  obtainPreferenceStore,
+  restartPreferenceStore,
+  type PreferenceSchema,
+} from '../app/PreferenceStore';
+import { capacitorPreferenceBackend } from '../app/preferenceBackend';
 
 /** Stores values as an earlier run would have, before the screen under test starts. */
 export async function storePreferences(values: Partial<PreferenceSchema>): Promise<void> {
@@ -38,4 +43,24 @@ export function renderScreen(screen: ReactElement | string) {
       return controller;
     },
   };
+}
+
+/**
+ * Records every persisted write from now on, in order: "key=raw JSON" for a save, "-key" for a
+ * removal. Values already in memory are forgotten (as after a restart), then read back.
+ */
+export function recordPreferenceWrites(): string[] {
+  const writes: string[] = [];
+  restartPreferenceStore({
+    loadAll: () => capacitorPreferenceBackend.loadAll(),
+    save: (key, raw) => {
+      writes.push(`${key}=${raw}`);
+      return capacitorPreferenceBackend.save(key, raw);
+    },
+    remove: (key) => {
+      writes.push(`-${key}`);
+      return capacitorPreferenceBackend.remove(key);
+    },
+  });
+  return writes;
 }

@@ -10,6 +10,13 @@ export interface Received {
   method: string;
   path: string;
   body: string;
+  contentType: string | null;
+}
+
+function respond(status: number, body: JsonBodyType | string): Response {
+  return typeof body === 'string'
+    ? new HttpResponse(body, { status, headers: { 'Content-Type': 'application/json' } })
+    : HttpResponse.json(body, { status });
 }
 
 /**
@@ -25,13 +32,38 @@ export function answer(
   const received: Received[] = [];
   service.use(
     http[method](base + path, async ({ request }) => {
-      received.push({ method: request.method, path, body: await request.text() });
-      return typeof body === 'string'
-        ? new HttpResponse(body, { status, headers: { 'Content-Type': 'application/json' } })
-        : HttpResponse.json(body, { status });
+      received.push({
+        method: request.method,
+        path,
+        body: await request.text(),
+        contentType: request.headers.get('content-type'),
+      });
+      return respond(status, body);
     }),
   );
   return received;
+}
+
+export interface HeldRequest {
+  body: string;
+  respond(status: number, body?: JsonBodyType | string): void;
+}
+
+/** Holds every request to `path` until the test answers it, so answers can come late. */
+export function holdAnswers(method: 'get' | 'post', path: string): HeldRequest[] {
+  const held: HeldRequest[] = [];
+  service.use(
+    http[method](base + path, async ({ request }) => {
+      const body = await request.text();
+      return new Promise<Response>((resolve) => {
+        held.push({
+          body,
+          respond: (status, answerBody = {}) => resolve(respond(status, answerBody)),
+        });
+      });
+    }),
+  );
+  return held;
 }
 
 /** Makes `path` fail without any HTTP answer. */
