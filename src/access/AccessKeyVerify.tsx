@@ -1,5 +1,4 @@
 import Box from '@mui/material/Box';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { createElement, useState } from 'react';
 import { EndSplashScreen } from '../app/lazyScreens';
@@ -7,6 +6,7 @@ import { useAlive, useNavigator } from '../app/navigator';
 import { obtainPreferenceStore } from '../app/PreferenceStore';
 import { ScreenAppBar } from '../app/ScreenAppBar';
 import { AlertDialog } from '../app/ui/AlertDialog';
+import { Field } from '../app/ui/Field';
 import { PillButton } from '../app/ui/PillButton';
 import { useOnCreate } from '../app/useOnCreate';
 import { verifyAccessCode } from '../service/exchanges';
@@ -77,14 +77,12 @@ export function AccessKeyVerify({ embedded = false }: { embedded?: boolean }) {
         <Typography sx={{ fontSize: 20, textAlign: 'center' }}>
           Please enter the access key
         </Typography>
-        <TextField
+        <Field
           label="Access Key"
-          variant="outlined"
           value={accessKeyInput}
           onChange={(e) => setAccessKeyInput(e.target.value)}
           autoComplete="off"
-          autoCapitalize="none"
-          slotProps={{ htmlInput: { spellCheck: false } }}
+          inputProps={{ autoCapitalize: 'none', spellCheck: false }}
         />
         <PillButton type="submit">Submit</PillButton>
       </Box>

@@ -1,11 +1,10 @@
 import Box from '@mui/material/Box';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, type ClipboardEvent } from 'react';
+import { lazy, useEffect, useState, type ClipboardEvent } from 'react';
 import { obtainPreferenceStore } from '../app/PreferenceStore';
 import { useAlive, useNavigator } from '../app/navigator';
 import { ScreenAppBar } from '../app/ScreenAppBar';
-import { AlertDialog } from '../app/ui/AlertDialog';
+import { Field } from '../app/ui/Field';
 import { CenteredProgress } from '../app/ui/CenteredProgress';
 import { PillButton } from '../app/ui/PillButton';
 import { signInLabelList } from '../capture/captureSequence';
@@ -15,6 +14,11 @@ import { ServiceUnreachableError } from '../service/http';
 export const rejectedMessage = 'Check the username and password entered';
 export const unreachableMessage =
   'Could not reach the service. Check the connection and try again.';
+
+// Dialogs are only needed once something goes wrong; keep them out of the first paint.
+const AlertDialogLazy = lazy(() =>
+  import('../app/ui/AlertDialog').then((m) => ({ default: m.AlertDialog })),
+);
 
 const noCopy = (event: ClipboardEvent) => event.preventDefault();
 
@@ -37,7 +41,7 @@ function SignInScreen() {
   const showError = (message: string) => {
     if (!alive()) return;
     setBusy(false);
-    void navigator.showDialog(<AlertDialog title="Login error" message={message} />);
+    void navigator.showDialog(<AlertDialogLazy title="Login error" message={message} />);
   };
 
   const onLogin = async () => {
@@ -97,23 +101,20 @@ function SignInScreen() {
           <Typography component="h2" sx={{ fontSize: 20, textAlign: 'center' }}>
             Sign in
           </Typography>
-          <TextField
+          <Field
             label="User Name"
-            variant="outlined"
             value={userNameInput}
             onChange={(e) => setUserNameInput(e.target.value)}
             autoComplete="username"
-            autoCapitalize="none"
-            slotProps={{ htmlInput: { spellCheck: false } }}
+            inputProps={{ autoCapitalize: 'none', spellCheck: false }}
           />
-          <TextField
+          <Field
             label="Password"
             type="password"
-            variant="outlined"
             value={passwordInput}
             onChange={(e) => setPasswordInput(e.target.value)}
             autoComplete="current-password"
-            slotProps={{ htmlInput: { onCopy: noCopy, onCut: noCopy } }}
+            inputProps={{ onCopy: noCopy, onCut: noCopy }}
           />
           <PillButton type="submit">Login</PillButton>
         </Box>

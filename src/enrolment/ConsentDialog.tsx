@@ -4,7 +4,8 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { obtainPreferenceStore } from '../app/PreferenceStore';
-import { RouteDialog, useNavigator } from '../app/navigator';
+import { useNavigator } from '../app/navigator';
+import { RouteDialog } from '../app/navigator/RouteDialog';
 import { sendConsent } from '../service/exchanges';
 
 export const consentText =

@@ -2,7 +2,8 @@ import Button from '@mui/material/Button';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Stack from '@mui/material/Stack';
-import { RouteDialog, useNavigator } from '../app/navigator';
+import { useNavigator } from '../app/navigator';
+import { RouteDialog } from '../app/navigator/RouteDialog';
 
 /** Picks the capture medium; the camera and Mantra screens open over it, Futronic replaces it. */
 export function MediumChooser() {

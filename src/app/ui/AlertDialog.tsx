@@ -4,7 +4,8 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { log } from '../log';
-import { RouteDialog, useNavigator } from '../navigator';
+import { useNavigator } from '../navigator';
+import { RouteDialog } from '../navigator/RouteDialog';
 
 /** The app's one-button alert: a title, a message and "ok". */
 export function AlertDialog({ title, message }: { title: string; message: string }) {
