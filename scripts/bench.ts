@@ -15,20 +15,43 @@ const root = path.resolve(import.meta.dirname, '..');
 const bareDir = path.join(root, '.tmp', 'bench-bare');
 const runs = 7;
 
-async function buildBarePage(): Promise<string> {
-  rmSync(bareDir, { recursive: true, force: true });
-  mkdirSync(bareDir, { recursive: true });
+const bareReact =
+  "import { createRoot } from 'react-dom/client';\ncreateRoot(document.getElementById('root')!).render(<h2>Sign in</h2>);\n";
+
+// The same form in plain Material UI: shows what the widget library itself costs.
+const bareMui = `import { createRoot } from 'react-dom/client';
+import { createTheme, ThemeProvider } from '@mui/material/styles';
+import CssBaseline from '@mui/material/CssBaseline';
+import AppBar from '@mui/material/AppBar';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import Button from '@mui/material/Button';
+import FormControl from '@mui/material/FormControl';
+import InputLabel from '@mui/material/InputLabel';
+import OutlinedInput from '@mui/material/OutlinedInput';
+createRoot(document.getElementById('root')!).render(
+  <ThemeProvider theme={createTheme()}>
+    <CssBaseline />
+    <AppBar position="sticky"><Toolbar><Typography variant="h6">Loopwhorl</Typography></Toolbar></AppBar>
+    <Typography component="h2">Sign in</Typography>
+    <FormControl><InputLabel htmlFor="u">User Name</InputLabel><OutlinedInput id="u" label="User Name" /></FormControl>
+    <FormControl><InputLabel htmlFor="p">Password</InputLabel><OutlinedInput id="p" label="Password" type="password" /></FormControl>
+    <Button variant="contained">Login</Button>
+  </ThemeProvider>,
+);
+`;
+
+async function buildBarePage(name: string, source: string): Promise<string> {
+  const dir = path.join(bareDir, name);
+  mkdirSync(dir, { recursive: true });
   writeFileSync(
-    path.join(bareDir, 'index.html'),
+    path.join(dir, 'index.html'),
     '<!doctype html><html><body><div id="root"></div><script type="module" src="./main.tsx"></script></body></html>',
   );
-  writeFileSync(
-    path.join(bareDir, 'main.tsx'),
-    "import { createRoot } from 'react-dom/client';\ncreateRoot(document.getElementById('root')!).render(<h2>Sign in</h2>);\n",
-  );
-  const outDir = path.join(bareDir, 'dist');
+  writeFileSync(path.join(dir, 'main.tsx'), source);
+  const outDir = path.join(dir, 'dist');
   await build({
-    root: bareDir,
+    root: dir,
     base: './',
     logLevel: 'warn',
     plugins: [react()],
@@ -124,11 +147,14 @@ async function measure(browser: Browser, dir: string, slowdown: number): Promise
 }
 
 async function main(): Promise<void> {
-  const bare = await buildBarePage();
+  rmSync(bareDir, { recursive: true, force: true });
+  const bare = await buildBarePage('react', bareReact);
+  const mui = await buildBarePage('mui', bareMui);
   const app = await buildApp();
   const browser = await launchBrowser();
   try {
     const bareLoad = await measure(browser, bare, 4);
+    const muiLoad = await measure(browser, mui, 4);
     const appLoad = await measure(browser, app, 4);
     const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
     const sizeRatio = appLoad.gzippedScriptBytes / bareLoad.gzippedScriptBytes;
@@ -157,6 +183,11 @@ async function main(): Promise<void> {
         `${what}: bare ${base}, app ${ours}, ratio ${ratio.toFixed(2)} (budget ${budget}) ${ok ? 'ok' : 'MISSED'}`,
       );
     }
+    console.log(
+      `for reference, a bare Material UI sign-in form: ${kb(muiLoad.gzippedScriptBytes)}, ${muiLoad.msToSignIn} ms; ` +
+        `app against it: size ${(appLoad.gzippedScriptBytes / muiLoad.gzippedScriptBytes).toFixed(2)}, ` +
+        `time ${(appLoad.msToSignIn / muiLoad.msToSignIn).toFixed(2)}`,
+    );
     const underCap = appLoad.gzippedScriptBytes < 180 * 1024;
     missed ||= !underCap;
     console.log(
