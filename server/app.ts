@@ -62,6 +62,8 @@ export const loopwhorl: FastifyPluginAsync<{ config: ServiceConfig }> = async (a
     const extra = error instanceof HttpError ? error.extra : {};
     return reply.code(status).send({ detail: error.message, ...extra });
   });
+  // The exchanges speak JSON and multipart only.
+  app.removeContentTypeParser('text/plain');
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ detail: 'Not found' }));
 
   // Multipart posts are "simple" requests that browsers send cross-site without asking, cookie
@@ -99,7 +101,7 @@ export const loopwhorl: FastifyPluginAsync<{ config: ServiceConfig }> = async (a
 /** Builds the whole Fastify app, ready to listen or to inject into. */
 export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: config.logger,
+    logger: { level: config.logLevel },
     bodyLimit: jsonBodyLimit,
     requestTimeout: config.requestTimeoutMs,
     trustProxy: config.trustProxy,

@@ -19,7 +19,8 @@ export interface ServiceConfig {
   webRoot: string | null;
   scryptCost: ScryptCost;
   failureLimit: { maxFailures: number; windowMs: number };
-  logger: boolean;
+  /** Fastify's log level; 'silent' keeps tests quiet. */
+  logLevel: 'silent' | 'error' | 'warn' | 'info';
   /** Replaces the filesystem media store (tests force failures with it). */
   mediaStore?: MediaStore;
 }
@@ -55,7 +56,7 @@ export function serviceDefaults(dataDir: string): ServiceConfig {
     webRoot: null,
     scryptCost: defaultScryptCost,
     failureLimit: { maxFailures: 10, windowMs: 60_000 },
-    logger: false,
+    logLevel: 'silent',
   };
 }
 
@@ -110,6 +111,8 @@ export function loadConfig(env: NodeJS.ProcessEnv): {
   const port = integerSetting(env, settingNames.port, 8080, 0, 65535);
   const dataDir = path.resolve(env[settingNames.dataDir]?.trim() || './data');
   const service = serviceDefaults(dataDir);
+  // Problems only: a request log line each would drown the start-up lines.
+  service.logLevel = 'warn';
 
   const sameSite = (env[settingNames.cookieSameSite]?.trim() || 'lax').toLowerCase();
   if (sameSite !== 'lax' && sameSite !== 'strict' && sameSite !== 'none') {

@@ -29,7 +29,8 @@ function checkPixels(width: number, height: number): void {
 async function openJpeg(bytes: Buffer): Promise<Sharp> {
   let metadata;
   try {
-    metadata = await sharp(bytes).metadata();
+    // No pixel limit here: the header is all it reads, and our own limit follows.
+    metadata = await sharp(bytes, { limitInputPixels: false }).metadata();
   } catch {
     throw new ImageRejected('The JPEG image cannot be read');
   }

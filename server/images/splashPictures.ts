@@ -6,8 +6,8 @@ export const splashSettingKeys = { start: 'splash.img1', end: 'splash.img2' } as
 
 // A whorl of rings; drawn without text so that no font is needed on the machine.
 function whorlSvg(ink: string, paper: string): Buffer {
-  const rings = Array.from({ length: 14 }, (_, i) => {
-    const r = 24 + i * 18;
+  const rings = Array.from({ length: 12 }, (_, i) => {
+    const r = 24 + i * 16;
     return `<ellipse cx="240" cy="400" rx="${r}" ry="${r * 1.35}" fill="none" stroke="${ink}" stroke-width="7" stroke-dasharray="${40 + i * 9} 14"/>`;
   }).join('');
   return Buffer.from(

@@ -42,19 +42,19 @@ async function readUploadParts(request: FastifyRequest): Promise<UploadParts> {
     const name = part.fieldname;
     if (texts.has(name) || files.has(name))
       throw new HttpError(400, `The part "${name}" is sent twice`);
+    const isText = (textParts as readonly string[]).includes(name);
+    const isFile = (fileParts as readonly string[]).includes(name);
+    if (!isText && !isFile) throw new HttpError(400, `Unexpected part "${name}"`);
     if (part.type === 'field') {
       const field = part as MultipartValue;
-      if (!(textParts as readonly string[]).includes(name))
-        throw new HttpError(400, `Unexpected part "${name}"`);
+      if (isFile) throw new HttpError(400, `The part "${name}" must be a file`);
       if (field.valueTruncated || typeof field.value !== 'string') {
         throw new HttpError(400, `The part "${name}" is too long`);
       }
       texts.set(name, field.value);
     } else {
-      const file = part as MultipartFile;
-      if (!(fileParts as readonly string[]).includes(name))
-        throw new HttpError(400, `Unexpected part "${name}"`);
-      files.set(name, await file.toBuffer());
+      if (isText) throw new HttpError(400, `The part "${name}" must be a text field`);
+      files.set(name, await (part as MultipartFile).toBuffer());
     }
   }
   const missing = [

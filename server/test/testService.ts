@@ -18,13 +18,16 @@ export async function makeTempDir(): Promise<string> {
 }
 
 /** A service on 127.0.0.1 with a fresh data directory, closed when the test ends. */
-export async function build(overrides: Partial<ServiceConfig> = {}) {
-  const dataDir = await makeTempDir();
+export async function build(
+  overrides: Partial<ServiceConfig> | ((dataDir: string) => Partial<ServiceConfig>) = {},
+) {
+  const tempDir = await makeTempDir();
   const config: ServiceConfig = {
-    ...serviceDefaults(dataDir),
+    ...serviceDefaults(tempDir),
     scryptCost: testScryptCost,
-    ...overrides,
+    ...(typeof overrides === 'function' ? overrides(tempDir) : overrides),
   };
+  const { dataDir } = config;
   const { app, url } = await listen({ host: '127.0.0.1', port: 0 }, config);
   onTestFinished(() => app.close());
   const { repos } = app.loopwhorl;

@@ -1,0 +1,274 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import readline from 'node:readline';
+import type { Readable, Writable } from 'node:stream';
+import { pathToFileURL } from 'node:url';
+import { openStorage } from './app.js';
+import { ConfigError, loadConfig } from './config.js';
+import type { Repositories } from './db/repositories.js';
+import { checkSplashPicture, setSplashPictures } from './images/splashPictures.js';
+import { mediaKindOf, type MediaStore } from './media/mediaStore.js';
+import { checkPassword, createOperator, issueAccessCode } from './operators.js';
+import { defaultScryptCost, hashSecret, type ScryptCost } from './security/secrets.js';
+
+export interface AdminIo {
+  env: NodeJS.ProcessEnv;
+  stdin: Readable & { isTTY?: boolean; setRawMode?: (raw: boolean) => unknown };
+  stdout: Writable;
+  stderr: Writable;
+  /** Tests lower it; the real command always hashes at the full cost. */
+  scryptCost?: ScryptCost;
+}
+
+export const usage = `Usage: npm run admin -- <command>
+  add-operator <username>              password read from standard input
+  reset-password <username>            new password read from standard input
+  disable-operator <username>          the operator can no longer sign in
+  enable-operator <username>
+  issue-access-code <username>         prints the new code once
+  add-notice [--to <username>] <title> a general notice, or one for an operator
+  set-splash <start picture> <end picture>
+  list-subjects
+  export-subject <id> <folder>
+  delete-subject <id>                  consent withdrawn: subject, uploads and files`;
+
+class UsageError extends Error {}
+
+/** One line from standard input; on a terminal, typed unseen and asked twice. */
+async function readPassword(io: AdminIo): Promise<string> {
+  if (!io.stdin.isTTY || !io.stdin.setRawMode) {
+    const lines = readline.createInterface({ input: io.stdin, crlfDelay: Infinity });
+    for await (const line of lines) {
+      lines.close();
+      return line;
+    }
+    throw new Error('no password on standard input');
+  }
+  const first = await readHidden(io, 'Password: ');
+  const second = await readHidden(io, 'Password again: ');
+  if (first !== second) throw new Error('the two passwords differ');
+  return first;
+}
+
+function readHidden(io: AdminIo, prompt: string): Promise<string> {
+  io.stderr.write(prompt);
+  const stdin = io.stdin;
+  stdin.setRawMode!(true);
+  stdin.resume();
+  return new Promise((resolve, reject) => {
+    let typed = '';
+    const onData = (chunk: Buffer) => {
+      for (const char of chunk.toString('utf8')) {
+        if (char === '\r' || char === '\n') {
+          finish();
+          return resolve(typed);
+        }
+        if (char === '\u0003') {
+          finish();
+          return reject(new Error('cancelled'));
+        }
+        typed = char === '\u007f' || char === '\b' ? typed.slice(0, -1) : typed + char;
+      }
+    };
+    const finish = () => {
+      stdin.off('data', onData);
+      stdin.setRawMode!(false);
+      stdin.pause();
+      io.stderr.write('\n');
+    };
+    stdin.on('data', onData);
+  });
+}
+
+async function operatorNamed(repos: Repositories, username: string) {
+  const operator = await repos.operators.findByUsername(username);
+  if (!operator) throw new Error(`no operator is named "${username}"`);
+  return operator;
+}
+
+function subjectId(text: string | undefined): number {
+  if (!text || !/^\d+$/.test(text)) throw new UsageError('a subject id is a whole number');
+  return Number(text);
+}
+
+function expectArgs(args: string[], count: number): string[] {
+  if (args.length !== count)
+    throw new UsageError(`expected ${count} argument${count === 1 ? '' : 's'}`);
+  return args;
+}
+
+async function exportSubject(
+  repos: Repositories,
+  media: MediaStore,
+  id: number,
+  folder: string,
+): Promise<string> {
+  const subject = await repos.subjects.findById(id);
+  if (!subject) throw new Error(`no subject has the id ${id}`);
+  const operator = await repos.operators.findById(subject.operator_id);
+  const uploads = await repos.uploads.listForSubject(id);
+  await fs.mkdir(folder, { recursive: true });
+  const files = [];
+  for (const upload of uploads) {
+    // Positions are the fixed capture stems, so they make safe file names.
+    for (const [file, suffix] of [
+      [upload.original_file, ''],
+      [upload.processed_file, '.processed'],
+    ] as const) {
+      const data = await media.get(file);
+      if (!data) throw new Error(`the picture ${file} of upload ${upload.id} is missing`);
+      const name = `${upload.position}${suffix}.${mediaKindOf(file)}`;
+      await fs.writeFile(path.join(folder, name), data, { flag: 'wx' });
+      files.push({
+        position: upload.position,
+        file: name,
+        camera: upload.from_camera === 1,
+        uploaded_at: upload.created_at,
+      });
+    }
+  }
+  const record = { ...subject, operator: operator?.username ?? null, files };
+  await fs.writeFile(path.join(folder, 'subject.json'), `${JSON.stringify(record, null, 2)}\n`, {
+    flag: 'wx',
+  });
+  return `Exported subject ${id} with ${uploads.length} upload(s) to ${folder}`;
+}
+
+async function runCommand(
+  command: string,
+  args: string[],
+  io: AdminIo,
+  repos: Repositories,
+  media: MediaStore,
+): Promise<string> {
+  const cost = io.scryptCost ?? defaultScryptCost;
+  switch (command) {
+    case 'add-operator': {
+      const [username] = expectArgs(args, 1);
+      const id = await createOperator(repos, username!, await readPassword(io), cost);
+      return `Added operator "${username}" (id ${id})`;
+    }
+    case 'reset-password': {
+      const operator = await operatorNamed(repos, expectArgs(args, 1)[0]!);
+      const password = await readPassword(io);
+      checkPassword(password);
+      await repos.operators.setPasswordHash(operator.id, await hashSecret(password, cost));
+      await repos.sessions.deleteForOperator(operator.id);
+      return `New password set for "${operator.username}"; their sessions have ended`;
+    }
+    case 'disable-operator':
+    case 'enable-operator': {
+      const operator = await operatorNamed(repos, expectArgs(args, 1)[0]!);
+      const enable = command === 'enable-operator';
+      await repos.operators.setActive(operator.id, enable);
+      if (!enable) await repos.sessions.deleteForOperator(operator.id);
+      return `Operator "${operator.username}" ${enable ? 'enabled' : 'disabled'}`;
+    }
+    case 'issue-access-code': {
+      const operator = await operatorNamed(repos, expectArgs(args, 1)[0]!);
+      return issueAccessCode(repos, operator.id, cost);
+    }
+    case 'add-notice': {
+      let operatorId: number | null = null;
+      let rest = args;
+      if (args[0] === '--to') {
+        if (args.length < 2) throw new UsageError('--to needs a user name');
+        operatorId = (await operatorNamed(repos, args[1]!)).id;
+        rest = args.slice(2);
+      }
+      const [title] = expectArgs(rest, 1);
+      if (!title!.trim() || title!.length > 500)
+        throw new UsageError('a notice title is 1 to 500 characters');
+      const id = await repos.notices.create(title!, operatorId);
+      return `Added notice ${id}`;
+    }
+    case 'set-splash': {
+      const pictures = [];
+      for (const file of expectArgs(args, 2)) {
+        const data = await fs.readFile(file).catch(() => {
+          throw new Error(`cannot read ${file}`);
+        });
+        const kind = await checkSplashPicture(data).catch((error: Error) => {
+          throw new Error(`${file}: ${error.message}`);
+        });
+        pictures.push({ data, kind });
+      }
+      const names = await setSplashPictures(repos, media, pictures[0]!, pictures[1]!);
+      return `Splash pictures set: start ${names.img1}, end ${names.img2}`;
+    }
+    case 'list-subjects': {
+      expectArgs(args, 0);
+      const rows = await repos.subjects.list();
+      const header = ['id', 'operator', 'name', 'created', 'consent', 'confirmed', 'uploads'].join(
+        '\t',
+      );
+      return [
+        header,
+        ...rows.map((r) =>
+          [
+            r.id,
+            r.operator,
+            r.name,
+            r.created_at,
+            r.consent_at ?? '-',
+            r.confirmed_at ?? '-',
+            r.uploads,
+          ].join('\t'),
+        ),
+      ].join('\n');
+    }
+    case 'export-subject': {
+      const [id, folder] = expectArgs(args, 2);
+      return exportSubject(repos, media, subjectId(id), path.resolve(folder!));
+    }
+    case 'delete-subject': {
+      const id = subjectId(expectArgs(args, 1)[0]);
+      const files = await repos.uploads.deleteSubject(id);
+      if (!files) throw new Error(`no subject has the id ${id}`);
+      for (const file of files) await media.remove(file);
+      return `Deleted subject ${id} with ${files.length / 2} upload(s) and their files`;
+    }
+    default:
+      throw new UsageError(`unknown command "${command}"`);
+  }
+}
+
+/** Runs one admin command; answers the exit code. */
+export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
+  const [command, ...args] = argv;
+  if (!command || command === 'help' || command === '--help') {
+    (command ? io.stdout : io.stderr).write(`${usage}\n`);
+    return command ? 0 : 2;
+  }
+  let storage;
+  try {
+    storage = await openStorage(loadConfig(io.env).service);
+  } catch (error) {
+    io.stderr.write(`Error: ${error instanceof ConfigError ? error.message : String(error)}\n`);
+    return 1;
+  }
+  try {
+    io.stdout.write(`${await runCommand(command, args, io, storage.repos, storage.media)}\n`);
+    return 0;
+  } catch (error) {
+    if (error instanceof UsageError) {
+      io.stderr.write(`Error: ${error.message}\n${usage}\n`);
+      return 2;
+    }
+    io.stderr.write(`Error: ${(error as Error).message}\n`);
+    return 1;
+  } finally {
+    await storage.db.destroy();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  runAdmin(process.argv.slice(2), {
+    env: process.env,
+    stdin: process.stdin,
+    stdout: process.stdout,
+    stderr: process.stderr,
+  }).then((code) => {
+    process.exitCode = code;
+  });
+}

@@ -1,0 +1,60 @@
+import { randomBytes } from 'node:crypto';
+import type { Repositories } from './db/repositories.js';
+import { generateAccessCode, normaliseAccessCode } from './security/accessCodes.js';
+import { defaultScryptCost, hashSecret, type ScryptCost } from './security/secrets.js';
+
+const usernamePattern = /^[A-Za-z0-9._@-]{1,64}$/;
+export const minPasswordLength = 8;
+
+export function checkUsername(username: string): void {
+  if (!usernamePattern.test(username)) {
+    throw new Error('a user name is 1 to 64 letters, digits or . _ @ - (no spaces)');
+  }
+}
+
+export function checkPassword(password: string): void {
+  if (password.length < minPasswordLength) {
+    throw new Error(`a password needs at least ${minPasswordLength} characters`);
+  }
+}
+
+export async function createOperator(
+  repos: Repositories,
+  username: string,
+  password: string,
+  cost: ScryptCost = defaultScryptCost,
+): Promise<number> {
+  checkUsername(username);
+  checkPassword(password);
+  if (await repos.operators.findByUsername(username))
+    throw new Error(`the operator "${username}" already exists`);
+  return repos.operators.create(username, await hashSecret(password, cost));
+}
+
+/** Issues a code to the operator; the clear text exists only in the answer. */
+export async function issueAccessCode(
+  repos: Repositories,
+  operatorId: number,
+  cost: ScryptCost = defaultScryptCost,
+): Promise<string> {
+  const code = generateAccessCode();
+  await repos.accessCodes.create(operatorId, await hashSecret(normaliseAccessCode(code), cost));
+  return code;
+}
+
+export interface DemoOperator {
+  username: string;
+  password: string;
+  accessCode: string;
+}
+
+/** On an empty database: the operator "demo" with a random password and one access code. */
+export async function createDemoOperatorIfEmpty(
+  repos: Repositories,
+  cost: ScryptCost = defaultScryptCost,
+): Promise<DemoOperator | undefined> {
+  if ((await repos.operators.count()) > 0) return undefined;
+  const password = randomBytes(9).toString('base64url');
+  const id = await createOperator(repos, 'demo', password, cost);
+  return { username: 'demo', password, accessCode: await issueAccessCode(repos, id, cost) };
+}

@@ -1,0 +1,236 @@
+import { describe, expect, it } from 'vitest';
+import { hashSessionToken } from '../security/session.js';
+import { build, subjectDetails, type TestService } from '../test/testService.js';
+
+describe('sign-in exchange', () => {
+  it('answers 201 with the id, sets an HttpOnly session cookie and keeps only its hash', async () => {
+    const service = await build({ cookieSameSite: 'none' });
+    const id = await service.addOperator('asha', 'correct horse');
+    const client = service.client();
+    const answer = await client.post('/api/apilogin/', {
+      username: 'asha',
+      password: 'correct horse',
+    });
+    expect(answer).toMatchObject({ status: 201, body: { id, consent: false } });
+    const cookie = answer.headers.getSetCookie()[0]!;
+    expect(cookie).toMatch(/^loopwhorl_session=[\w-]{43};/);
+    expect(cookie).toMatch(/HttpOnly/);
+    expect(cookie).toMatch(/SameSite=None/);
+    // Plain HTTP here: Secure would make the browser drop the cookie.
+    expect(cookie).not.toMatch(/Secure/);
+    const token = client.cookie!.split('=')[1]!;
+    const { sessions } = service.repos;
+    expect(await sessions.findActive(token)).toBeUndefined();
+    expect(await sessions.findActive(hashSessionToken(token))).toMatchObject({ operatorId: id });
+  });
+
+  it('marks the cookie Secure when the request came over HTTPS through a trusted proxy', async () => {
+    const service = await build({ trustProxy: true });
+    await service.addOperator('asha', 'correct horse');
+    const answer = await service.client().request('/api/apilogin/', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-forwarded-proto': 'https' },
+      body: JSON.stringify({ username: 'asha', password: 'correct horse' }),
+    });
+    expect(answer.status).toBe(201);
+    expect(answer.headers.getSetCookie()[0]).toMatch(/; Secure/);
+  });
+
+  it.each([
+    ['wrong password', 'asha', 'wrong horse'],
+    ['unknown user name', 'nobody', 'correct horse'],
+    ['user name with a trailing space', 'asha ', 'correct horse'],
+    ['empty password', 'asha', ''],
+  ])('gives one answer for a %s, with no cookie', async (_case, username, password) => {
+    const service = await build();
+    await service.addOperator('asha', 'correct horse');
+    const answer = await service.client().post('/api/apilogin/', { username, password });
+    expect(answer).toMatchObject({
+      status: 401,
+      body: { detail: 'Check the username and password entered' },
+    });
+    expect(answer.headers.getSetCookie()).toEqual([]);
+  });
+
+  it('refuses a disabled operator with the same answer', async () => {
+    const service = await build();
+    const id = await service.addOperator('asha', 'correct horse');
+    await service.repos.operators.setActive(id, false);
+    const answer = await service
+      .client()
+      .post('/api/apilogin/', { username: 'asha', password: 'correct horse' });
+    expect(answer.status).toBe(401);
+  });
+
+  it('answers consent true only while the latest subject has consent and no confirmed run', async () => {
+    const service = await build();
+    const { client, id } = await service.signedIn();
+    const code = await service.issueAccessCode(id);
+    const signInAgain = async () =>
+      (
+        await service
+          .client()
+          .post('/api/apilogin/', { username: 'asha', password: 'correct horse' })
+      ).body;
+
+    await client.post('/api/apifillform/', subjectDetails(id));
+    expect(await signInAgain()).toEqual({ id, consent: false });
+    await client.post('/api/apiconsent/', { consent: 'true', idi: String(id) });
+    expect(await signInAgain()).toEqual({ id, consent: true });
+    expect((await client.post('/api/access/', { access: code, idi: String(id) })).status).toBe(201);
+    expect(await signInAgain()).toEqual({ id, consent: false });
+  });
+});
+
+describe('check-user exchange', () => {
+  it('answers 200 for the signed-in operator', async () => {
+    const service = await build();
+    const { client, id } = await service.signedIn();
+    expect(await client.post('/api/checkuser/', { consent: 'true', idi: id })).toMatchObject({
+      status: 200,
+    });
+  });
+
+  it.each([
+    ['another operator id', (id: number) => id + 1, true],
+    ['a JSON null', () => null, true],
+    ['no session cookie', (id: number) => id, false],
+  ])('answers 401 for %s', async (_case, idi, withCookie) => {
+    const service = await build();
+    const { client, id } = await service.signedIn();
+    if (!withCookie) client.cookie = undefined;
+    expect((await client.post('/api/checkuser/', { consent: 'true', idi: idi(id) })).status).toBe(
+      401,
+    );
+  });
+
+  it.each([
+    [
+      'the operator is disabled',
+      async (s: TestService, id: number) => s.repos.operators.setActive(id, false),
+    ],
+    [
+      'the sessions were ended',
+      async (s: TestService, id: number) => s.repos.sessions.deleteForOperator(id),
+    ],
+  ])('answers 401 once %s', async (_case, change) => {
+    const service = await build();
+    const { client, id } = await service.signedIn();
+    await change(service, id);
+    expect((await client.post('/api/checkuser/', { consent: 'true', idi: id })).status).toBe(401);
+  });
+
+  it('answers 401 once the session has expired', async () => {
+    const service = await build({ sessionMaxAgeSeconds: 1 });
+    const { client, id } = await service.signedIn();
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    expect((await client.post('/api/checkuser/', { consent: 'true', idi: id })).status).toBe(401);
+  });
+});
+
+describe('session mismatch', () => {
+  // Every exchange that names an operator, with the body the app would send for operator "idi".
+  const namingExchanges: [string, (idi: string) => unknown][] = [
+    ['/api/splash/', (idi) => ({ idi })],
+    ['/api/personalnotify/', (idi) => ({ idi })],
+    ['/api/apifillform/', (idi) => subjectDetails(idi)],
+    ['/api/apiconsent/', (idi) => ({ consent: 'true', idi })],
+    ['/api/access/', (idi) => ({ access: 'AAAA-BBBB-CCCC', idi })],
+  ];
+
+  it.each(namingExchanges)(
+    '%s answers 403 when "idi" names another operator',
+    async (path, body) => {
+      const service = await build();
+      const other = await service.addOperator('bina', 'correct horse');
+      const { client } = await service.withConsentedSubject('asha');
+      const answer = await client.post(path, body(String(other)));
+      expect(answer.status).toBe(403);
+      expect(answer.body).toEqual({
+        detail: 'The operator named does not match the signed-in operator',
+      });
+    },
+  );
+
+  it.each(namingExchanges)(
+    '%s answers 403 for the "null" the app sends without a stored id',
+    async (path, body) => {
+      const service = await build();
+      const { client } = await service.withConsentedSubject('asha');
+      expect((await client.post(path, body('null'))).status).toBe(403);
+    },
+  );
+
+  it.each([
+    ...namingExchanges,
+    ['/api/apidelete/', () => ({ idi: 1 })] as [string, (idi: string) => unknown],
+  ])('%s answers 401 without a session', async (path, body) => {
+    const service = await build();
+    const id = await service.addOperator('asha', 'correct horse');
+    expect((await service.client().post(path, body(String(id)))).status).toBe(401);
+  });
+
+  it('leaves the other operator untouched by a refused fill-form', async () => {
+    const service = await build();
+    const other = await service.addOperator('bina', 'correct horse');
+    const { client } = await service.signedIn('asha');
+    await client.post('/api/apifillform/', subjectDetails(other));
+    expect(await service.repos.subjects.findLatestForOperator(other)).toBeUndefined();
+  });
+});
+
+describe('sign-in rate limit', () => {
+  it('answers 429 after 10 failures a minute for one user name, even with the right password', async () => {
+    const service = await build();
+    await service.addOperator('asha', 'correct horse');
+    const client = service.client();
+    for (let i = 0; i < 10; i++) {
+      expect(
+        (await client.post('/api/apilogin/', { username: 'asha', password: `guess ${i}` })).status,
+      ).toBe(401);
+    }
+    const blocked = await client.post('/api/apilogin/', {
+      username: 'asha',
+      password: 'correct horse',
+    });
+    expect(blocked.status).toBe(429);
+    expect(blocked.body).toMatchObject({ detail: expect.stringContaining('wait a minute') });
+  });
+
+  it('answers 429 after 10 failures from one address across user names', async () => {
+    const service = await build();
+    await service.addOperator('asha', 'correct horse');
+    const client = service.client();
+    for (let i = 0; i < 10; i++)
+      await client.post('/api/apilogin/', { username: `guess${i}`, password: 'x' });
+    expect(
+      (await client.post('/api/apilogin/', { username: 'asha', password: 'correct horse' })).status,
+    ).toBe(429);
+  });
+
+  it('counts failures only: many good sign-ins pass', async () => {
+    const service = await build();
+    await service.addOperator('asha', 'correct horse');
+    for (let i = 0; i < 12; i++) {
+      const answer = await service
+        .client()
+        .post('/api/apilogin/', { username: 'asha', password: 'correct horse' });
+      expect(answer.status).toBe(201);
+    }
+  });
+
+  it('lets attempts through again once the window has passed', async () => {
+    const service = await build({ failureLimit: { maxFailures: 2, windowMs: 300 } });
+    await service.addOperator('asha', 'correct horse');
+    const client = service.client();
+    await client.post('/api/apilogin/', { username: 'asha', password: 'a' });
+    await client.post('/api/apilogin/', { username: 'asha', password: 'b' });
+    expect(
+      (await client.post('/api/apilogin/', { username: 'asha', password: 'correct horse' })).status,
+    ).toBe(429);
+    await new Promise((resolve) => setTimeout(resolve, 350));
+    expect(
+      (await client.post('/api/apilogin/', { username: 'asha', password: 'correct horse' })).status,
+    ).toBe(201);
+  });
+});

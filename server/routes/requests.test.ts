@@ -1,0 +1,110 @@
+import { describe, expect, it } from 'vitest';
+import { build } from '../test/testService.js';
+
+describe('bad JSON requests', () => {
+  const cases: [string, string, string | undefined, number][] = [
+    ['malformed JSON', '/api/apilogin/', '{"username": "asha", ', 400],
+    ['a JSON list for the body', '/api/apilogin/', '["asha", "pw"]', 400],
+    ['a number for the user name', '/api/apilogin/', '{"username": 7, "password": "x"}', 400],
+    ['a missing member', '/api/apilogin/', '{"username": "asha"}', 400],
+    [
+      'an extra member',
+      '/api/apilogin/',
+      '{"username": "asha", "password": "x", "role": "admin"}',
+      400,
+    ],
+    ['an "idi" sent as a number to the splash', '/api/splash/', '{"idi": 1}', 400],
+    [
+      'an "idi" sent as text to check-user',
+      '/api/checkuser/',
+      '{"consent": "true", "idi": "1"}',
+      400,
+    ],
+    ['a prototype-poisoning body', '/api/splash/', '{"idi": "1", "__proto__": {"x": 1}}', 400],
+    ['an empty body', '/api/splash/', '', 400],
+  ];
+
+  it.each(cases)('answers %s with %i and a JSON detail', async (_case, path, body, status) => {
+    const service = await build();
+    const { client } = await service.signedIn();
+    const answer = await client.post(path, body);
+    expect(answer.status).toBe(status);
+    expect(answer.body).toEqual({ detail: expect.any(String) });
+  });
+
+  it('answers 415 for a body that is not JSON', async () => {
+    const service = await build();
+    const answer = await service.client().request('/api/apilogin/', {
+      method: 'POST',
+      headers: { 'content-type': 'text/plain' },
+      body: 'username=asha',
+    });
+    expect(answer.status).toBe(415);
+  });
+
+  it('answers 413 for a JSON body over 64 KB', async () => {
+    const service = await build();
+    const answer = await service
+      .client()
+      .post('/api/apilogin/', { username: 'asha', password: 'x'.repeat(70_000) });
+    expect(answer.status).toBe(413);
+    expect(answer.body).toEqual({ detail: expect.any(String) });
+  });
+
+  it('answers 404 with a JSON detail for an unknown path or a missing trailing slash', async () => {
+    const service = await build();
+    for (const path of ['/api/nothing/', '/api/apilogin']) {
+      expect(await service.client().post(path, {})).toMatchObject({
+        status: 404,
+        body: { detail: 'Not found' },
+      });
+    }
+  });
+});
+
+describe('cross-site requests', () => {
+  it('refuses a post from a foreign origin, and the session cookie with it', async () => {
+    const service = await build({ cookieSameSite: 'none' });
+    const { client, id } = await service.signedIn();
+    const answer = await client.request('/api/apifillform/', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: 'https://evil.example' },
+      body: JSON.stringify({ idi: String(id) }),
+    });
+    expect(answer).toMatchObject({ status: 403, body: { detail: 'Cross-site request refused' } });
+  });
+
+  it('lets a post from its own origin through', async () => {
+    const service = await build();
+    await service.addOperator('asha', 'correct horse');
+    const answer = await service.client().request('/api/apilogin/', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: service.url },
+      body: JSON.stringify({ username: 'asha', password: 'correct horse' }),
+    });
+    expect(answer.status).toBe(201);
+  });
+
+  it('allows a configured app origin with credentials, preflight included', async () => {
+    const service = await build({ corsOrigins: ['capacitor://localhost'] });
+    await service.addOperator('asha', 'correct horse');
+    const preflight = await service.client().request('/api/apilogin/', {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'capacitor://localhost',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type',
+      },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
+    expect(preflight.headers.get('access-control-allow-credentials')).toBe('true');
+    const answer = await service.client().request('/api/apilogin/', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: 'capacitor://localhost' },
+      body: JSON.stringify({ username: 'asha', password: 'correct horse' }),
+    });
+    expect(answer.status).toBe(201);
+    expect(answer.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
+  });
+});

@@ -1,0 +1,199 @@
+import { describe, expect, it } from 'vitest';
+import { build, subjectDetails } from '../test/testService.js';
+
+describe('fill-form exchange', () => {
+  it("creates the operator's current subject with every member stored as sent", async () => {
+    const service = await build();
+    const { client, id } = await service.signedIn();
+    const answer = await client.post(
+      '/api/apifillform/',
+      subjectDetails(id, { email: '', school: '', idno: '' }),
+    );
+    expect(answer.status).toBe(201);
+    const subject = await service.repos.subjects.findLatestForOperator(id);
+    expect(subject).toMatchObject({
+      id: (answer.body as { id: number }).id,
+      name: 'Meera Rao',
+      father_name: 'Vikram Rao',
+      mother_name: 'Lata Rao',
+      dob: '2012-04-30',
+      email: '',
+      school: '',
+      id_no: '',
+      contact: '9876543210',
+      address: 'Pune',
+      consent_at: null,
+    });
+  });
+
+  it('stores SQL characters in the fields verbatim', async () => {
+    const service = await build();
+    const { client, id } = await service.signedIn();
+    const hostile = {
+      username: "Robert'); DROP TABLE subjects;--",
+      fathername: 'x" OR "1"="1',
+      address: '%_\\; -- /* */',
+      school: "' UNION SELECT password_hash FROM operators --",
+    };
+    expect((await client.post('/api/apifillform/', subjectDetails(id, hostile))).status).toBe(201);
+    const subject = await service.repos.subjects.findLatestForOperator(id);
+    expect(subject).toMatchObject({
+      name: hostile.username,
+      father_name: hostile.fathername,
+      address: hostile.address,
+      school: hostile.school,
+    });
+    expect((await service.repos.subjects.list()).length).toBe(1);
+  });
+
+  it.each([
+    ['an empty name', { username: '' }, { username: 'Please enter some text' }],
+    ["an empty mother's name", { mothername: '' }, { mothername: 'Please enter some text' }],
+    ['a day-month-year date', { dob: '30-04-2012' }, { dob: 'Enter Date in yyyy-mm-dd format' }],
+    ['an empty date', { dob: '' }, { dob: 'Please enter some text' }],
+    [
+      'a phone starting with 5',
+      { contact: '5876543210' },
+      { contact: 'Enter correct 10 digit number format' },
+    ],
+    [
+      'a phone in two groups of five',
+      { contact: '98765 43210' },
+      { contact: 'Enter correct 10 digit number format' },
+    ],
+    ['an email without a dot', { email: 'meera@example' }, { email: 'Enter correct Email format' }],
+    [
+      'several at once',
+      { fathername: '', contact: '' },
+      { fathername: 'Please enter some text', contact: 'Please enter some text' },
+    ],
+  ])('answers 400 naming the fields for %s', async (_case, changes, fields) => {
+    const service = await build();
+    const { client, id } = await service.signedIn();
+    const answer = await client.post('/api/apifillform/', subjectDetails(id, changes));
+    expect(answer.status).toBe(400);
+    expect(answer.body).toEqual({
+      detail: `Check these fields: ${Object.keys(fields).join(', ')}`,
+      fields,
+    });
+    expect(await service.repos.subjects.findLatestForOperator(id)).toBeUndefined();
+  });
+
+  it.each([
+    ['spaces only in a required field', { username: '   ' }],
+    ['a date inside other text', { dob: 'born 2012-02-31 at noon' }],
+    ['+91 with a hyphen', { contact: '+91-9876543210' }],
+    ['eleven digits with separators', { contact: '1-2-3-4-5-6-7-8-9-0-1' }],
+  ])("accepts %s, as the app's form does", async (_case, changes) => {
+    const service = await build();
+    const { client, id } = await service.signedIn();
+    expect((await client.post('/api/apifillform/', subjectDetails(id, changes))).status).toBe(201);
+  });
+
+  it('makes each new submission the current subject', async () => {
+    const service = await build();
+    const { client, id } = await service.signedIn();
+    await client.post('/api/apifillform/', subjectDetails(id, { username: 'First' }));
+    await client.post('/api/apifillform/', subjectDetails(id, { username: 'Second' }));
+    expect((await service.repos.subjects.findLatestForOperator(id))?.name).toBe('Second');
+  });
+});
+
+describe('consent exchange', () => {
+  it('records consent for the current subject', async () => {
+    const service = await build();
+    const { client, id } = await service.signedIn();
+    await client.post('/api/apifillform/', subjectDetails(id));
+    const answer = await client.post('/api/apiconsent/', { consent: 'true', idi: String(id) });
+    expect(answer.status).toBe(201);
+    expect((await service.repos.subjects.findLatestForOperator(id))?.consent_at).toEqual(
+      expect.any(String),
+    );
+  });
+
+  it('answers 409 when the operator has no subject', async () => {
+    const service = await build();
+    const { client, id } = await service.signedIn();
+    expect(
+      (await client.post('/api/apiconsent/', { consent: 'true', idi: String(id) })).status,
+    ).toBe(409);
+  });
+
+  it('answers 400 for a consent other than "true"', async () => {
+    const service = await build();
+    const { client, id } = await service.signedIn();
+    await client.post('/api/apifillform/', subjectDetails(id));
+    expect(
+      (await client.post('/api/apiconsent/', { consent: 'false', idi: String(id) })).status,
+    ).toBe(400);
+  });
+});
+
+describe('access-code exchange', () => {
+  it("accepts the operator's unused code once, marks it used and confirms the subject", async () => {
+    const service = await build();
+    const { client, id, subjectId } = await service.withConsentedSubject();
+    const code = await service.issueAccessCode(id);
+    const first = await client.post('/api/access/', { access: code, idi: String(id) });
+    expect(first).toMatchObject({ status: 201, body: { id: subjectId } });
+    expect((await service.repos.subjects.findById(subjectId))?.confirmed_at).toEqual(
+      expect.any(String),
+    );
+    expect(await service.repos.accessCodes.listUnused(id)).toEqual([]);
+    expect((await client.post('/api/access/', { access: code, idi: String(id) })).status).toBe(400);
+  });
+
+  it('takes the code typed in lower case with spaces', async () => {
+    const service = await build();
+    const { client, id } = await service.withConsentedSubject();
+    const code = await service.issueAccessCode(id);
+    const typed = ` ${code.toLowerCase().replaceAll('-', ' ')} `;
+    expect((await client.post('/api/access/', { access: typed, idi: String(id) })).status).toBe(
+      201,
+    );
+  });
+
+  it.each([
+    ['an empty code', () => ''],
+    ['a made-up code', () => 'AAAA-BBBB-CCCC'],
+  ])('refuses %s with 400', async (_case, code) => {
+    const service = await build();
+    const { client, id } = await service.withConsentedSubject();
+    await service.issueAccessCode(id);
+    expect((await client.post('/api/access/', { access: code(), idi: String(id) })).status).toBe(
+      400,
+    );
+  });
+
+  it('refuses a code issued to another operator and leaves it unused', async () => {
+    const service = await build();
+    const other = await service.addOperator('bina', 'correct horse');
+    const othersCode = await service.issueAccessCode(other);
+    const { client, id } = await service.withConsentedSubject('asha');
+    expect(
+      (await client.post('/api/access/', { access: othersCode, idi: String(id) })).status,
+    ).toBe(400);
+    expect(await service.repos.accessCodes.listUnused(other)).toHaveLength(1);
+  });
+
+  it('answers 409 without a subject and keeps the code', async () => {
+    const service = await build();
+    const { client, id } = await service.signedIn();
+    const code = await service.issueAccessCode(id);
+    expect((await client.post('/api/access/', { access: code, idi: String(id) })).status).toBe(409);
+    expect(await service.repos.accessCodes.listUnused(id)).toHaveLength(1);
+  });
+
+  it('answers 429 after 10 wrong codes a minute, even for the right one', async () => {
+    const service = await build();
+    const { client, id } = await service.withConsentedSubject();
+    const code = await service.issueAccessCode(id);
+    for (let i = 0; i < 10; i++) {
+      expect(
+        (await client.post('/api/access/', { access: `WRONG-${i}`, idi: String(id) })).status,
+      ).toBe(400);
+    }
+    expect((await client.post('/api/access/', { access: code, idi: String(id) })).status).toBe(429);
+    expect(await service.repos.accessCodes.listUnused(id)).toHaveLength(1);
+  });
+});

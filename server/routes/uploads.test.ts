@@ -1,0 +1,356 @@
+import sharp from 'sharp';
+import { describe, expect, it, vi } from 'vitest';
+import { mediaDirOf } from '../app.js';
+import { FileMediaStore } from '../media/mediaStore.js';
+import { bmpClaiming, cameraJpeg, jpegClaiming, scannerBmp } from '../test/images.js';
+import { build, type TestService } from '../test/testService.js';
+import { toForm, uploadParts, type UploadPart } from '../test/uploadForm.js';
+
+type UploadAnswer = { id: number; processedimg: string };
+
+async function expectNothingStored(service: TestService, filesBefore: string[]) {
+  expect(await service.repos.uploads.count()).toBe(0);
+  expect(await service.mediaFiles()).toEqual(filesBefore);
+}
+
+describe('image upload', () => {
+  it("stores a camera JPEG and answers the processed picture's path, served to its operator only", async () => {
+    const service = await build();
+    const splashFiles = await service.mediaFiles();
+    const { client, id, subjectId } = await service.withConsentedSubject('asha');
+    const image = await cameraJpeg(120, 200);
+    const answer = await client.upload(
+      toForm(uploadParts({ image, operatorId: id, name: '5_LEFT_ Index _2' })),
+    );
+    expect(answer.status).toBe(201);
+    const { id: uploadId, processedimg } = answer.body as UploadAnswer;
+    expect(processedimg).toMatch(/^\/media\/[0-9a-f]{32}\.jpg$/);
+    expect(await service.repos.uploads.listForSubject(subjectId)).toMatchObject([
+      { id: uploadId, position: '5_LEFT_ Index _2', from_camera: 1 },
+    ]);
+    expect((await service.mediaFiles()).length).toBe(splashFiles.length + 2);
+
+    const picture = await client.request(processedimg);
+    expect(picture.status).toBe(200);
+    expect(picture.headers.get('content-type')).toBe('image/jpeg');
+    expect(picture.headers.get('cache-control')).toBe('private, no-store');
+    const other = await service.signedIn('bina');
+    expect((await other.client.request(processedimg)).status).toBe(404);
+    expect((await service.client().request(processedimg)).status).toBe(404);
+  });
+
+  it('processes to grayscale of the same size, with the contrast stretched', async () => {
+    const service = await build();
+    const { client, id } = await service.withConsentedSubject();
+    const image = await cameraJpeg(120, 200);
+    const { processedimg } = (await client.upload(toForm(uploadParts({ image, operatorId: id }))))
+      .body as UploadAnswer;
+    const stored = await service.app.loopwhorl.media.get(processedimg.replace('/media/', ''));
+    const metadata = await sharp(stored!).metadata();
+    expect(metadata).toMatchObject({ width: 120, height: 200, channels: 1 });
+    const before = await sharp(image).grayscale().stats();
+    const after = await sharp(stored!).stats();
+    expect(after.channels[0]!.max - after.channels[0]!.min).toBeGreaterThan(
+      before.channels[0]!.max - before.channels[0]!.min,
+    );
+  });
+
+  it('stores a scanner BMP as sent and makes a lossless processed picture', async () => {
+    const service = await build();
+    const { client, id, subjectId } = await service.withConsentedSubject();
+    const image = scannerBmp(100, 120);
+    const answer = await client.upload(
+      toForm(uploadParts({ image, operatorId: id, camera: false })),
+    );
+    expect(answer.status).toBe(201);
+    expect((answer.body as UploadAnswer).processedimg).toMatch(/\.png$/);
+    const [upload] = await service.repos.uploads.listForSubject(subjectId);
+    expect(upload).toMatchObject({
+      from_camera: 0,
+      original_file: expect.stringMatching(/\.bmp$/),
+    });
+    expect(await service.app.loopwhorl.media.get(upload!.original_file)).toEqual(image);
+  });
+
+  it('replaces an earlier upload for the same position, files included', async () => {
+    const service = await build();
+    const { client, id, subjectId } = await service.withConsentedSubject();
+    const image = await cameraJpeg();
+    const first = (await client.upload(toForm(uploadParts({ image, operatorId: id }))))
+      .body as UploadAnswer;
+    const other = await client.upload(
+      toForm(uploadParts({ image, operatorId: id, name: '2_LEFT_Thumb_2' })),
+    );
+    const filesAfterTwo = await service.mediaFiles();
+    const second = (await client.upload(toForm(uploadParts({ image, operatorId: id }))))
+      .body as UploadAnswer;
+    expect(second.id).not.toBe(first.id);
+    const uploads = await service.repos.uploads.listForSubject(subjectId);
+    expect(uploads.map((u) => u.id).sort()).toEqual(
+      [(other.body as UploadAnswer).id, second.id].sort(),
+    );
+    const files = await service.mediaFiles();
+    expect(files).toHaveLength(filesAfterTwo.length);
+    expect(files).not.toContain(first.processedimg.replace('/media/', ''));
+  });
+
+  it('still goes to the latest subject once its run is confirmed', async () => {
+    const service = await build();
+    const { client, id, subjectId } = await service.withConsentedSubject();
+    await client.post('/api/access/', {
+      access: await service.issueAccessCode(id),
+      idi: String(id),
+    });
+    const answer = await client.upload(
+      toForm(uploadParts({ image: await cameraJpeg(), operatorId: id })),
+    );
+    expect(answer.status).toBe(201);
+    expect(await service.repos.uploads.listForSubject(subjectId)).toHaveLength(1);
+  });
+
+  it.each([
+    ['no subject at all', false],
+    ['a subject without consent', true],
+  ])('answers 409 for an operator with %s', async (_case, withSubject) => {
+    const service = await build();
+    const files = await service.mediaFiles();
+    const { client, id } = await service.signedIn();
+    if (withSubject) {
+      const { subjectDetails } = await import('../test/testService.js');
+      await client.post('/api/apifillform/', subjectDetails(id));
+    }
+    const answer = await client.upload(
+      toForm(uploadParts({ image: await cameraJpeg(), operatorId: id })),
+    );
+    expect(answer.status).toBe(409);
+    await expectNothingStored(service, files);
+  });
+});
+
+describe('bad uploads leave no row and no file', () => {
+  const textFile = Buffer.from('just some notes, not a picture\n');
+  const cases: [
+    string,
+    number,
+    (image: Buffer, id: number) => Promise<UploadPart[]> | UploadPart[],
+  ][] = [
+    ['a text file named .jpg', 400, (_, id) => uploadParts({ image: textFile, operatorId: id })],
+    [
+      'a BMP sent as a camera picture',
+      400,
+      (_, id) => uploadParts({ image: scannerBmp(), operatorId: id }),
+    ],
+    [
+      'a JPEG sent as a scan',
+      400,
+      (image, id) => uploadParts({ image, operatorId: id, camera: false }),
+    ],
+    [
+      'a truncated JPEG',
+      400,
+      (image, id) => uploadParts({ image: image.subarray(0, image.length / 2), operatorId: id }),
+    ],
+    [
+      'a "name" holding "../"',
+      400,
+      (image, id) => uploadParts({ image, operatorId: id, name: '../1_LEFT_Thumb_1' }),
+    ],
+    [
+      'a "name" that is no capture position',
+      400,
+      (image, id) => uploadParts({ image, operatorId: id, name: '31_x' }),
+    ],
+    [
+      'a "name" without its inner spaces',
+      400,
+      (image, id) => uploadParts({ image, operatorId: id, name: '5_LEFT_Index_2' }),
+    ],
+    [
+      'a "camera_selected" of "true"',
+      400,
+      (image, id) =>
+        uploadParts({ image, operatorId: id }).map((p) =>
+          p.name === 'camera_selected' ? { ...p, value: 'true' } : p,
+        ),
+    ],
+    [
+      'an "added_by" naming another operator',
+      403,
+      (image, id) => uploadParts({ image, operatorId: id + 1 }),
+    ],
+    ['an "added_by" of "null"', 403, (image) => uploadParts({ image, operatorId: 'null' })],
+    ...(['name', 'camera_selected', 'added_by', 'thumbnail', 'processedimg'].map((missing) => [
+      `a missing "${missing}"`,
+      400,
+      (image: Buffer, id: number) =>
+        uploadParts({ image, operatorId: id }).filter((p) => p.name !== missing),
+    ]) as [string, number, (image: Buffer, id: number) => UploadPart[]][]),
+    [
+      'an extra part',
+      400,
+      (image, id) => [...uploadParts({ image, operatorId: id }), { name: 'note', value: 'hi' }],
+    ],
+    [
+      'a part sent twice',
+      400,
+      (image, id) => {
+        const parts = uploadParts({ image, operatorId: id });
+        return [parts[0]!, ...parts];
+      },
+    ],
+    [
+      'a file sent as a text field',
+      400,
+      (image, id) =>
+        uploadParts({ image, operatorId: id }).map((p) =>
+          p.name === 'thumbnail' ? { name: 'thumbnail', value: 'abc' } : p,
+        ),
+    ],
+    [
+      'two different files',
+      400,
+      async (image, id) =>
+        uploadParts({ image, operatorId: id }).map((p) =>
+          p.name === 'processedimg' ? { ...p, value: Buffer.concat([image, Buffer.from([0])]) } : p,
+        ),
+    ],
+  ];
+
+  it.each(cases)('%s answers %i', async (_case, status, parts) => {
+    const service = await build();
+    const files = await service.mediaFiles();
+    const { client, id } = await service.withConsentedSubject();
+    const answer = await client.upload(toForm(await parts(await cameraJpeg(), id)));
+    expect(answer.status).toBe(status);
+    expect(answer.body).toEqual({ detail: expect.any(String) });
+    await expectNothingStored(service, files);
+  });
+
+  it.each([
+    ['a JPEG claiming 20000x20000', () => jpegClaiming(20000, 20000), true],
+    ['a JPEG claiming 6000x5000', () => jpegClaiming(6000, 5000), true],
+    ['a BMP claiming 20000x20000', async () => bmpClaiming(20000, 20000), false],
+    ['a top-down BMP claiming 6000x5000', async () => bmpClaiming(6000, -5000), false],
+  ])('refuses %s by its header, before decoding', async (_case, image, camera) => {
+    const service = await build();
+    const files = await service.mediaFiles();
+    const { client, id } = await service.withConsentedSubject();
+    const answer = await client.upload(
+      toForm(uploadParts({ image: await image(), operatorId: id, camera })),
+    );
+    expect(answer.status).toBe(400);
+    expect(answer.body).toEqual({
+      detail: expect.stringMatching(/^The image is \d+x\d+, more than 25 megapixels$/),
+    });
+    await expectNothingStored(service, files);
+  });
+
+  it('answers 413 for a file over 10 MB', async () => {
+    const service = await build();
+    const files = await service.mediaFiles();
+    const { client, id } = await service.withConsentedSubject();
+    const image = Buffer.concat([await cameraJpeg(), Buffer.alloc(10 * 1024 * 1024)]);
+    const answer = await client.upload(toForm(uploadParts({ image, operatorId: id })));
+    expect(answer.status).toBe(413);
+    await expectNothingStored(service, files);
+  });
+
+  it('answers 415 for a JSON body', async () => {
+    const service = await build();
+    const { client, id } = await service.withConsentedSubject();
+    expect(
+      (await client.post('/api/apicreate/', { name: '1_LEFT_Thumb_1', added_by: String(id) }))
+        .status,
+    ).toBe(415);
+  });
+
+  it('answers 401 without a session', async () => {
+    const service = await build();
+    const { id } = await service.withConsentedSubject();
+    const answer = await service
+      .client()
+      .upload(toForm(uploadParts({ image: await cameraJpeg(), operatorId: id })));
+    expect(answer.status).toBe(401);
+  });
+
+  it('removes the first file when writing the second fails, and hides the cause', async () => {
+    let puts = 0;
+    const service = await build((dataDir) => {
+      const store = new FileMediaStore(mediaDirOf(dataDir));
+      return {
+        mediaStore: {
+          get: (name) => store.get(name),
+          remove: (name) => store.remove(name),
+          async put(name, data) {
+            // The first two are the shipped splash pictures; fail the upload's second file.
+            if (++puts === 4) throw new Error('disk full at /secret/path');
+            return store.put(name, data);
+          },
+        },
+      };
+    });
+    const files = await service.mediaFiles();
+    const { client, id } = await service.withConsentedSubject();
+    const answer = await client.upload(
+      toForm(uploadParts({ image: await cameraJpeg(), operatorId: id })),
+    );
+    expect(answer).toMatchObject({ status: 500, body: { detail: 'Internal server error' } });
+    await expectNothingStored(service, files);
+  });
+
+  it('removes both files when the database write fails', async () => {
+    const service = await build();
+    const files = await service.mediaFiles();
+    const { client, id } = await service.withConsentedSubject();
+    vi.spyOn(service.repos.uploads, 'replace').mockRejectedValueOnce(
+      new Error('database is locked'),
+    );
+    const answer = await client.upload(
+      toForm(uploadParts({ image: await cameraJpeg(), operatorId: id })),
+    );
+    expect(answer).toMatchObject({ status: 500, body: { detail: 'Internal server error' } });
+    await expectNothingStored(service, files);
+  });
+});
+
+describe('delete exchange', () => {
+  it("removes the operator's own record and its files", async () => {
+    const service = await build();
+    const files = await service.mediaFiles();
+    const { client, id } = await service.withConsentedSubject();
+    const upload = (
+      await client.upload(toForm(uploadParts({ image: await cameraJpeg(), operatorId: id })))
+    ).body as UploadAnswer;
+    const answer = await client.post('/api/apidelete/', { idi: upload.id });
+    expect(answer.status).toBe(201);
+    await expectNothingStored(service, files);
+    expect((await client.request(upload.processedimg)).status).toBe(404);
+  });
+
+  it.each([
+    ["another operator's record", true],
+    ['a record that does not exist', false],
+  ])('answers 404 for %s and keeps everything', async (_case, ownedByOther) => {
+    const service = await build();
+    const owner = await service.withConsentedSubject('asha');
+    const upload = (
+      await owner.client.upload(
+        toForm(uploadParts({ image: await cameraJpeg(), operatorId: owner.id })),
+      )
+    ).body as UploadAnswer;
+    const files = await service.mediaFiles();
+    const other = await service.signedIn('bina');
+    const answer = await other.client.post('/api/apidelete/', {
+      idi: ownedByOther ? upload.id : upload.id + 100,
+    });
+    expect(answer.status).toBe(404);
+    expect(await service.repos.uploads.count()).toBe(1);
+    expect(await service.mediaFiles()).toEqual(files);
+  });
+
+  it('answers 400 for an id sent as text', async () => {
+    const service = await build();
+    const { client } = await service.signedIn();
+    expect((await client.post('/api/apidelete/', { idi: '1' })).status).toBe(400);
+  });
+});

@@ -1,0 +1,107 @@
+import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { buildApp } from './app.js';
+import { ConfigError, loadConfig, projectRoot } from './config.js';
+import { createDemoOperatorIfEmpty, type DemoOperator } from './operators.js';
+
+export interface StartOptions {
+  env?: NodeJS.ProcessEnv;
+  /** Build the web app first when its build is missing or stale (default true). */
+  buildApp?: boolean;
+}
+
+export interface StartedLoopwhorl {
+  url: string;
+  demo?: DemoOperator;
+  close(): Promise<void>;
+}
+
+export const webRoot = path.join(projectRoot, 'dist');
+const webSources = ['src', 'public', 'index.html', 'vite.config.ts'].map((p) =>
+  path.join(projectRoot, p),
+);
+
+function newestChange(target: string): number {
+  if (!fs.existsSync(target)) return 0;
+  const stat = fs.statSync(target);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const entry of fs.readdirSync(target))
+    newest = Math.max(newest, newestChange(path.join(target, entry)));
+  return newest;
+}
+
+export function webBuildIsStale(): boolean {
+  const built = path.join(webRoot, 'index.html');
+  if (!fs.existsSync(built)) return true;
+  const builtAt = fs.statSync(built).mtimeMs;
+  return webSources.some((source) => newestChange(source) > builtAt);
+}
+
+async function buildWebApp(): Promise<void> {
+  // Loaded only when needed: Vite is a build tool, not part of the running service.
+  const { build } = await import('vite');
+  await build({ root: projectRoot, logLevel: 'warn' });
+}
+
+/** Everything `npm start` does: build if stale, open and migrate the data, seed a demo, listen. */
+export async function startLoopwhorl(options: StartOptions = {}): Promise<StartedLoopwhorl> {
+  const { listen, service } = loadConfig(options.env ?? process.env);
+  if (options.buildApp !== false && webBuildIsStale()) await buildWebApp();
+  const app = await buildApp({ ...service, webRoot });
+  try {
+    const demo = await createDemoOperatorIfEmpty(app.loopwhorl.repos, service.scryptCost);
+    await app.listen({ host: listen.host, port: listen.port });
+    const address = app.server.address() as AddressInfo;
+    const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+    return { url: `http://${host}:${address.port}`, demo, close: () => app.close() };
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+}
+
+export function describeStart(started: StartedLoopwhorl): string {
+  const lines = [`Loopwhorl is running at ${started.url}/`];
+  if (started.demo) {
+    lines.push(
+      'First start: the demo operator was created. Shown this once only:',
+      `  User Name:   ${started.demo.username}`,
+      `  Password:    ${started.demo.password}`,
+      `  Access code: ${started.demo.accessCode}`,
+    );
+  }
+  return lines.join('\n');
+}
+
+async function main(): Promise<void> {
+  let started: StartedLoopwhorl;
+  try {
+    started = await startLoopwhorl();
+  } catch (error) {
+    console.error(error instanceof ConfigError ? `Setting error: ${error.message}` : error);
+    process.exit(1);
+  }
+  console.log(describeStart(started));
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: stopping`);
+    started.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', () => stop('SIGINT'));
+  process.once('SIGTERM', () => stop('SIGTERM'));
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  void main();
+}
