@@ -70,3 +70,12 @@ export function holdAnswers(method: 'get' | 'post', path: string): HeldRequest[]
 export function unreachable(method: 'get' | 'post', path: string): void {
   service.use(http[method](base + path, () => HttpResponse.error()));
 }
+
+/** The exchanges every home screen makes when it starts; nothing in their answers shows. */
+export function answerHomeStart(checkUserStatus = 200) {
+  return {
+    notices: answer('get', '/api/notify', 500, 'down'),
+    personal: answer('post', '/api/personalnotify/', 500, 'down'),
+    checkUser: answer('post', '/api/checkuser/', checkUserStatus, 'checked'),
+  };
+}
