@@ -1,5 +1,7 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { build } from '../test/testService.js';
+import { build, makeTempDir } from '../test/testService.js';
 
 describe('bad JSON requests', () => {
   const cases: [string, string, string | undefined, number][] = [
@@ -106,5 +108,24 @@ describe('cross-site requests', () => {
     });
     expect(answer.status).toBe(201);
     expect(answer.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
+  });
+});
+
+describe('the built app', () => {
+  it('is served at "/" beside the exchanges', async () => {
+    const webRoot = await makeTempDir();
+    await fs.writeFile(path.join(webRoot, 'index.html'), '<!doctype html><title>app</title>');
+    await fs.mkdir(path.join(webRoot, 'asset'));
+    await fs.writeFile(path.join(webRoot, 'asset', 'logo.txt'), 'logo');
+    const service = await build({ webRoot });
+    const page = await service.client().get('/');
+    expect(page.status).toBe(200);
+    expect(page.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(page.body).toContain('<title>app</title>');
+    expect((await service.client().get('/asset/logo.txt')).body).toBe('logo');
+    expect(await service.client().get('/api/nothing')).toMatchObject({
+      status: 404,
+      body: { detail: 'Not found' },
+    });
   });
 });

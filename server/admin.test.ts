@@ -1,0 +1,252 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { PassThrough, Readable } from 'node:stream';
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import { runAdmin } from './admin.js';
+import { cameraJpeg } from './test/images.js';
+import { build, makeTempDir, testScryptCost, type TestService } from './test/testService.js';
+import { toForm, uploadParts } from './test/uploadForm.js';
+
+function collect() {
+  const stream = new PassThrough();
+  let text = '';
+  stream.on('data', (chunk: Buffer) => (text += chunk.toString()));
+  return { stream, text: () => text };
+}
+
+/** Runs an admin command on the service's data directory while the service keeps running. */
+async function admin(service: TestService, args: string[], input = '') {
+  const stdout = collect();
+  const stderr = collect();
+  const code = await runAdmin(args, {
+    env: { LOOPWHORL_DATA_DIR: service.dataDir },
+    stdin: Readable.from([input]),
+    stdout: stdout.stream,
+    stderr: stderr.stream,
+    scryptCost: testScryptCost,
+  });
+  return { code, out: stdout.text(), err: stderr.text() };
+}
+
+const signIn = (service: TestService, username: string, password: string) =>
+  service.client().post('/api/apilogin/', { username, password });
+
+describe('operator commands', () => {
+  it('add-operator reads the password from standard input; the service signs them in', async () => {
+    const service = await build();
+    const result = await admin(service, ['add-operator', 'ravi'], 'long enough pw\n');
+    expect(result).toMatchObject({
+      code: 0,
+      out: expect.stringContaining('Added operator "ravi"'),
+    });
+    expect((await signIn(service, 'ravi', 'long enough pw')).status).toBe(201);
+  });
+
+  it.each([
+    ['an existing user name', ['add-operator', 'ravi'], 'another password\n', /already exists/],
+    ['a short password', ['add-operator', 'mina'], 'short\n', /at least 8 characters/],
+    ['no password at all', ['add-operator', 'mina'], '', /no password/],
+    ['a user name with a space', ['add-operator', 'mina k'], 'long enough pw\n', /user name/],
+    [
+      'an unknown operator',
+      ['reset-password', 'nobody'],
+      'long enough pw\n',
+      /no operator is named "nobody"/,
+    ],
+  ])('refuses %s with exit code 1', async (_case, args, input, message) => {
+    const service = await build();
+    await admin(service, ['add-operator', 'ravi'], 'long enough pw\n');
+    const result = await admin(service, args, input);
+    expect(result.code).toBe(1);
+    expect(result.err).toMatch(message);
+  });
+
+  it('reset-password replaces the password and ends the sessions', async () => {
+    const service = await build();
+    const { client, id } = await service.signedIn('ravi');
+    expect(await admin(service, ['reset-password', 'ravi'], 'brand new password\n')).toMatchObject({
+      code: 0,
+    });
+    expect((await signIn(service, 'ravi', 'correct horse')).status).toBe(401);
+    expect((await signIn(service, 'ravi', 'brand new password')).status).toBe(201);
+    expect((await client.post('/api/checkuser/', { consent: 'true', idi: id })).status).toBe(401);
+  });
+
+  it('disable-operator stops sign-ins and sessions; enable-operator lets them in again', async () => {
+    const service = await build();
+    const { client, id } = await service.signedIn('ravi');
+    expect((await admin(service, ['disable-operator', 'ravi'])).code).toBe(0);
+    expect((await client.post('/api/checkuser/', { consent: 'true', idi: id })).status).toBe(401);
+    expect((await signIn(service, 'ravi', 'correct horse')).status).toBe(401);
+    expect((await admin(service, ['enable-operator', 'ravi'])).code).toBe(0);
+    expect((await signIn(service, 'ravi', 'correct horse')).status).toBe(201);
+  });
+
+  it('issue-access-code prints a code once that the access exchange takes', async () => {
+    const service = await build();
+    const { client, id } = await service.withConsentedSubject('ravi');
+    const result = await admin(service, ['issue-access-code', 'ravi']);
+    expect(result.code).toBe(0);
+    const code = result.out.trim();
+    expect(code).toMatch(/^[A-Z2-9]{4}-[A-Z2-9]{4}-[A-Z2-9]{4}$/);
+    expect((await client.post('/api/access/', { access: code, idi: String(id) })).status).toBe(201);
+  });
+});
+
+describe('notices and splash', () => {
+  it('add-notice adds general notices and, with --to, personal ones', async () => {
+    const service = await build();
+    const { client, id } = await service.signedIn('ravi');
+    expect((await admin(service, ['add-notice', 'Office closed on Friday'])).code).toBe(0);
+    expect(
+      (await admin(service, ['add-notice', '--to', 'ravi', 'Your report is ready'])).code,
+    ).toBe(0);
+    expect((await client.get('/api/notify')).body).toMatchObject({
+      notify: [{ title: 'Office closed on Friday' }],
+    });
+    expect((await client.post('/api/personalnotify/', { idi: String(id) })).body).toMatchObject({
+      notify: [{ title: 'Your report is ready' }],
+    });
+  });
+
+  it('set-splash stores copies under new names and removes the old pictures', async () => {
+    const service = await build();
+    const { client, id } = await service.signedIn('ravi');
+    const before = await service.mediaFiles();
+    const dir = await makeTempDir();
+    const start = path.join(dir, 'start.jpg');
+    const end = path.join(dir, 'end.png');
+    await fs.writeFile(start, await cameraJpeg(60, 100));
+    await fs.writeFile(
+      end,
+      await sharp(await cameraJpeg(60, 100))
+        .png()
+        .toBuffer(),
+    );
+    expect((await admin(service, ['set-splash', start, end])).code).toBe(0);
+    const { img1, img2 } = (await client.post('/api/splash/', { idi: String(id) })).body as Record<
+      string,
+      string
+    >;
+    expect(img1).toMatch(/\.jpg$/);
+    expect(img2).toMatch(/\.png$/);
+    expect(await service.mediaFiles()).toEqual([img1, img2].sort());
+    expect(before).not.toContain(img1);
+    expect((await service.client().get(`/media/${img1}`)).status).toBe(200);
+  });
+
+  it('set-splash refuses a file that is not a JPEG or PNG and changes nothing', async () => {
+    const service = await build();
+    const before = await service.mediaFiles();
+    const dir = await makeTempDir();
+    await fs.writeFile(path.join(dir, 'notes.jpg'), 'not a picture');
+    const result = await admin(service, [
+      'set-splash',
+      path.join(dir, 'notes.jpg'),
+      path.join(dir, 'notes.jpg'),
+    ]);
+    expect(result.code).toBe(1);
+    expect(result.err).toMatch(/JPEG or PNG/);
+    expect(await service.mediaFiles()).toEqual(before);
+  });
+});
+
+describe('subject commands', () => {
+  async function subjectWithUpload() {
+    const service = await build();
+    const signed = await service.withConsentedSubject('ravi');
+    const image = await cameraJpeg();
+    await signed.client.upload(
+      toForm(uploadParts({ image, operatorId: signed.id, name: '8_LEFT_ Middle _2' })),
+    );
+    return { service, ...signed, image };
+  }
+
+  it('list-subjects shows each subject with its operator, consent and upload count', async () => {
+    const { service, subjectId } = await subjectWithUpload();
+    const result = await admin(service, ['list-subjects']);
+    expect(result.code).toBe(0);
+    const [header, row] = result.out.trim().split('\n');
+    expect(header).toBe('id\toperator\tname\tcreated\tconsent\tconfirmed\tuploads');
+    expect(row!.split('\t')).toEqual([
+      String(subjectId),
+      'ravi',
+      'Meera Rao',
+      expect.any(String),
+      expect.any(String),
+      '-',
+      '1',
+    ]);
+  });
+
+  it('export-subject writes the details and every picture, and never overwrites', async () => {
+    const { service, subjectId, image } = await subjectWithUpload();
+    const folder = path.join(await makeTempDir(), 'export');
+    expect((await admin(service, ['export-subject', String(subjectId), folder])).code).toBe(0);
+    expect((await fs.readdir(folder)).sort()).toEqual([
+      '8_LEFT_ Middle _2.jpg',
+      '8_LEFT_ Middle _2.processed.jpg',
+      'subject.json',
+    ]);
+    expect(await fs.readFile(path.join(folder, '8_LEFT_ Middle _2.jpg'))).toEqual(image);
+    const record = JSON.parse(await fs.readFile(path.join(folder, 'subject.json'), 'utf8'));
+    expect(record).toMatchObject({
+      id: subjectId,
+      name: 'Meera Rao',
+      operator: 'ravi',
+      contact: '9876543210',
+    });
+    expect(record).not.toHaveProperty('password_hash');
+    expect((await admin(service, ['export-subject', String(subjectId), folder])).code).toBe(1);
+  });
+
+  it('delete-subject removes the subject, its uploads and their files', async () => {
+    const { service, subjectId, client, id } = await subjectWithUpload();
+    const result = await admin(service, ['delete-subject', String(subjectId)]);
+    expect(result).toMatchObject({ code: 0, out: expect.stringContaining('1 upload(s)') });
+    expect(await service.repos.subjects.findById(subjectId)).toBeUndefined();
+    expect(await service.repos.uploads.count()).toBe(0);
+    expect(await service.mediaFiles()).toHaveLength(2); // the splash pictures
+    expect(
+      (await client.post('/api/apiconsent/', { consent: 'true', idi: String(id) })).status,
+    ).toBe(409);
+  });
+
+  it('delete-subject of an unknown id fails with exit code 1', async () => {
+    const service = await build();
+    expect(await admin(service, ['delete-subject', '99'])).toMatchObject({
+      code: 1,
+      err: expect.stringMatching(/no subject/),
+    });
+  });
+});
+
+describe('bad commands', () => {
+  it.each([
+    ['no command', []],
+    ['an unknown command', ['make-coffee']],
+    ['a missing argument', ['add-operator']],
+    ['an extra argument', ['list-subjects', 'now']],
+    ['a subject id that is no number', ['delete-subject', 'first']],
+    ['--to without a name', ['add-notice', '--to']],
+    ['an empty notice title', ['add-notice', '  ']],
+  ])('%s prints the usage and exits with 2', async (_case, args) => {
+    const service = await build();
+    const result = await admin(service, args);
+    expect(result.code).toBe(2);
+    expect(result.err).toContain('Usage: npm run admin -- <command>');
+  });
+
+  it('a bad setting exits with 1 naming it', async () => {
+    const stderr = collect();
+    const code = await runAdmin(['list-subjects'], {
+      env: { LOOPWHORL_COOKIE_SAMESITE: 'sometimes' },
+      stdin: Readable.from(['']),
+      stdout: new PassThrough(),
+      stderr: stderr.stream,
+    });
+    expect(code).toBe(1);
+    expect(stderr.text()).toMatch(/LOOPWHORL_COOKIE_SAMESITE/);
+  });
+});

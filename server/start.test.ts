@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest';
+import { ConfigError } from './config.js';
+import { describeStart, startLoopwhorl } from './start.js';
+import { Client, makeTempDir } from './test/testService.js';
+
+describe('npm start', () => {
+  it('creates the demo operator once on an empty database, at the full hashing cost', async () => {
+    const env = { LOOPWHORL_DATA_DIR: await makeTempDir(), LOOPWHORL_PORT: '0' };
+    const first = await startLoopwhorl({ env, buildApp: false });
+    const demo = first.demo!;
+    try {
+      expect(first.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+      expect(first.url).not.toMatch(/:0$/);
+      expect(demo).toEqual({
+        username: 'demo',
+        password: expect.stringMatching(/^[\w-]{12}$/),
+        accessCode: expect.stringMatching(/^[A-Z2-9]{4}-[A-Z2-9]{4}-[A-Z2-9]{4}$/),
+      });
+      expect(describeStart(first)).toContain(`Password:    ${demo.password}`);
+      const client = new Client(first.url);
+      const signIn = await client.post('/api/apilogin/', {
+        username: 'demo',
+        password: demo.password,
+      });
+      expect(signIn).toMatchObject({ status: 201, body: { consent: false } });
+    } finally {
+      await first.close();
+    }
+
+    const second = await startLoopwhorl({ env, buildApp: false });
+    try {
+      expect(second.demo).toBeUndefined();
+      expect(describeStart(second)).toBe(`Loopwhorl is running at ${second.url}/`);
+      const client = new Client(second.url);
+      expect(
+        (await client.post('/api/apilogin/', { username: 'demo', password: demo.password })).status,
+      ).toBe(201);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('refuses to start on a bad setting', async () => {
+    await expect(
+      startLoopwhorl({ env: { LOOPWHORL_PORT: 'eighty' }, buildApp: false }),
+    ).rejects.toThrow(ConfigError);
+  });
+});
