@@ -1,10 +1,10 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import TextField from '@mui/material/TextField';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useState } from 'react';
 import { log } from '../app/log';
 import { obtainPreferenceStore } from '../app/PreferenceStore';
+import { Field } from '../app/ui/Field';
 import { fillForm } from '../service/exchanges';
 import { idiText } from '../service/http';
 import {
@@ -59,25 +59,21 @@ export function SubjectForm({ onUserId, onAccepted }: SubjectFormProps) {
       }}
     >
       {subjectFields.map(({ field, hint, required }) => (
-        <TextField
+        <Field
           key={field}
           placeholder={hint}
           value={inputs[field]}
           onChange={(e) => setInputs((old) => ({ ...old, [field]: e.target.value }))}
-          error={errors[field] !== undefined}
-          helperText={errors[field]}
+          error={errors[field]}
           size={roomy ? 'medium' : 'small'}
-          slotProps={{
-            htmlInput: {
-              'aria-label': hint,
-              'aria-required': required,
-              spellCheck: false,
-              sx: {
-                '&::placeholder': {
-                  fontWeight: 300,
-                  color: required ? 'error.main' : undefined,
-                  opacity: required ? 0.9 : undefined,
-                },
+          inputProps={{
+            'aria-required': required,
+            spellCheck: false,
+            sx: {
+              '&::placeholder': {
+                fontWeight: 300,
+                color: required ? 'error.main' : undefined,
+                opacity: required ? 0.9 : undefined,
               },
             },
           }}
