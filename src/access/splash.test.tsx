@@ -5,9 +5,7 @@ import { renderScreen, storePreferences } from '../test/renderApp';
 import { answer, answerHomeStart, base, holdAnswers, unreachable } from '../test/service';
 
 const stay = 15_000;
-// The fake clock also moves with real time (so the mock service can answer); a second's margin
-// keeps "not yet" checks clear of the few real milliseconds a test takes.
-const margin = 1_000;
+const margin = 500;
 
 beforeEach(() => {
   vi.useFakeTimers({ shouldAdvanceTime: true });
@@ -18,6 +16,24 @@ const advance = (ms: number) =>
   act(async () => {
     vi.advanceTimersByTime(ms);
   });
+
+/**
+ * The fake clock also moves with real time (so the mock service can answer), and a loaded machine
+ * may take a while to show a splash. So the clock is run to points fixed by when the splash's 15 s
+ * can have started at the earliest (before it was asked for) and at the latest (once it showed).
+ */
+async function whileShowing<T>(open: () => T) {
+  const earliest = Date.now();
+  const view = open();
+  await shown();
+  const latest = Date.now();
+  const runTo = (from: number, ms: number) => advance(Math.max(0, from + ms - Date.now()));
+  return {
+    view,
+    almostOver: () => runTo(earliest, stay - margin),
+    over: () => runTo(latest, stay),
+  };
+}
 const picture = () => document.querySelector('img');
 const spinner = () => screen.queryByRole('progressbar', { name: 'Loading' });
 async function homeScreenShown() {
@@ -25,8 +41,12 @@ async function homeScreenShown() {
   // Let its start-up exchanges finish inside the test.
   await waitFor(() => expect(loggedLines()).toEqual(expect.arrayContaining(['checked', '[]'])));
 }
-// The splash screens load on first use: their 15 s start once they are shown.
-const shown = () => waitFor(() => expect(spinner() ?? picture()).toBeInTheDocument());
+// A splash logs its line just before it starts its 15 s.
+const shown = () =>
+  waitFor(() => {
+    expect(spinner() ?? picture()).toBeInTheDocument();
+    expect(loggedLines()).toContain('------------splash----------');
+  });
 
 describe('start splash', () => {
   it.each<[string, () => void, string | undefined]>([
@@ -57,11 +77,10 @@ describe('start splash', () => {
     async (_, service, img2) => {
       await storePreferences({ userId: 7, img2: 'old.png' });
       service();
-      const view = renderScreen('/startsplash');
-      await shown();
-      await advance(stay - margin);
+      const { view, ...clock } = await whileShowing(() => renderScreen('/startsplash'));
+      await clock.almostOver();
       expect(view.routes()).toEqual(['/startsplash']);
-      await advance(margin);
+      await clock.over();
       expect(view.routes()).toEqual([undefined]);
       await homeScreenShown();
       expect((await obtainPreferenceStore()).read('img2')).toBe(img2);
@@ -86,10 +105,9 @@ describe('start splash', () => {
 
   it('keeps its progress indicator when the answer is not 201', async () => {
     const received = answer('post', '/api/splash/', 200, { img1: 'one.png' });
-    renderScreen('/startsplash');
-    await shown();
+    const clock = await whileShowing(() => renderScreen('/startsplash'));
     await waitFor(() => expect(received).toHaveLength(1));
-    await advance(stay - margin);
+    await clock.almostOver();
     expect(spinner()).toBeInTheDocument();
     expect(picture()).toBeNull();
     expect(received[0]?.body).toBe('{"idi":"null"}');
@@ -97,12 +115,11 @@ describe('start splash', () => {
 
   it('navigates nowhere when it has already left the stack as its 15 s end', async () => {
     answer('post', '/api/splash/', 500);
-    const view = renderScreen('/startsplash');
-    await shown();
+    const { view, over } = await whileShowing(() => renderScreen('/startsplash'));
     const c = view.controller();
     const splash = c.stack[0];
     act(() => c.replace(splash?.key ?? -1, c.build('/payment')));
-    await advance(stay);
+    await over();
     expect(view.routes()).toEqual(['/payment']);
   });
 });
@@ -110,20 +127,21 @@ describe('start splash', () => {
 describe('end splash', () => {
   async function openEndSplashOverCapture() {
     const view = renderScreen(<p>capture screen</p>);
-    act(() => view.controller().push(null, view.controller().build('/thanks')));
-    await shown();
+    const clock = await whileShowing(() =>
+      act(() => view.controller().push(null, view.controller().build('/thanks'))),
+    );
     expect(screen.queryByText('capture screen')).not.toBeVisible();
-    return view;
+    return { ...clock, view };
   }
 
   it('shows the stored end picture, then leaves the home screen alone on its navigator', async () => {
     await storePreferences({ img2: 'two.png' });
-    const view = await openEndSplashOverCapture();
+    const { view, almostOver, over } = await openEndSplashOverCapture();
     await waitFor(() => expect(picture()).toHaveAttribute('src', `${base}/media/two.png`));
     expect(loggedLines()).toEqual(['------------splash----------']);
-    await advance(stay - margin);
+    await almostOver();
     expect(view.routes()).toEqual([undefined, '/thanks']);
-    await advance(margin);
+    await over();
     await homeScreenShown();
     expect(view.controller().stack).toHaveLength(1);
     expect(screen.queryByText('capture screen')).not.toBeInTheDocument();
@@ -141,14 +159,14 @@ describe('end splash', () => {
   });
 
   it('keeps only its progress indicator without a stored picture, and still leaves', async () => {
-    const view = await openEndSplashOverCapture();
+    const { view, almostOver, over } = await openEndSplashOverCapture();
     await act(async () => {
       await obtainPreferenceStore();
     });
-    await advance(stay - margin);
+    await almostOver();
     expect(spinner()).toBeInTheDocument();
     expect(picture()).toBeNull();
-    await advance(margin);
+    await over();
     await homeScreenShown();
     expect(view.controller().stack).toHaveLength(1);
   });

@@ -1,0 +1,117 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { loggedLines } from '../app/log';
+import { obtainPreferenceStore } from '../app/PreferenceStore';
+import { renderScreen, storePreferences } from '../test/renderApp';
+import { answer, unreachable } from '../test/service';
+
+async function openAccessScreen(userId?: number) {
+  if (userId !== undefined) await storePreferences({ userId });
+  const view = renderScreen('/access');
+  await screen.findByRole('heading', { name: 'Access Key' });
+  // Its operator id is read once, at creation.
+  await act(async () => {
+    await obtainPreferenceStore();
+  });
+  return view;
+}
+
+const endSplashes = (routes: Array<string | undefined>) => routes.slice(1);
+
+describe('access-code screen', () => {
+  it('shows its title, texts, input and Submit', async () => {
+    await openAccessScreen();
+    expect(screen.getByText('Thank you')).toBeInTheDocument();
+    expect(screen.getByText('Please enter the access key')).toBeInTheDocument();
+    expect(screen.getByLabelText('Access Key')).toHaveValue('');
+    expect(screen.getByRole('button', { name: 'Submit' })).toBeEnabled();
+  });
+
+  it('pushes the end splash over itself on an accepted code', async () => {
+    const user = userEvent.setup();
+    const received = answer('post', '/api/access/', 201, 'accepted');
+    const view = await openAccessScreen(7);
+    await user.type(screen.getByLabelText('Access Key'), 'K-42 ');
+    await user.click(screen.getByRole('button', { name: 'Submit' }));
+    await waitFor(() => expect(view.routes()).toEqual(['/access', undefined]));
+    await waitFor(() => expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeVisible());
+    expect(received.map((r) => r.body)).toEqual(['{"access":"K-42 ","idi":"7"}']);
+    expect(loggedLines().slice(0, 2)).toEqual(['accepted', 'Sucess']);
+  });
+
+  it('sends an empty key, and "idi" as "null" without a stored operator id', async () => {
+    const received = answer('post', '/api/access/', 400, 'no');
+    await openAccessScreen();
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Submit' }));
+    await screen.findByRole('dialog', { name: 'Access code error' });
+    expect(received.map((r) => r.body)).toEqual(['{"access":"","idi":"null"}']);
+  });
+
+  it.each<[string, () => void, string]>([
+    [
+      'answered 200',
+      () => void answer('post', '/api/access/', 200, 'no'),
+      'Please Enter the correct access code',
+    ],
+    [
+      'answered 403',
+      () => void answer('post', '/api/access/', 403, 'no'),
+      'Please Enter the correct access code',
+    ],
+    [
+      'unreachable',
+      () => unreachable('post', '/api/access/'),
+      'Could not reach the service. Check the connection and try again.',
+    ],
+  ])(
+    'shows the "Access code error" dialog when %s, keeping the key',
+    async (_, service, message) => {
+      const user = userEvent.setup();
+      service();
+      const view = await openAccessScreen(7);
+      await user.type(screen.getByLabelText('Access Key'), 'wrong');
+      await user.click(screen.getByRole('button', { name: 'Submit' }));
+      const dialog = await screen.findByRole('dialog', { name: 'Access code error' });
+      expect(dialog).toHaveTextContent(message);
+      expect(view.routes()).toEqual(['/access', undefined]); // the dialog, no end splash
+
+      await user.click(within(dialog).getByRole('button', { name: 'ok' }));
+      await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+      expect(loggedLines()).toContain('alert on pressed');
+      expect(screen.getByLabelText('Access Key')).toHaveValue('wrong');
+      expect(view.routes()).toEqual(['/access']);
+    },
+  );
+
+  it('sends one exchange per press; each accepted answer pushes its own end splash', async () => {
+    const received = answer('post', '/api/access/', 201, 'ok');
+    const view = await openAccessScreen(7);
+    const submit = screen.getByRole('button', { name: 'Submit' });
+    fireEvent.click(submit);
+    fireEvent.click(submit);
+    await waitFor(() => expect(endSplashes(view.routes())).toEqual([undefined, undefined]));
+    expect(received).toHaveLength(2);
+  });
+
+  it('opens nothing when the accepted answer comes after the screen has closed', async () => {
+    answer('post', '/api/access/', 201, 'ok');
+    const view = await openAccessScreen(7);
+    fireEvent.click(screen.getByRole('button', { name: 'Submit' }));
+    const c = view.controller();
+    act(() => c.pushAndRemoveAll(null, c.build('/payment')));
+    await waitFor(() => expect(loggedLines()).toContain('Sucess'));
+    expect(view.routes()).toEqual(['/payment']);
+  });
+});
+
+describe('payment notice', () => {
+  it('states the amount and leads to the end splash by pop and push', async () => {
+    const view = renderScreen(<p>below</p>);
+    act(() => view.controller().push(null, view.controller().build('/payment')));
+    expect(await screen.findByRole('heading', { name: 'Payment' })).toBeInTheDocument();
+    expect(screen.getByText('Please pay RS: 4999')).toBeInTheDocument();
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Submit' }));
+    expect(view.routes()).toEqual([undefined, '/thanks']);
+    await waitFor(() => expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeVisible());
+  });
+});
