@@ -10,6 +10,7 @@ import { createContext, type ServiceContext } from './context.js';
 import { openDatabase, type Db } from './db/database.js';
 import { createRepositories, type Repositories } from './db/repositories.js';
 import { HttpError } from './httpError.js';
+import { createImageProcessor } from './images/imageProcessor.js';
 import { ensureSplashPictures } from './images/splashPictures.js';
 import { FileMediaStore, type MediaStore } from './media/mediaStore.js';
 import { registerAnnouncementRoutes } from './routes/announcements.js';
@@ -50,7 +51,9 @@ export const loopwhorl: FastifyPluginAsync<{ config: ServiceConfig }> = async (a
   app.addHook('onClose', async () => db.destroy());
   await repos.sessions.deleteExpired();
   await ensureSplashPictures(repos, media);
-  const ctx = createContext(config, repos, media);
+  const images = createImageProcessor(config.imageWorkers);
+  app.addHook('onClose', async () => images.close());
+  const ctx = createContext(config, repos, media, images);
   app.decorate('loopwhorl', ctx);
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultScryptCost, type ScryptCost } from './security/secrets.js';
@@ -19,6 +20,8 @@ export interface ServiceConfig {
   webRoot: string | null;
   scryptCost: ScryptCost;
   failureLimit: { maxFailures: number; windowMs: number };
+  /** Worker threads that make processed images; 0 makes them on the main thread. */
+  imageWorkers: number;
   /** Fastify's log level; 'silent' keeps tests quiet. */
   logLevel: 'silent' | 'error' | 'warn' | 'info';
   /** Replaces the filesystem media store (tests force failures with it). */
@@ -41,9 +44,15 @@ export const settingNames = {
   trustProxy: 'LOOPWHORL_TRUST_PROXY',
   sessionDays: 'LOOPWHORL_SESSION_DAYS',
   requestTimeout: 'LOOPWHORL_REQUEST_TIMEOUT_SECONDS',
+  imageWorkers: 'LOOPWHORL_IMAGE_WORKERS',
 } as const;
 
 export class ConfigError extends Error {}
+
+// Each worker holds its own V8 heap and libvips: a few cores' worth is plenty for one machine.
+export function defaultImageWorkers(): number {
+  return Math.max(1, Math.min(8, os.availableParallelism() - 1));
+}
 
 export function serviceDefaults(dataDir: string): ServiceConfig {
   return {
@@ -56,6 +65,7 @@ export function serviceDefaults(dataDir: string): ServiceConfig {
     webRoot: null,
     scryptCost: defaultScryptCost,
     failureLimit: { maxFailures: 10, windowMs: 60_000 },
+    imageWorkers: defaultImageWorkers(),
     logLevel: 'silent',
   };
 }
@@ -131,5 +141,12 @@ export function loadConfig(env: NodeJS.ProcessEnv): {
   service.sessionMaxAgeSeconds =
     integerSetting(env, settingNames.sessionDays, 30, 1, 365) * 24 * 3600;
   service.requestTimeoutMs = integerSetting(env, settingNames.requestTimeout, 120, 5, 3600) * 1000;
+  service.imageWorkers = integerSetting(
+    env,
+    settingNames.imageWorkers,
+    service.imageWorkers,
+    0,
+    64,
+  );
   return { listen: { host, port }, service };
 }

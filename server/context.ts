@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { ServiceConfig } from './config.js';
 import type { Repositories } from './db/repositories.js';
+import type { ImageProcessor } from './images/imageProcessor.js';
 import type { MediaStore } from './media/mediaStore.js';
 import { FailureLimiter } from './security/failureLimiter.js';
 import { hashSecret } from './security/secrets.js';
@@ -10,6 +11,7 @@ export interface ServiceContext {
   config: ServiceConfig;
   repos: Repositories;
   media: MediaStore;
+  images: ImageProcessor;
   signInFailures: FailureLimiter;
   accessCodeFailures: FailureLimiter;
   /** A hash to check unknown user names against, so that they take as long as known ones. */
@@ -20,6 +22,7 @@ export function createContext(
   config: ServiceConfig,
   repos: Repositories,
   media: MediaStore,
+  images: ImageProcessor,
 ): ServiceContext {
   const { maxFailures, windowMs } = config.failureLimit;
   let decoy: Promise<string> | undefined;
@@ -27,6 +30,7 @@ export function createContext(
     config,
     repos,
     media,
+    images,
     signInFailures: new FailureLimiter(maxFailures, windowMs),
     accessCodeFailures: new FailureLimiter(maxFailures, windowMs),
     decoyPasswordHash: () =>

@@ -89,9 +89,9 @@ describe('image upload', () => {
     expect(uploads.map((u) => u.id).sort()).toEqual(
       [(other.body as UploadAnswer).id, second.id].sort(),
     );
-    const files = await service.mediaFiles();
-    expect(files).toHaveLength(filesAfterTwo.length);
-    expect(files).not.toContain(first.processedimg.replace('/media/', ''));
+    // The replaced files go after the answer.
+    await expect.poll(() => service.mediaFiles()).toHaveLength(filesAfterTwo.length);
+    expect(await service.mediaFiles()).not.toContain(first.processedimg.replace('/media/', ''));
   });
 
   it('still goes to the latest subject once its run is confirmed', async () => {

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { captureFileStems } from '../../src/capture/captureSequence.js';
 import type { ServiceContext } from '../context.js';
 import { HttpError } from '../httpError.js';
-import { ImageRejected, makeProcessedImage, sniffImageKind } from '../images/processImage.js';
+import { ImageRejected, sniffImageKind } from '../images/processImage.js';
 import { newMediaName, type MediaStore } from '../media/mediaStore.js';
 import { requireOperator } from '../security/session.js';
 import { objectBody } from './schemas.js';
@@ -119,7 +119,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServiceContext):
 
     let processed;
     try {
-      processed = await makeProcessedImage(image, kind);
+      processed = await ctx.images.process(image, kind);
     } catch (error) {
       if (error instanceof ImageRejected) throw new HttpError(400, error.message);
       throw error;
@@ -128,13 +128,15 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServiceContext):
     // All or nothing: files first, then the row; a failure removes what was written.
     const originalFile = newMediaName(kind === 'jpeg' ? 'jpg' : 'bmp');
     const processedFile = newMediaName(processed.kind);
-    const written: string[] = [];
     let stored;
     try {
-      await media.put(originalFile, image);
-      written.push(originalFile);
-      await media.put(processedFile, processed.data);
-      written.push(processedFile);
+      // Both settle before any clean-up, so that a late write cannot outlive its removal.
+      const puts = await Promise.allSettled([
+        media.put(originalFile, image),
+        media.put(processedFile, processed.data),
+      ]);
+      const failed = puts.find((put) => put.status === 'rejected');
+      if (failed) throw failed.reason;
       stored = await repos.uploads.replace({
         subjectId: subject.id,
         operatorId: operator.operatorId,
@@ -147,7 +149,8 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServiceContext):
       await removeAll(media, [originalFile, processedFile], request.log);
       throw error;
     }
-    await removeAll(media, stored.replacedFiles, request.log);
+    // The replaced pictures are no part of the answer: they go while it is on its way.
+    void removeAll(media, stored.replacedFiles, request.log);
     return reply.code(201).send({ id: stored.id, processedimg: `/media/${processedFile}` });
   });
 

@@ -25,6 +25,8 @@ export async function build(
   const config: ServiceConfig = {
     ...serviceDefaults(tempDir),
     scryptCost: testScryptCost,
+    // Inline: starting worker threads for every test would cost more than the images do.
+    imageWorkers: 0,
     ...(typeof overrides === 'function' ? overrides(tempDir) : overrides),
   };
   const { dataDir } = config;

@@ -1,0 +1,39 @@
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import { cameraJpeg, scannerBmp } from '../test/images.js';
+import { createImageProcessor } from './imageProcessor.js';
+import { ImageRejected } from './processImage.js';
+
+describe('image processor with worker threads', () => {
+  it('makes the same processed pictures as inline, keeps order per job and passes rejections on', async () => {
+    const pool = createImageProcessor(2);
+    const inline = createImageProcessor(0);
+    try {
+      const jpeg = await cameraJpeg(90, 150);
+      const bmp = scannerBmp(60, 80);
+      const jobs = [jpeg, bmp, jpeg, bmp, jpeg].map((bytes, i) =>
+        pool.process(bytes, i % 2 === 0 ? 'jpeg' : 'bmp'),
+      );
+      const results = await Promise.all(jobs);
+      expect(results.map((r) => [r.kind, r.width, r.height])).toEqual([
+        ['jpg', 90, 150],
+        ['png', 60, 80],
+        ['jpg', 90, 150],
+        ['png', 60, 80],
+        ['jpg', 90, 150],
+      ]);
+      const expected = await inline.process(bmp, 'bmp');
+      const [fromPool, fromInline] = await Promise.all(
+        [results[1]!.data, expected.data].map((png) => sharp(png).raw().toBuffer()),
+      );
+      expect(fromPool).toEqual(fromInline);
+      expect(jpeg.length).toBeGreaterThan(0); // the caller's buffer is not handed away
+      await expect(pool.process(Buffer.from('not a picture'), 'jpeg')).rejects.toBeInstanceOf(
+        ImageRejected,
+      );
+    } finally {
+      await pool.close();
+    }
+    await expect(pool.process(await cameraJpeg(), 'jpeg')).rejects.toThrow('closed');
+  });
+});

@@ -1,0 +1,123 @@
+import { Worker } from 'node:worker_threads';
+import {
+  ImageRejected,
+  makeProcessedImage,
+  type ProcessedImage,
+  type UploadImageKind,
+} from './processImage.js';
+import type { ProcessJob, ProcessReply } from './processWorker.js';
+
+export interface ImageProcessor {
+  process(bytes: Buffer, kind: UploadImageKind): Promise<ProcessedImage>;
+  close(): Promise<void>;
+}
+
+// The worker is TypeScript: it gets tsx's loader of its own, under npm start and Vitest alike.
+const bootstrap = `
+const { workerData } = require('node:worker_threads');
+import('tsx/esm/api')
+  .then(({ register }) => {
+    register();
+    return import(workerData.entry);
+  })
+  .catch((error) => {
+    throw error;
+  });
+`;
+
+interface Pending {
+  resolve(image: ProcessedImage): void;
+  reject(error: Error): void;
+}
+
+/**
+ * Decoding and equalising take tens of milliseconds per picture; in worker threads they use every
+ * core and leave the event loop free for other requests. With no workers, the work runs inline.
+ */
+export function createImageProcessor(workers: number): ImageProcessor {
+  if (workers <= 0) {
+    return { process: makeProcessedImage, close: async () => {} };
+  }
+  const entry = new URL('./processWorker.ts', import.meta.url).href;
+  const pending = new Map<number, Pending>();
+  const idle: Worker[] = [];
+  const queue: ProcessJob[] = [];
+  const busy = new Map<Worker, number>();
+  let nextId = 1;
+  let closed = false;
+
+  const dispatch = () => {
+    while (idle.length > 0 && queue.length > 0) {
+      const worker = idle.pop()!;
+      const job = queue.shift()!;
+      busy.set(worker, job.id);
+      worker.postMessage(job, [job.bytes.buffer as ArrayBuffer]);
+    }
+  };
+
+  const spawn = () => {
+    const worker = new Worker(bootstrap, { eval: true, workerData: { entry } });
+    worker.unref();
+    worker.on('message', (reply: ProcessReply) => {
+      busy.delete(worker);
+      idle.push(worker);
+      const waiting = pending.get(reply.id);
+      pending.delete(reply.id);
+      if (waiting) {
+        if (reply.ok) {
+          const { data, kind, width, height } = reply;
+          waiting.resolve({
+            data: Buffer.from(data.buffer, data.byteOffset, data.length),
+            kind,
+            width,
+            height,
+          });
+        } else {
+          waiting.reject(
+            reply.rejected ? new ImageRejected(reply.message) : new Error(reply.message),
+          );
+        }
+      }
+      dispatch();
+    });
+    const replace = (error: Error) => {
+      const jobId = busy.get(worker);
+      busy.delete(worker);
+      const at = idle.indexOf(worker);
+      if (at >= 0) idle.splice(at, 1);
+      if (jobId !== undefined) {
+        pending.get(jobId)?.reject(error);
+        pending.delete(jobId);
+      }
+      if (!closed) spawn();
+    };
+    worker.on('error', replace);
+    worker.on('exit', (code) => {
+      if (!closed) replace(new Error(`image worker stopped with code ${code}`));
+    });
+    idle.push(worker);
+    dispatch();
+  };
+
+  for (let i = 0; i < workers; i++) spawn();
+
+  return {
+    process(bytes, kind) {
+      if (closed) return Promise.reject(new Error('image processor closed'));
+      return new Promise((resolve, reject) => {
+        const id = nextId++;
+        pending.set(id, { resolve, reject });
+        // A copy of its own, so that the transfer leaves the caller's buffer intact.
+        queue.push({ id, bytes: new Uint8Array(bytes), kind });
+        dispatch();
+      });
+    },
+    async close() {
+      closed = true;
+      const all = [...idle, ...busy.keys()];
+      for (const waiting of pending.values()) waiting.reject(new Error('image processor closed'));
+      pending.clear();
+      await Promise.all(all.map((worker) => worker.terminate()));
+    },
+  };
+}

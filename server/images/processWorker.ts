@@ -1,0 +1,31 @@
+import { parentPort } from 'node:worker_threads';
+import { ImageRejected, makeProcessedImage, type UploadImageKind } from './processImage.js';
+
+export interface ProcessJob {
+  id: number;
+  bytes: Uint8Array;
+  kind: UploadImageKind;
+}
+
+export type ProcessReply =
+  | { id: number; ok: true; data: Uint8Array; kind: 'jpg' | 'png'; width: number; height: number }
+  | { id: number; ok: false; rejected: boolean; message: string };
+
+parentPort?.on('message', async (job: ProcessJob) => {
+  let reply: ProcessReply;
+  try {
+    const result = await makeProcessedImage(
+      Buffer.from(job.bytes.buffer, job.bytes.byteOffset, job.bytes.length),
+      job.kind,
+    );
+    reply = { id: job.id, ok: true, ...result };
+  } catch (error) {
+    reply = {
+      id: job.id,
+      ok: false,
+      rejected: error instanceof ImageRejected,
+      message: (error as Error).message,
+    };
+  }
+  parentPort!.postMessage(reply);
+});
