@@ -32,6 +32,22 @@ describe('connectSystemNavigation in the browser', () => {
     expect(window.location.hash).toBe('');
   });
 
+  it('closes the route of the start hash on browser back, and does not open it again', async () => {
+    history.replaceState(null, '', '/#/payment');
+    const root = makeRoot();
+    disconnect = connectSystemNavigation(root);
+    const hashChanges = vi.fn();
+    window.addEventListener('hashchange', hashChanges);
+    const popped = nextEvent('popstate');
+    history.back();
+    await popped;
+    // A hashchange would come right after the popstate.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    window.removeEventListener('hashchange', hashChanges);
+    expect(names(root)).toEqual(['/login']);
+    expect(hashChanges).not.toHaveBeenCalled();
+  });
+
   it('leaves a fresh start without a hash on the sign-in screen', () => {
     const root = makeRoot();
     disconnect = connectSystemNavigation(root);

@@ -37,9 +37,13 @@ export function connectSystemNavigation(root: NavigatorController): () => void {
     open(root, request);
   };
 
-  history.replaceState(guardState, '');
-  history.pushState(topState, '');
-  openFromHash();
+  // The guard entry must not keep a route hash: going back to it would fire hashchange and open
+  // the same route again, so browser back could never leave it.
+  const initial = parseHashRoute(window.location.hash);
+  const url = initial ? window.location.pathname + window.location.search : undefined;
+  history.replaceState(guardState, '', url);
+  history.pushState(topState, '', url);
+  open(root, initial);
 
   const onPopState = (event: PopStateEvent) => {
     const state = event.state as { loopwhorl?: string } | null;
