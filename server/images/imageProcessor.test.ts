@@ -36,4 +36,14 @@ describe('image processor with worker threads', () => {
     }
     await expect(pool.process(await cameraJpeg(), 'jpeg')).rejects.toThrow('closed');
   });
+
+  it('falls back to inline work when its workers cannot start, without restarting them forever', async () => {
+    const pool = createImageProcessor(2, new URL('./no-such-worker.ts', import.meta.url).href);
+    try {
+      const result = await pool.process(await cameraJpeg(40, 60), 'jpeg');
+      expect(result).toMatchObject({ kind: 'jpg', width: 40, height: 60 });
+    } finally {
+      await pool.close();
+    }
+  });
 });

@@ -34,17 +34,24 @@ interface Pending {
  * Decoding and equalising take tens of milliseconds per picture; in worker threads they use every
  * core and leave the event loop free for other requests. With no workers, the work runs inline.
  */
-export function createImageProcessor(workers: number): ImageProcessor {
+export function createImageProcessor(
+  workers: number,
+  entry = new URL('./processWorker.ts', import.meta.url).href,
+): ImageProcessor {
   if (workers <= 0) {
     return { process: makeProcessedImage, close: async () => {} };
   }
-  const entry = new URL('./processWorker.ts', import.meta.url).href;
   const pending = new Map<number, Pending>();
   const idle: Worker[] = [];
   const queue: ProcessJob[] = [];
   const busy = new Map<Worker, number>();
+  const live = new Set<Worker>();
   let nextId = 1;
   let closed = false;
+  // Workers that cannot even start (a broken install, say) must not be restarted forever: after
+  // this many failures with no answer between them, the work runs inline instead.
+  let failuresInARow = 0;
+  let inline = false;
 
   const dispatch = () => {
     while (idle.length > 0 && queue.length > 0) {
@@ -58,9 +65,12 @@ export function createImageProcessor(workers: number): ImageProcessor {
   const spawn = () => {
     const worker = new Worker(bootstrap, { eval: true, workerData: { entry } });
     worker.unref();
+    live.add(worker);
     worker.on('message', (reply: ProcessReply) => {
+      failuresInARow = 0;
       busy.delete(worker);
       idle.push(worker);
+      if ('ready' in reply) return dispatch();
       const waiting = pending.get(reply.id);
       pending.delete(reply.id);
       if (waiting) {
@@ -80,7 +90,12 @@ export function createImageProcessor(workers: number): ImageProcessor {
       }
       dispatch();
     });
+    let gone = false;
+    // 'error' is followed by 'exit': one replacement per worker.
     const replace = (error: Error) => {
+      if (gone) return;
+      gone = true;
+      live.delete(worker);
       const jobId = busy.get(worker);
       busy.delete(worker);
       const at = idle.indexOf(worker);
@@ -89,14 +104,19 @@ export function createImageProcessor(workers: number): ImageProcessor {
         pending.get(jobId)?.reject(error);
         pending.delete(jobId);
       }
-      if (!closed) spawn();
+      if (closed) return;
+      if (++failuresInARow <= workers * 3) return spawn();
+      inline = true;
+      for (const job of queue.splice(0)) {
+        const waiting = pending.get(job.id)!;
+        pending.delete(job.id);
+        makeProcessedImage(Buffer.from(job.bytes), job.kind).then(waiting.resolve, waiting.reject);
+      }
     };
     worker.on('error', replace);
     worker.on('exit', (code) => {
       if (!closed) replace(new Error(`image worker stopped with code ${code}`));
     });
-    idle.push(worker);
-    dispatch();
   };
 
   for (let i = 0; i < workers; i++) spawn();
@@ -104,6 +124,7 @@ export function createImageProcessor(workers: number): ImageProcessor {
   return {
     process(bytes, kind) {
       if (closed) return Promise.reject(new Error('image processor closed'));
+      if (inline) return makeProcessedImage(bytes, kind);
       return new Promise((resolve, reject) => {
         const id = nextId++;
         pending.set(id, { resolve, reject });
@@ -114,7 +135,7 @@ export function createImageProcessor(workers: number): ImageProcessor {
     },
     async close() {
       closed = true;
-      const all = [...idle, ...busy.keys()];
+      const all = [...live];
       for (const waiting of pending.values()) waiting.reject(new Error('image processor closed'));
       pending.clear();
       await Promise.all(all.map((worker) => worker.terminate()));

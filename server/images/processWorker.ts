@@ -8,6 +8,7 @@ export interface ProcessJob {
 }
 
 export type ProcessReply =
+  | { ready: true }
   | { id: number; ok: true; data: Uint8Array; kind: 'jpg' | 'png'; width: number; height: number }
   | { id: number; ok: false; rejected: boolean; message: string };
 
@@ -29,3 +30,6 @@ parentPort?.on('message', async (job: ProcessJob) => {
   }
   parentPort!.postMessage(reply);
 });
+
+// Jobs come only once this has loaded: a worker that cannot start never holds one.
+parentPort?.postMessage({ ready: true } satisfies ProcessReply);

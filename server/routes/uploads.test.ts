@@ -72,6 +72,21 @@ describe('image upload', () => {
     expect(await service.app.loopwhorl.media.get(upload!.original_file)).toEqual(image);
   });
 
+  it('makes the processed picture in worker threads, as npm start runs it', async () => {
+    const service = await build({ imageWorkers: 2 });
+    const { client, id } = await service.withConsentedSubject();
+    const good = await client.upload(
+      toForm(uploadParts({ image: await cameraJpeg(), operatorId: id })),
+    );
+    expect(good.status).toBe(201);
+    const truncated = (await cameraJpeg()).subarray(0, 400);
+    const bad = await client.upload(toForm(uploadParts({ image: truncated, operatorId: id })));
+    expect(bad).toMatchObject({
+      status: 400,
+      body: { detail: expect.stringContaining('decoded') },
+    });
+  });
+
   it('replaces an earlier upload for the same position, files included', async () => {
     const service = await build();
     const { client, id, subjectId } = await service.withConsentedSubject();
