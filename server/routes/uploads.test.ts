@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { mediaDirOf } from '../app.js';
 import { FileMediaStore } from '../media/mediaStore.js';
 import { bmpClaiming, cameraJpeg, jpegClaiming, scannerBmp } from '../test/images.js';
-import { build, type TestService } from '../test/testService.js';
+import { build, subjectDetails, type TestService } from '../test/testService.js';
 import { toForm, uploadParts, type UploadPart } from '../test/uploadForm.js';
 
 type UploadAnswer = { id: number; processedimg: string };
@@ -130,10 +130,7 @@ describe('image upload', () => {
     const service = await build();
     const files = await service.mediaFiles();
     const { client, id } = await service.signedIn();
-    if (withSubject) {
-      const { subjectDetails } = await import('../test/testService.js');
-      await client.post('/api/apifillform/', subjectDetails(id));
-    }
+    if (withSubject) await client.post('/api/apifillform/', subjectDetails(id));
     const answer = await client.upload(
       toForm(uploadParts({ image: await cameraJpeg(), operatorId: id })),
     );
