@@ -1,56 +1,11 @@
-/** The subject details as the fill-form exchange sends them, "idi" aside. */
-export interface SubjectDetails {
-  username: string;
-  fathername: string;
-  mothername: string;
-  dob: string;
-  email: string;
-  school: string;
-  idno: string;
-  contact: string;
-  address: string;
-}
+/// <reference types="vite/client" />
+// The service checks a subject with the app's own form rules, so that the two never disagree.
+// (Vite's client types: the rules' type imports reach app code that reads import.meta.env.)
+import { subjectFields } from '../../src/enrolment/subjectRules.js';
 
-export const subjectDetailKeys = [
-  'username',
-  'fathername',
-  'mothername',
-  'dob',
-  'email',
-  'school',
-  'idno',
-  'contact',
-  'address',
-] as const satisfies readonly (keyof SubjectDetails)[];
+export {
+  validateSubject as checkSubjectDetails,
+  type SubjectInputs as SubjectDetails,
+} from '../../src/enrolment/subjectRules.js';
 
-// The app's form rules, word for word: a search, not a whole-text match, and never trimmed.
-const datePattern = /([12]\d{3}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01]))/;
-const phonePattern = /^(?:(?:\+|0{0,2})91(\s*[ -]\s*)?|[0]?)?[6789]\d{9}|(\d[ -]?){10}\d$/;
-const emailPattern = /\S+@\S+\.\S+/;
-
-const required = (text: string) => (text.length > 0 ? null : 'Please enter some text');
-
-const rules: Record<keyof SubjectDetails, (text: string) => string | null> = {
-  username: required,
-  fathername: required,
-  mothername: required,
-  dob: (text) =>
-    required(text) ?? (datePattern.test(text) ? null : 'Enter Date in yyyy-mm-dd format'),
-  address: required,
-  contact: (text) =>
-    required(text) ?? (phonePattern.test(text) ? null : 'Enter correct 10 digit number format'),
-  email: (text) =>
-    text.length === 0 || emailPattern.test(text) ? null : 'Enter correct Email format',
-  school: () => null,
-  idno: () => null,
-};
-
-/** The failing fields with their messages; empty when every rule passes. */
-export function checkSubjectDetails(details: SubjectDetails): Record<string, string> {
-  const failures: Record<string, string> = {};
-  for (const key of subjectDetailKeys) {
-    const message = rules[key](details[key]);
-    if (message) failures[key] = message;
-  }
-  return failures;
-}
+export const subjectDetailKeys = subjectFields.map((rule) => rule.field);
