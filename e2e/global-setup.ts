@@ -1,6 +1,6 @@
-import { build } from 'vite';
+import { buildWebApp } from '../server/start';
 
 /** One production build of the app for every browser test. */
 export default async function setup(): Promise<void> {
-  await build({ logLevel: 'warn' });
+  await buildWebApp();
 }

@@ -10,6 +10,7 @@ import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import { launchBrowser } from '../e2e/browser';
+import { buildWebApp } from '../server/start';
 
 const root = path.resolve(import.meta.dirname, '..');
 const bareDir = path.join(root, '.tmp', 'bench-bare');
@@ -61,7 +62,7 @@ async function buildBarePage(name: string, source: string): Promise<string> {
 }
 
 async function buildApp(): Promise<string> {
-  await build({ root, logLevel: 'warn' });
+  await buildWebApp();
   return path.join(root, 'dist');
 }
 

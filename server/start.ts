@@ -41,10 +41,19 @@ export function webBuildIsStale(): boolean {
   return webSources.some((source) => newestChange(source) > builtAt);
 }
 
-async function buildWebApp(): Promise<void> {
+/** A production build of the app into dist/, whatever NODE_ENV the caller runs under. */
+export async function buildWebApp(): Promise<void> {
   // Loaded only when needed: Vite is a build tool, not part of the running service.
   const { build } = await import('vite');
-  await build({ root: projectRoot, logLevel: 'warn' });
+  // Under a test runner NODE_ENV is "test", which would bundle React's development build.
+  const callerMode = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ root: projectRoot, mode: 'production', logLevel: 'warn' });
+  } finally {
+    if (callerMode === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = callerMode;
+  }
 }
 
 /** Everything `npm start` does: build if stale, open and migrate the data, seed a demo, listen. */
