@@ -1,4 +1,3 @@
-import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { createElement, useState } from 'react';
 import { EndSplashScreen } from '../app/lazyScreens';
@@ -7,6 +6,7 @@ import { obtainPreferenceStore } from '../app/PreferenceStore';
 import { ScreenAppBar } from '../app/ScreenAppBar';
 import { AlertDialog } from '../app/ui/AlertDialog';
 import { Field } from '../app/ui/Field';
+import { FormColumn } from '../app/ui/FormColumn';
 import { PillButton } from '../app/ui/PillButton';
 import { useOnCreate } from '../app/useOnCreate';
 import { verifyAccessCode } from '../service/exchanges';
@@ -52,22 +52,7 @@ export function AccessKeyVerify({ embedded = false }: { embedded?: boolean }) {
   return (
     <>
       <ScreenAppBar title="Access Key" noBack={embedded} />
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          void onSubmit();
-        }}
-        sx={{
-          p: '10px',
-          maxWidth: 560,
-          mx: 'auto',
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 2,
-        }}
-      >
+      <FormColumn onSubmit={() => void onSubmit()}>
         <Typography
           component="h2"
           sx={{ fontSize: 30, fontWeight: 500, textAlign: 'center', mt: 2 }}
@@ -85,7 +70,7 @@ export function AccessKeyVerify({ embedded = false }: { embedded?: boolean }) {
           inputProps={{ autoCapitalize: 'none', spellCheck: false }}
         />
         <PillButton type="submit">Submit</PillButton>
-      </Box>
+      </FormColumn>
     </>
   );
 }

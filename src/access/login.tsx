@@ -6,6 +6,7 @@ import { useAlive, useNavigator } from '../app/navigator';
 import { ScreenAppBar } from '../app/ScreenAppBar';
 import { Field } from '../app/ui/Field';
 import { CenteredProgress } from '../app/ui/CenteredProgress';
+import { FormColumn } from '../app/ui/FormColumn';
 import { PillButton } from '../app/ui/PillButton';
 import { signInLabelList } from '../capture/captureSequence';
 import { signIn } from '../service/exchanges';
@@ -76,22 +77,7 @@ function SignInScreen() {
       {busy ? (
         <CenteredProgress label="Signing in" />
       ) : (
-        <Box
-          component="form"
-          noValidate
-          onSubmit={(event) => {
-            event.preventDefault();
-            void onLogin();
-          }}
-          sx={{
-            p: '10px',
-            maxWidth: 560,
-            mx: 'auto',
-            display: 'flex',
-            flexDirection: 'column',
-            gap: 2,
-          }}
-        >
+        <FormColumn onSubmit={() => void onLogin()}>
           <Box
             component="img"
             src="asset/LOOPWHORL LOGO.png"
@@ -117,7 +103,7 @@ function SignInScreen() {
             inputProps={{ onCopy: noCopy, onCut: noCopy }}
           />
           <PillButton type="submit">Login</PillButton>
-        </Box>
+        </FormColumn>
       )}
     </>
   );
