@@ -1,10 +1,10 @@
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useState } from 'react';
 import { log } from '../app/log';
 import { obtainPreferenceStore } from '../app/PreferenceStore';
 import { Field } from '../app/ui/Field';
+import { FormColumn } from '../app/ui/FormColumn';
 import { fillForm } from '../service/exchanges';
 import { idiText } from '../service/http';
 import {
@@ -42,21 +42,9 @@ export function SubjectForm({ onUserId, onAccepted }: SubjectFormProps) {
   };
 
   return (
-    <Box
-      component="form"
-      noValidate
-      onSubmit={(event) => {
-        event.preventDefault();
-        void onSubmit().catch(() => undefined);
-      }}
-      sx={{
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 'calc(100dvh / 75)',
-        p: 2,
-        maxWidth: 640,
-        mx: 'auto',
-      }}
+    <FormColumn
+      onSubmit={() => void onSubmit().catch(() => undefined)}
+      sx={{ gap: 'calc(100dvh / 75)', p: 2, maxWidth: 640 }}
     >
       {subjectFields.map(({ field, hint, required }) => (
         <Field
@@ -82,6 +70,6 @@ export function SubjectForm({ onUserId, onAccepted }: SubjectFormProps) {
       <Button type="submit" variant="contained" sx={{ alignSelf: 'center', px: 5 }}>
         Submit
       </Button>
-    </Box>
+    </FormColumn>
   );
 }
