@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchBrowser, openSession, screenshot, viewports, type Session } from './browser';
 import { ScriptedService } from './scriptedService';
+import { fillSubjectForm } from './subjectForm';
 
 const service = new ScriptedService();
 let browser: Browser;
@@ -115,18 +116,7 @@ describe.each(viewports)('the operator app on a $name', (viewport) => {
     await screenshot(page, viewport, '05-form-errors');
     expect(service.bodiesOf('POST /api/apifillform/')).toEqual([]);
 
-    const values: Array<[string, string]> = [
-      ['Name', 'Ravi Kumar'],
-      ["Father's Name", 'Suresh Kumar'],
-      ["Mother's Name", 'Meena Devi'],
-      ['DOB yyyy-mm-dd', '2015-05-12'],
-      ['Address/city', 'Pune'],
-      ['Contact NO.', '+91 9876543210'],
-      ['Email Id', ''],
-    ];
-    for (const [hint, value] of values) {
-      await page.getByPlaceholder(hint, { exact: true }).fill(value);
-    }
+    await fillSubjectForm(page, { 'Contact NO.': '+91 9876543210', 'Email Id': '' });
     await page.getByRole('button', { name: 'Submit' }).click();
     const consent = page.getByRole('dialog', { name: 'Consent form' });
     await consent.waitFor();

@@ -5,6 +5,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLoopwhorl, type StartedLoopwhorl } from '../server/start';
 import { launchBrowser, openSession, screenshot, viewports } from './browser';
+import { fillSubjectForm } from './subjectForm';
 
 // The whole system as `npm start` runs it: the app served by the reference service, against
 // its real database and pictures.
@@ -51,17 +52,7 @@ describe('the app on the reference service', () => {
       await screenshot(page, viewport, 'service-start-splash');
       await page.clock.fastForward(15_000);
 
-      const fields: Array<[string, string]> = [
-        ['Name', 'Ravi Kumar'],
-        ["Father's Name", 'Suresh Kumar'],
-        ["Mother's Name", 'Meena Devi'],
-        ['DOB yyyy-mm-dd', '2015-05-12'],
-        ['Address/city', 'Pune'],
-        ['Contact NO.', '9876543210'],
-      ];
-      for (const [hint, value] of fields) {
-        await page.getByPlaceholder(hint, { exact: true }).fill(value);
-      }
+      await fillSubjectForm(page);
       await page.getByRole('button', { name: 'Submit' }).click();
       const consent = page.getByRole('dialog', { name: 'Consent form' });
       await consent.getByRole('button', { name: 'Accept' }).click();
