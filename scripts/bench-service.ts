@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { captureFileStems } from '../src/capture/captureSequence';
+import { captureFileStems } from '../protocol/captureSequence';
 import { buildApp } from '../server/app';
 import { loadConfig } from '../server/config';
 import { makeProcessedImage } from '../server/images/processImage';

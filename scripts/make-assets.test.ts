@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { CaptureSequence } from '../src/capture/captureSequence';
+import { CaptureSequence } from '../protocol/captureSequence';
 
 const assetDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../public/asset');
 const stems = CaptureSequence.map((p) => p.fileStem);

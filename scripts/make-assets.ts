@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { encode as encodeBmp } from 'bmp-ts';
-import { CaptureSequence, type CapturePosition } from '../src/capture/captureSequence';
+import { CaptureSequence, type CapturePosition } from '../protocol/captureSequence';
 
 const outDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../public/asset');
 

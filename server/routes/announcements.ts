@@ -5,6 +5,7 @@ import { HttpError } from '../httpError.js';
 import { splashSettingKeys } from '../images/splashPictures.js';
 import { requireNamedOperator, requireOperator } from '../security/session.js';
 import { decimalText, objectBody } from './schemas.js';
+import { exchangePaths } from '../../protocol/exchanges.js';
 
 interface IdiBody {
   idi: string;
@@ -19,7 +20,7 @@ function article(notice: Notice) {
 export function registerAnnouncementRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { repos } = ctx;
 
-  app.post<{ Body: IdiBody }>('/api/splash/', { schema: idiBody }, async (request, reply) => {
+  app.post<{ Body: IdiBody }>(exchangePaths.splash, { schema: idiBody }, async (request, reply) => {
     await requireNamedOperator(request, repos, request.body.idi);
     const img1 = await repos.settings.get(splashSettingKeys.start);
     const img2 = await repos.settings.get(splashSettingKeys.end);
@@ -27,14 +28,14 @@ export function registerAnnouncementRoutes(app: FastifyInstance, ctx: ServiceCon
     return reply.code(201).send({ img1, img2 });
   });
 
-  app.get('/api/notify', async (request, reply) => {
+  app.get(exchangePaths.notices, async (request, reply) => {
     await requireOperator(request, repos);
     const notices = await repos.notices.listGeneral();
     return reply.code(201).send({ notify: notices.map(article) });
   });
 
   app.post<{ Body: IdiBody }>(
-    '/api/personalnotify/',
+    exchangePaths.personalNotices,
     { schema: idiBody },
     async (request, reply) => {
       const operator = await requireNamedOperator(request, repos, request.body.idi);

@@ -4,6 +4,7 @@ import { HttpError } from '../httpError.js';
 import { verifySecret } from '../security/secrets.js';
 import { sessionOperator, startSession } from '../security/session.js';
 import { objectBody } from './schemas.js';
+import { exchangePaths } from '../../protocol/exchanges.js';
 
 interface SignInBody {
   username: string;
@@ -19,7 +20,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
   const { repos } = ctx;
 
   app.post<{ Body: SignInBody }>(
-    '/api/apilogin/',
+    exchangePaths.signIn,
     {
       schema: {
         body: objectBody({
@@ -55,7 +56,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
   );
 
   app.post<{ Body: CheckUserBody }>(
-    '/api/checkuser/',
+    exchangePaths.checkUser,
     {
       schema: {
         body: objectBody({

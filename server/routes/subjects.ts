@@ -10,6 +10,7 @@ import {
   type SubjectDetails,
 } from '../subjects/subjectRules.js';
 import { decimalText, objectBody } from './schemas.js';
+import { exchangePaths } from '../../protocol/exchanges.js';
 
 type FillFormBody = SubjectDetails & { idi: string };
 
@@ -25,7 +26,7 @@ export function registerSubjectRoutes(app: FastifyInstance, ctx: ServiceContext)
   const { repos } = ctx;
 
   app.post<{ Body: FillFormBody }>(
-    '/api/apifillform/',
+    exchangePaths.fillForm,
     { schema: { body: fillFormSchema } },
     async (request, reply) => {
       const operator = await requireNamedOperator(request, repos, request.body.idi);
@@ -53,7 +54,7 @@ export function registerSubjectRoutes(app: FastifyInstance, ctx: ServiceContext)
   );
 
   app.post<{ Body: { consent: 'true'; idi: string } }>(
-    '/api/apiconsent/',
+    exchangePaths.consent,
     { schema: { body: objectBody({ consent: { const: 'true' }, idi: decimalText }) } },
     async (request, reply) => {
       const operator = await requireNamedOperator(request, repos, request.body.idi);
@@ -65,7 +66,7 @@ export function registerSubjectRoutes(app: FastifyInstance, ctx: ServiceContext)
   );
 
   app.post<{ Body: { access: string; idi: string } }>(
-    '/api/access/',
+    exchangePaths.accessCode,
     {
       schema: {
         body: objectBody({ access: { type: 'string', maxLength: 256 }, idi: decimalText }),

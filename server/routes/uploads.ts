@@ -1,17 +1,18 @@
 import type { MultipartFile, MultipartValue } from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { captureFileStems } from '../../src/capture/captureSequence.js';
+import { captureFileStems } from '../../protocol/captureSequence.js';
 import type { ServiceContext } from '../context.js';
 import { HttpError } from '../httpError.js';
 import { ImageRejected, sniffImageKind } from '../images/processImage.js';
 import { newMediaName, type MediaStore } from '../media/mediaStore.js';
 import { requireOperator } from '../security/session.js';
 import { objectBody } from './schemas.js';
+import { exchangePaths, uploadFileParts, uploadTextParts } from '../../protocol/exchanges.js';
 
 export const maxImageFileBytes = 10 * 1024 * 1024;
 
-const textParts = ['name', 'camera_selected', 'added_by'] as const;
-const fileParts = ['thumbnail', 'processedimg'] as const;
+const textParts = uploadTextParts;
+const fileParts = uploadFileParts;
 const knownStems = new Set(captureFileStems);
 
 export const multipartLimits = {
@@ -86,7 +87,7 @@ async function removeAll(
 export function registerUploadRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { repos, media } = ctx;
 
-  app.post('/api/apicreate/', async (request, reply) => {
+  app.post(exchangePaths.upload, async (request, reply) => {
     const operator = await requireOperator(request, repos);
     const parts = await readUploadParts(request);
 
@@ -155,7 +156,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServiceContext):
   });
 
   app.post<{ Body: { idi: number } }>(
-    '/api/apidelete/',
+    exchangePaths.deleteUpload,
     { schema: { body: objectBody({ idi: { type: 'integer' } }) } },
     async (request, reply) => {
       const operator = await requireOperator(request, repos);

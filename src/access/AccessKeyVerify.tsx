@@ -1,6 +1,6 @@
 import Typography from '@mui/material/Typography';
 import { createElement, useState } from 'react';
-import { EndSplashScreen } from '../app/lazyScreens';
+import { screens } from '../app/routes';
 import { useAlive, useNavigator } from '../app/navigator';
 import { obtainPreferenceStore } from '../app/PreferenceStore';
 import { ScreenAppBar } from '../app/ScreenAppBar';
@@ -43,7 +43,7 @@ export function AccessKeyVerify({ embedded = false }: { embedded?: boolean }) {
       return;
     }
     if (status === 201) {
-      if (alive()) navigator.push(createElement(EndSplashScreen));
+      if (alive()) navigator.push(createElement(screens.EndSplash));
     } else {
       showError(wrongCodeMessage);
     }

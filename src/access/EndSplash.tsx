@@ -1,6 +1,6 @@
 import { createElement, useState } from 'react';
 import { log } from '../app/log';
-import { LoadingScreen } from '../app/lazyScreens';
+import { screens } from '../app/routes';
 import { useAlive, useNavigator } from '../app/navigator';
 import { obtainPreferenceStore } from '../app/PreferenceStore';
 import { useOnCreate } from '../app/useOnCreate';
@@ -19,7 +19,7 @@ export function EndSplash() {
       })
       .catch(() => undefined);
     log('------------splash----------');
-    setTimeout(() => navigator.pushAndRemoveAll(createElement(LoadingScreen)), splashStay);
+    setTimeout(() => navigator.pushAndRemoveAll(createElement(screens.Loading)), splashStay);
   });
 
   return <SplashFrame picture={endImage} />;

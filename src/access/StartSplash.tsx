@@ -1,6 +1,6 @@
 import { createElement, useState } from 'react';
 import { log } from '../app/log';
-import { LoadingScreen } from '../app/lazyScreens';
+import { screens } from '../app/routes';
 import { useAlive, useNavigator } from '../app/navigator';
 import { obtainPreferenceStore } from '../app/PreferenceStore';
 import { useOnCreate } from '../app/useOnCreate';
@@ -23,7 +23,7 @@ export function StartSplash() {
     })().catch(() => undefined);
     log('------------splash----------');
     // Whatever the exchange did, the stay is fifteen seconds.
-    setTimeout(() => navigator.replace(createElement(LoadingScreen)), splashStay);
+    setTimeout(() => navigator.replace(createElement(screens.Loading)), splashStay);
   });
 
   return <SplashFrame picture={startImage} />;

@@ -2,7 +2,7 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { loggedLines } from '../app/log';
 import { obtainPreferenceStore } from '../app/PreferenceStore';
-import { signInLabelList } from '../capture/captureSequence';
+import { signInLabelList } from '../../protocol/captureSequence';
 import { recordPreferenceWrites, renderScreen, storePreferences } from '../test/renderApp';
 import { answer, unreachable } from '../test/service';
 

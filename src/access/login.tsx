@@ -8,7 +8,7 @@ import { Field } from '../app/ui/Field';
 import { CenteredProgress } from '../app/ui/CenteredProgress';
 import { FormColumn } from '../app/ui/FormColumn';
 import { PillButton } from '../app/ui/PillButton';
-import { signInLabelList } from '../capture/captureSequence';
+import { signInLabelList } from '../../protocol/captureSequence';
 import { signIn } from '../service/exchanges';
 import { ServiceUnreachableError } from '../service/http';
 

@@ -1,28 +1,41 @@
-import { createElement, lazy } from 'react';
+import { createElement, lazy, type ComponentType } from 'react';
 import { login } from '../access/login';
 import type { RouteTable } from './navigator';
-import { EndSplashScreen, LoadingScreen } from './lazyScreens';
 
-const StartSplash = lazy(() =>
-  import('../access/StartSplash').then((m) => ({ default: m.StartSplash })),
-);
-const AccessKeyVerify = lazy(() =>
-  import('../access/AccessKeyVerify').then((m) => ({ default: m.AccessKeyVerify })),
-);
-const PaymentOption = lazy(() =>
-  import('../access/PaymentOption').then((m) => ({ default: m.PaymentOption })),
-);
-const DataGet = lazy(() => import('../notices/DataGet').then((m) => ({ default: m.DataGet })));
+/** A screen whose code loads when it is first shown, named by its module's export. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- any screen's props
+function lazyScreen<Module extends Record<Name, ComponentType<any>>, Name extends keyof Module>(
+  load: () => Promise<Module>,
+  name: Name,
+) {
+  return lazy(() => load().then((module) => ({ default: module[name] })));
+}
+
+// Every screen of the app, found here by its name. Only sign-in loads with the first paint;
+// the rest load on first use.
+export const screens = {
+  login,
+  StartSplash: lazyScreen(() => import('../access/StartSplash'), 'StartSplash'),
+  EndSplash: lazyScreen(() => import('../access/EndSplash'), 'EndSplash'),
+  AccessKeyVerify: lazyScreen(() => import('../access/AccessKeyVerify'), 'AccessKeyVerify'),
+  PaymentOption: lazyScreen(() => import('../access/PaymentOption'), 'PaymentOption'),
+  Loading: lazyScreen(() => import('../enrolment/Loading'), 'Loading'),
+  NotificationBuilderApi: lazyScreen(
+    () => import('../notices/NotificationBuilderApi'),
+    'NotificationBuilderApi',
+  ),
+  DataGet: lazyScreen(() => import('../notices/DataGet'), 'DataGet'),
+};
 
 /** The app's named routes. Screen names are lower case where the screens are; hence createElement. */
 export const routeTable: RouteTable = {
-  '/load': () => createElement(LoadingScreen),
-  '/data': (args) => createElement(DataGet, { path: args.path }),
-  '/login': () => createElement(login),
-  '/access': () => createElement(AccessKeyVerify),
-  '/startsplash': () => createElement(StartSplash),
-  '/thanks': () => createElement(EndSplashScreen),
-  '/payment': () => createElement(PaymentOption),
+  '/load': () => createElement(screens.Loading),
+  '/data': (args) => createElement(screens.DataGet, { path: args.path }),
+  '/login': () => createElement(screens.login),
+  '/access': () => createElement(screens.AccessKeyVerify),
+  '/startsplash': () => createElement(screens.StartSplash),
+  '/thanks': () => createElement(screens.EndSplash),
+  '/payment': () => createElement(screens.PaymentOption),
 };
 
 export const initialRoute = '/login';

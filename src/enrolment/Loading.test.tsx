@@ -163,7 +163,7 @@ describe('subject form', () => {
     expect(form.map((r) => r.body)).toEqual([
       '{"username":"Asha","fathername":"Ravi","mothername":"Meena","dob":"2015-04-09","email":"","school":"","idno":"","contact":"9876543210","address":"Pune","idi":"42"}',
     ]);
-    expect(form[0]?.contentType).toBe('application/json');
+    expect(form[0]?.contentType).toBe('application/json; charset=utf-8');
     expect(dialog).toHaveTextContent(consentText);
     expect(
       within(dialog)

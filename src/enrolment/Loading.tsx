@@ -5,10 +5,11 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { createElement, lazy, useRef, useState } from 'react';
+import { createElement, useRef, useState } from 'react';
 import { log } from '../app/log';
 import { useAlive, useNavigator } from '../app/navigator';
 import { obtainPreferenceStore } from '../app/PreferenceStore';
+import { screens } from '../app/routes';
 import { ScreenAppBar } from '../app/ScreenAppBar';
 import { useOnCreate } from '../app/useOnCreate';
 import { checkUser, loadNotices, type article } from '../service/exchanges';
@@ -16,10 +17,6 @@ import { ConsentDialog, type ConsentAnswer } from './ConsentDialog';
 import { MediumChooser } from './MediumChooser';
 import { requestStoragePermission } from './permissions';
 import { SubjectForm } from './SubjectForm';
-
-const NoticesScreen = lazy(() =>
-  import('../notices/NotificationBuilderApi').then((m) => ({ default: m.NotificationBuilderApi })),
-);
 
 /** The home screen: the subject form until consent is given, then the way to capture. */
 export function Loading() {
@@ -81,7 +78,7 @@ export function Loading() {
             <IconButton
               color="inherit"
               aria-label="Notices"
-              onClick={() => navigator.push(createElement(NoticesScreen))}
+              onClick={() => navigator.push(createElement(screens.NotificationBuilderApi))}
             >
               <Badge variant="dot" color="error" overlap="circular">
                 <NotificationsOutlined sx={{ fontSize: 24 }} />

@@ -13,7 +13,7 @@ import {
   validateSubject,
   type SubjectField,
   type SubjectInputs,
-} from './subjectRules';
+} from '../../protocol/subjectRules';
 
 interface SubjectFormProps {
   /** The home screen keeps the operator id the form read. */

@@ -108,7 +108,9 @@ describe('request bodies, byte for byte', () => {
   ])('%s', async (_, method, path, exchange, body) => {
     const received = answer(method, path, 500, 'no');
     await exchange();
-    expect(received).toEqual([{ method: 'POST', path, body, contentType: 'application/json' }]);
+    expect(received).toEqual([
+      { method: 'POST', path, body, contentType: 'application/json; charset=utf-8' },
+    ]);
   });
 
   it('sends the notices GET with no body and no content type', async () => {

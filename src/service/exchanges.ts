@@ -11,6 +11,8 @@ import {
   postJson,
   readObject,
 } from './http';
+import type { SubjectDetails } from '../../protocol/subjectRules';
+import { exchangePaths } from '../../protocol/exchanges';
 
 // One function per exchange with the service. Each writes the exchange's own console lines; what
 // a screen does with the outcome is the screen's affair. A request without any answer rejects
@@ -21,7 +23,7 @@ export type SignInResult =
   | { accepted: false; status: number };
 
 export async function signIn(username: string, password: string): Promise<SignInResult> {
-  const answer = await postJson('/api/apilogin/', { username, password });
+  const answer = await postJson(exchangePaths.signIn, { username, password });
   log(answer.body);
   if (!isSuccess(answer)) {
     log('error');
@@ -39,7 +41,7 @@ export async function signIn(username: string, password: string): Promise<SignIn
 
 /** The one exchange that sends "idi" as a JSON number. Returns the status. */
 export async function checkUser(userId: number | undefined): Promise<number> {
-  const answer = await postJson('/api/checkuser/', { consent: 'true', idi: userId ?? null });
+  const answer = await postJson(exchangePaths.checkUser, { consent: 'true', idi: userId ?? null });
   log(answer.body);
   if (answer.status === 401) log('api error');
   return answer.status;
@@ -53,7 +55,7 @@ export interface SplashPictures {
 /** The two splash picture names, or undefined when the service did not answer 201. */
 export async function fetchSplash(userId: number | undefined): Promise<SplashPictures | undefined> {
   log(userId ?? null);
-  const answer = await postJson('/api/splash/', { idi: idiText(userId) });
+  const answer = await postJson(exchangePaths.splash, { idi: idiText(userId) });
   log(answer.body);
   if (!isSuccess(answer)) return undefined;
   const object = readObject(answer.body);
@@ -74,7 +76,7 @@ function readNotices(body: string): article[] {
 
 /** General notices; undefined when the service did not answer 201. */
 export async function fetchNotices(): Promise<article[] | undefined> {
-  const answer = await get('/api/notify');
+  const answer = await get(exchangePaths.notices);
   log(`notify  ${answer.status}`);
   if (!isSuccess(answer)) {
     log('something went wrong');
@@ -87,7 +89,7 @@ export async function fetchNotices(): Promise<article[] | undefined> {
 export async function fetchPersonalNotices(
   userId: number | undefined,
 ): Promise<article[] | undefined> {
-  const answer = await postJson('/api/personalnotify/', { idi: idiText(userId) });
+  const answer = await postJson(exchangePaths.personalNotices, { idi: idiText(userId) });
   log(`personal notify  ${answer.status}`);
   if (!isSuccess(answer)) {
     log('something went wrong');
@@ -117,19 +119,7 @@ export async function loadNotices(
   return notices;
 }
 
-/** The ten members of the fill-form request, in wire order. */
-export interface SubjectDetails {
-  username: string;
-  fathername: string;
-  mothername: string;
-  dob: string;
-  email: string;
-  school: string;
-  idno: string;
-  contact: string;
-  address: string;
-  idi: string;
-}
+export type { SubjectDetails } from '../../protocol/subjectRules';
 
 export async function fillForm(details: SubjectDetails): Promise<number> {
   const body: SubjectDetails = {
@@ -144,21 +134,21 @@ export async function fillForm(details: SubjectDetails): Promise<number> {
     address: details.address,
     idi: details.idi,
   };
-  const answer = await postJson('/api/apifillform/', { ...body });
+  const answer = await postJson(exchangePaths.fillForm, { ...body });
   log(`response sent and ${answer.status}`);
   log(answer.body);
   return answer.status;
 }
 
 export async function sendConsent(userId: number | undefined): Promise<number> {
-  const answer = await postJson('/api/apiconsent/', { consent: 'true', idi: idiText(userId) });
+  const answer = await postJson(exchangePaths.consent, { consent: 'true', idi: idiText(userId) });
   if (!isSuccess(answer)) log(answer.body);
   return answer.status;
 }
 
 /** Deletes an uploaded image's record; `recordId` goes back exactly as the upload answered it. */
 export async function deleteUpload(recordId: unknown): Promise<number> {
-  const answer = await postJson('/api/apidelete/', { idi: recordId });
+  const answer = await postJson(exchangePaths.deleteUpload, { idi: recordId });
   if (!isSuccess(answer)) log('delete error');
   return answer.status;
 }
@@ -167,7 +157,7 @@ export async function verifyAccessCode(
   access: string,
   userId: number | undefined,
 ): Promise<number> {
-  const answer = await postJson('/api/access/', { access, idi: idiText(userId) });
+  const answer = await postJson(exchangePaths.accessCode, { access, idi: idiText(userId) });
   log(answer.body);
   log(isSuccess(answer) ? 'Sucess' : 'error');
   return answer.status;

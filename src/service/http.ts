@@ -59,7 +59,8 @@ async function send(path: string, init: RequestInit): Promise<Answer> {
 export function postJson(path: string, body: Record<string, unknown>): Promise<Answer> {
   return send(path, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    // The client's own encoding names its charset, as the wire contract has it.
+    headers: { 'Content-Type': 'application/json; charset=utf-8' },
     body: JSON.stringify(body),
   });
 }

@@ -1,4 +1,16 @@
-import type { SubjectDetails } from '../service/exchanges';
+/** The ten members of the fill-form request, in wire order; "idi" names the operator. */
+export interface SubjectDetails {
+  username: string;
+  fathername: string;
+  mothername: string;
+  dob: string;
+  email: string;
+  school: string;
+  idno: string;
+  contact: string;
+  address: string;
+  idi: string;
+}
 
 // The patterns are matched as searches (anywhere in the text), never trimmed, exactly as the
 // service's own records were collected; do not anchor or tidy them.

@@ -1,0 +1,25 @@
+// The paths of every exchange, appended to the service's base address as they stand.
+export const exchangePaths = {
+  signIn: '/api/apilogin/',
+  checkUser: '/api/checkuser/',
+  splash: '/api/splash/',
+  notices: '/api/notify',
+  personalNotices: '/api/personalnotify/',
+  fillForm: '/api/apifillform/',
+  consent: '/api/apiconsent/',
+  upload: '/api/apicreate/',
+  deleteUpload: '/api/apidelete/',
+  accessCode: '/api/access/',
+} as const;
+
+/** Where the service serves pictures: splash pictures are named under it, processed ones in full. */
+export const mediaPathPrefix = '/media/';
+
+/** The upload's text fields, in the order they are sent. */
+export const uploadTextParts = ['name', 'camera_selected', 'added_by'] as const;
+
+/** The upload's two file parts: the same bytes twice, in this order. */
+export const uploadFileParts = ['thumbnail', 'processedimg'] as const;
+
+/** "camera_selected" as each kind of capture screen sends it. */
+export const cameraSelectedText = { camera: 'True', scanner: 'False' } as const;
