@@ -1,5 +1,5 @@
 import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
+import { platform } from '../devices/platform';
 import type { NavigatorController } from './navigator';
 import { parseAppLink, parseHashRoute, type RouteRequest } from './routeRequest';
 
@@ -18,7 +18,7 @@ function open(root: NavigatorController, request: RouteRequest | undefined): voi
 export function connectSystemNavigation(root: NavigatorController): () => void {
   const undo: Array<() => void> = [];
 
-  if (Capacitor.isNativePlatform()) {
+  if (platform.isNative()) {
     const handles = [
       App.addListener('backButton', () => {
         if (!root.back()) void App.exitApp();

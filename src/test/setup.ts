@@ -1,10 +1,25 @@
 import '@testing-library/jest-dom/vitest';
+import { Blob as NodeBlob, File as NodeFile } from 'node:buffer';
 import { cleanup } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { clearLoggedLines } from '../app/log';
 import { restartPreferenceStore } from '../app/PreferenceStore';
 import { capacitorPreferenceBackend } from '../app/preferenceBackend';
+import { replaceFiles } from '../devices/files';
+import { memoryFiles, type MemoryFiles } from '../devices/files/memoryFiles';
 import { service } from './service';
+
+// Requests go out through Node's fetch, which reads only Node's own Blob and FormData: jsdom's
+// stand-ins would reach the wire as "undefined".
+const nodeFormData = (await new Response(new URLSearchParams('a=1')).formData()).constructor;
+Object.assign(globalThis, { Blob: NodeBlob, File: NodeFile, FormData: nodeFormData });
+// jsdom has no object URLs; an address per blob is all an <img> under test needs.
+let objectUrls = 0;
+URL.createObjectURL = () => `blob:test/${++objectUrls}`;
+URL.revokeObjectURL = () => undefined;
+
+/** The files adapter every test starts with: empty, in memory. */
+export let testFiles: MemoryFiles = memoryFiles();
 
 beforeAll(() => service.listen({ onUnhandledRequest: 'error' }));
 beforeEach(() => {
@@ -12,6 +27,8 @@ beforeEach(() => {
   // A test may have swapped the backend; every test starts on the real one.
   restartPreferenceStore(capacitorPreferenceBackend);
   clearLoggedLines();
+  testFiles = memoryFiles();
+  replaceFiles(testFiles);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => {
