@@ -1,0 +1,79 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import type { Page } from 'playwright-core';
+import { startLoopwhorl, type StartedLoopwhorl } from '../server/start';
+import { fillSubjectForm } from './subjectForm';
+
+// What an operator does on the way to a capture run and at its end, against the reference
+// service as `npm start` runs it.
+
+export interface RunningService {
+  started: StartedLoopwhorl;
+  dataDir: string;
+  demo: NonNullable<StartedLoopwhorl['demo']>;
+  close(): Promise<void>;
+}
+
+export async function startService(): Promise<RunningService> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'loopwhorl-e2e-'));
+  const started = await startLoopwhorl({
+    env: { LOOPWHORL_DATA_DIR: dataDir, LOOPWHORL_PORT: '0', LOOPWHORL_HOST: '127.0.0.1' },
+  });
+  if (!started.demo) throw new Error('a first start must create the demo operator');
+  return {
+    started,
+    dataDir,
+    demo: started.demo,
+    close: async () => {
+      await started.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+const repoRoot = path.resolve(import.meta.dirname, '..');
+
+/** A fresh access code for `username`, issued by the admin command on the same data. */
+export async function issueAccessCode(service: RunningService, username = 'demo'): Promise<string> {
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    ['--import', 'tsx', 'server/admin.ts', 'issue-access-code', username],
+    { cwd: repoRoot, env: { ...process.env, LOOPWHORL_DATA_DIR: service.dataDir } },
+  );
+  const code = stdout.trim().split('\n').pop()?.trim();
+  if (!code) throw new Error('the admin command printed no code');
+  return code;
+}
+
+/**
+ * Signs in, runs the start splash forward, records a subject and consent, and opens the chooser.
+ * The page's clock must be installed before the page is loaded.
+ */
+export async function reachChooser(page: Page, service: RunningService): Promise<void> {
+  await page.goto(service.started.url + '/');
+  await page.getByLabel('User Name').fill(service.demo.username);
+  await page.getByLabel('Password').fill(service.demo.password);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await page.locator('img[src*="/media/"]').waitFor();
+  await page.clock.fastForward(15_000);
+  await fillSubjectForm(page);
+  await page.getByRole('button', { name: 'Submit' }).click();
+  await page
+    .getByRole('dialog', { name: 'Consent form' })
+    .getByRole('button', { name: 'Accept' })
+    .click();
+  await page.getByRole('button', { name: "Let's proceed" }).click();
+  await page.getByRole('dialog', { name: 'Choose input medium' }).waitFor();
+}
+
+/** Enters the access code at the end of a run and waits for the fresh home screen. */
+export async function closeRun(page: Page, code: string): Promise<void> {
+  await page.getByLabel('Access Key').fill(code);
+  await page.getByRole('button', { name: 'Submit' }).click();
+  await page.locator('img[src*="/media/"]').waitFor();
+  await page.clock.fastForward(15_000);
+  await page.getByRole('button', { name: "Let's proceed" }).waitFor();
+}
