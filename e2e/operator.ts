@@ -1,8 +1,9 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { startLoopwhorl, type StartedLoopwhorl } from '../server/start';
 import { fillSubjectForm } from './subjectForm';
@@ -76,4 +77,41 @@ export async function closeRun(page: Page, code: string): Promise<void> {
   await page.locator('img[src*="/media/"]').waitFor();
   await page.clock.fastForward(15_000);
   await page.getByRole('button', { name: "Let's proceed" }).waitFor();
+}
+
+export interface StoredUpload {
+  subject: string;
+  position: string;
+  fromCamera: boolean;
+  original: Buffer;
+  processed: Buffer;
+}
+
+/** Every upload the service holds, with both its files, read from its data directory. */
+export function storedUploads(service: RunningService): StoredUpload[] {
+  const db = new Database(path.join(service.dataDir, 'loopwhorl.sqlite'), { readonly: true });
+  try {
+    const rows = db
+      .prepare(
+        `select s.name as subject, u.position, u.from_camera, u.original_file, u.processed_file
+           from uploads u join subjects s on s.id = u.subject_id order by u.id`,
+      )
+      .all() as Array<{
+      subject: string;
+      position: string;
+      from_camera: number;
+      original_file: string;
+      processed_file: string;
+    }>;
+    const media = (name: string) => readFileSync(path.join(service.dataDir, 'media', name));
+    return rows.map((row) => ({
+      subject: row.subject,
+      position: row.position,
+      fromCamera: row.from_camera === 1,
+      original: media(row.original_file),
+      processed: media(row.processed_file),
+    }));
+  } finally {
+    db.close();
+  }
 }

@@ -25,6 +25,7 @@ export const screens = {
     'NotificationBuilderApi',
   ),
   DataGet: lazyScreen(() => import('../notices/DataGet'), 'DataGet'),
+  Advtest: lazyScreen(() => import('../capture/Advtest'), 'Advtest'),
 };
 
 /** The app's named routes. Screen names are lower case where the screens are; hence createElement. */
@@ -36,6 +37,7 @@ export const routeTable: RouteTable = {
   '/startsplash': () => createElement(screens.StartSplash),
   '/thanks': () => createElement(screens.EndSplash),
   '/payment': () => createElement(screens.PaymentOption),
+  '/testadv': () => createElement(screens.Advtest),
 };
 
 export const initialRoute = '/login';

@@ -8,19 +8,27 @@ interface PositionLabelProps {
   /** Distance from the top of the capture area, in px. */
   top: number;
   color?: string;
+  /** Keeps the box clear of something at the left edge, this wide, on a narrow screen. */
+  clearLeft?: string;
 }
 
 /**
  * The current position's label on a coloured box, with "Skip" right under it, placed a fifth of
  * the screen width from the left over the capture area.
  */
-export function PositionLabel({ label, onSkip, top, color = '#1976d2' }: PositionLabelProps) {
+export function PositionLabel({
+  label,
+  onSkip,
+  top,
+  color = '#1976d2',
+  clearLeft,
+}: PositionLabelProps) {
   return (
     <Box
       sx={{
         position: 'absolute',
         top,
-        left: '20vw',
+        left: clearLeft ? `max(20vw, ${clearLeft})` : '20vw',
         right: 8,
         zIndex: 2,
         display: 'flex',

@@ -1,9 +1,9 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useEffect } from 'react';
-import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { log } from '../app/log';
 import { ScreenAppBar } from '../app/ScreenAppBar';
+import { ZoomableImage } from '../app/ui/ZoomableImage';
 import { ServiceBaseUrl } from '../service/ServiceBaseUrl';
 
 /**
@@ -25,24 +25,7 @@ export function DataGet({ path }: { path?: string }) {
         <Typography sx={{ m: 2 }}>No image</Typography>
       ) : (
         <Box sx={{ flex: 1, minHeight: 0, bgcolor: '#fafafa' }}>
-          <TransformWrapper initialScale={1}>
-            <TransformComponent
-              wrapperStyle={{ width: '100%', height: '100%' }}
-              contentStyle={{
-                width: '100%',
-                height: '100%',
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-              }}
-            >
-              <img
-                src={url}
-                alt="Result"
-                style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }}
-              />
-            </TransformComponent>
-          </TransformWrapper>
+          <ZoomableImage src={url} alt="Result" />
         </Box>
       )}
     </Box>

@@ -1,0 +1,126 @@
+import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, openSession, screenshot, viewports, type Viewport } from './browser';
+import {
+  closeRun,
+  issueAccessCode,
+  reachChooser,
+  startService,
+  storedUploads,
+  type RunningService,
+} from './operator';
+
+// A camera run on Chromium's fake camera against the reference service.
+let service: RunningService;
+let browser: Browser;
+
+beforeAll(async () => {
+  service = await startService();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+const label = (page: Page, text: string) => page.getByText(text, { exact: true });
+
+const previewIsLive = (page: Page) =>
+  expect
+    .poll(() =>
+      page.getByLabel('Camera preview').evaluate((video: HTMLVideoElement) => video.videoWidth),
+    )
+    .toBeGreaterThan(0);
+
+/** Capture, then "Done" in the cropper (optionally in a preset ratio); answers at the review. */
+async function captureAndCrop(page: Page, viewport: Viewport, preset?: string, shots = false) {
+  await previewIsLive(page);
+  await page.getByRole('button', { name: 'Capture' }).click();
+  const crop = page.getByRole('dialog', { name: 'Crop' });
+  await crop.getByRole('img', { name: 'Captured picture' }).waitFor();
+  if (preset) await crop.getByRole('button', { name: preset, exact: true }).click();
+  if (shots) await screenshot(page, viewport, 'camera-cropper');
+  await crop.getByRole('button', { name: 'Done' }).click();
+  const review = page.getByRole('dialog', { name: 'Processed image' });
+  await review.waitFor();
+  await expect
+    .poll(() =>
+      review
+        .getByRole('img', { name: 'Processed image' })
+        .evaluate((img: HTMLImageElement) => img.naturalWidth),
+    )
+    .toBeGreaterThan(0);
+  return review;
+}
+
+describe('a camera run', () => {
+  it.each(viewports)(
+    'captures, crops, reviews and closes with the access code ($name)',
+    async (viewport) => {
+      const code =
+        viewport.name === 'phone' ? service.demo.accessCode : await issueAccessCode(service);
+      const { page, context, consoleLines } = await openSession(browser, viewport);
+      try {
+        await page.clock.install();
+        await reachChooser(page, service);
+        await page.getByRole('button', { name: 'Device Camera' }).click();
+        await label(page, 'LEFT THUMB Tilted towards little finger').waitFor();
+        await expect
+          .poll(() =>
+            page.getByLabel('Camera preview').evaluate((v: HTMLVideoElement) => v.videoWidth),
+          )
+          .toBeGreaterThan(0);
+        await screenshot(page, viewport, 'camera-capture');
+
+        const first = await captureAndCrop(page, viewport, undefined, true);
+        await screenshot(page, viewport, 'camera-review');
+        await first.getByRole('button', { name: 'ok' }).click();
+        await label(page, 'LEFT THUMB Center').waitFor();
+        await page.getByRole('img', { name: 'Last picture' }).waitFor();
+
+        const rejected = await captureAndCrop(page, viewport);
+        await rejected.getByRole('button', { name: 'Retake' }).click();
+        await rejected.waitFor({ state: 'hidden' });
+        await label(page, 'LEFT THUMB Center').waitFor();
+        const second = await captureAndCrop(page, viewport, 'Square');
+        await second.getByRole('button', { name: 'ok' }).click();
+
+        await label(page, 'LEFT THUMB Tilted towards thumb').waitFor();
+        const third = await captureAndCrop(page, viewport, '16:9');
+        await third.getByRole('button', { name: 'ok' }).click();
+
+        for (let index = 3; index < 30; index++) {
+          await page.getByRole('button', { name: 'Skip' }).click();
+        }
+        await page.getByLabel('Access Key').waitFor();
+        expect(await page.getByRole('button', { name: 'Capture' }).isVisible()).toBe(true);
+        await screenshot(page, viewport, 'camera-access-code');
+        await closeRun(page, code);
+
+        expect(consoleLines.filter((l) => l.startsWith('PAGE ERROR'))).toEqual([]);
+        expect(consoleLines).toContain('request reasdy');
+        expect(consoleLines).toContain('index 29');
+      } finally {
+        await context.close();
+      }
+
+      const held = storedUploads(service).filter((u) => u.subject === 'Ravi Kumar');
+      const thisRun = held.slice(viewport.name === 'phone' ? 0 : -3);
+      expect(thisRun.map((u) => [u.position, u.fromCamera])).toEqual([
+        ['1_LEFT_Thumb_1', true],
+        ['2_LEFT_Thumb_2', true],
+        ['3_LEFT_Thumb_3', true],
+      ]);
+      for (const upload of thisRun) {
+        const meta = await sharp(upload.original).metadata();
+        expect(meta.format).toBe('jpeg');
+        expect(meta.width).toBeLessThanOrEqual(450);
+        expect(meta.height).toBeLessThanOrEqual(900);
+      }
+      const [, square] = thisRun;
+      const squareMeta = await sharp(square!.original).metadata();
+      expect(squareMeta.width).toBe(squareMeta.height);
+    },
+  );
+});

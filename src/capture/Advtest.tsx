@@ -1,0 +1,222 @@
+import Cameraswitch from '@mui/icons-material/Cameraswitch';
+import FlashOn from '@mui/icons-material/FlashOn';
+import ImageOutlined from '@mui/icons-material/ImageOutlined';
+import PhotoCamera from '@mui/icons-material/PhotoCamera';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Fab from '@mui/material/Fab';
+import Typography from '@mui/material/Typography';
+import { useRef } from 'react';
+import { AccessKeyVerify } from '../access/AccessKeyVerify';
+import { log } from '../app/log';
+import { useAlive, useNavigator } from '../app/navigator';
+import { obtainPreferenceStore } from '../app/PreferenceStore';
+import { ScreenAppBar } from '../app/ScreenAppBar';
+import { AlertDialog } from '../app/ui/AlertDialog';
+import type { CameraController } from '../devices/camera';
+import { uploadFingerImage } from '../service/upload';
+import { CameraPreview } from './CameraPreview';
+import { cameraBodyOf, readUploadReview, startOfCameraRun, stepCameraRun } from './cameraRun';
+import { positionAt, skipPosition } from './captureRun';
+import { cropper } from './cropper';
+import { PositionLabel } from './PositionLabel';
+import { ProcessedImageDialog, type ReviewAnswer } from './ProcessedImageDialog';
+import { useLocalImage } from './useLocalImage';
+import { useRun } from './useRun';
+
+export const uploadErrorTitle = 'Upload error';
+export const uploadErrorMessage = 'Upload failed. Check the connection and try again.';
+
+/** The camera capture screen: preview, crop, upload and review for each of the thirty positions. */
+export function Advtest() {
+  const navigator = useNavigator();
+  const alive = useAlive();
+  const [run, apply, current] = useRun(stepCameraRun, startOfCameraRun);
+  // The last preview's controller: presses reach it even while no preview is shown.
+  const controller = useRef<CameraController>(undefined);
+
+  const failUpload = () => {
+    apply({ type: 'uploadFailed' });
+    if (alive()) {
+      void navigator.showDialog(
+        <AlertDialog title={uploadErrorTitle} message={uploadErrorMessage} />,
+      );
+    }
+  };
+
+  const onImageCaptured = async (capturedPath: string) => {
+    log(`onImageCaptured => ${capturedPath}`);
+    if (!alive()) return;
+    const store = await obtainPreferenceStore();
+    store.read('userId');
+    log(capturedPath);
+
+    const cropped = await cropper.crop(navigator, capturedPath).catch(() => undefined);
+    if (cropped === undefined || !alive()) return;
+    log(cropped);
+    apply({ type: 'cropped', path: cropped });
+    log(cropped);
+    log('request reasdy');
+
+    const position = positionAt(current().index);
+    if (!position) return void apply({ type: 'uploadFailed' });
+    let answer;
+    try {
+      answer = await uploadFingerImage(cropped, position.fileStem, true);
+    } catch {
+      return failUpload();
+    }
+    log(capturedPath);
+    log('request sent');
+    if (answer.status !== 201) {
+      log('error');
+      log(answer.body);
+      return void apply({ type: 'uploadFailed' });
+    }
+    const review = readUploadReview(answer.body);
+    if (!review) return failUpload();
+
+    const outcome = await navigator.showDialog<ReviewAnswer>(
+      <ProcessedImageDialog
+        review={review}
+        onRetakeAnswered={() => apply({ type: 'reviewEnded' })}
+      />,
+    );
+    apply(outcome === 'ok' ? { type: 'accepted' } : { type: 'reviewEnded' });
+  };
+
+  const skip = () => {
+    skipPosition(current().index);
+    apply({ type: 'skipped' });
+  };
+
+  const toggleFlash = () => {
+    const { torch } = apply({ type: 'torchToggled' });
+    controller.current?.setTorch(torch);
+  };
+
+  const body = cameraBodyOf(run);
+  const position = positionAt(run.index);
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
+      <ScreenAppBar title="Camera Loopwhorl" />
+      <Box component="main" sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'auto' }}>
+        {body === 'access' && (
+          <Box sx={{ pb: 30 }}>
+            <AccessKeyVerify embedded />
+          </Box>
+        )}
+        {body === 'busy' && <BusyView />}
+        {body === 'capture' && position && (
+          <>
+            <CameraPreview
+              onReady={(next) => {
+                controller.current = next;
+              }}
+              onImageCaptured={(path) => void onImageCaptured(path)}
+            />
+            <PositionLabel
+              label={position.cameraLabel}
+              onSkip={skip}
+              top={30}
+              // On a phone a fifth of the width would put "Skip" over the guide picture.
+              clearLeft="calc(100vw / 24 + 108px)"
+            />
+            <Box
+              component="img"
+              src={position.guidePicture}
+              alt="Guide picture"
+              sx={{
+                position: 'absolute',
+                top: 100,
+                left: 'calc(100vw / 24)',
+                width: 100,
+                height: 150,
+                objectFit: 'cover',
+                zIndex: 1,
+              }}
+            />
+            <Thumbnail path={run.lastImage} />
+          </>
+        )}
+      </Box>
+      <Box
+        sx={{
+          position: 'fixed',
+          right: 16,
+          bottom: 16,
+          zIndex: 3,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2,
+        }}
+      >
+        <Fab
+          color="primary"
+          aria-label="Switch camera"
+          onClick={() => controller.current?.switchCamera()}
+        >
+          <Cameraswitch />
+        </Fab>
+        <Fab color="primary" aria-label="Capture" onClick={() => controller.current?.capture()}>
+          <PhotoCamera />
+        </Fab>
+        <Fab color="primary" aria-label="Flash" onClick={toggleFlash}>
+          <FlashOn />
+        </Fab>
+      </Box>
+    </Box>
+  );
+}
+
+function BusyView() {
+  return (
+    <Box
+      role="status"
+      sx={{
+        pt: '33vh',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 2,
+        textAlign: 'center',
+      }}
+    >
+      <Typography>{'please Wait Processing your image '}</Typography>
+      <CircularProgress aria-label="Processing" />
+    </Box>
+  );
+}
+
+function Thumbnail({ path }: { path: string | undefined }) {
+  const image = useLocalImage(path);
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        left: 16,
+        bottom: 16,
+        width: 100,
+        height: 100,
+        zIndex: 1,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        bgcolor: 'rgba(255,255,255,0.85)',
+        borderRadius: 1,
+        overflow: 'hidden',
+      }}
+    >
+      {image.state === 'ready' ? (
+        <img
+          src={image.url}
+          alt="Last picture"
+          style={{ width: '100%', height: '100%', objectFit: 'cover' }}
+        />
+      ) : (
+        <ImageOutlined aria-label="No picture yet" sx={{ fontSize: 48, color: 'text.secondary' }} />
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,181 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useRef, useState } from 'react';
+import ReactCrop, { type PercentCrop } from 'react-image-crop';
+import 'react-image-crop/dist/ReactCrop.css';
+import { useAlive, useNavigator } from '../../app/navigator';
+import { RouteDialog } from '../../app/navigator/RouteDialog';
+import { files, newFileName } from '../../devices/files';
+import { useLocalImage } from '../useLocalImage';
+import { encodeCrop } from './encodeCrop';
+import { fitWithin, largestFrame, toPixels, type Size } from './geometry';
+
+export const cropLimits = { width: 450, height: 900 } as const;
+export const cropQuality = 0.9;
+
+type Preset = 'free' | 'original' | 'square' | '3:2' | '4:3' | '16:9';
+
+const presets: ReadonlyArray<{ value: Preset; label: string }> = [
+  { value: 'free', label: 'Free' },
+  { value: 'original', label: 'Original' },
+  { value: 'square', label: 'Square' },
+  { value: '3:2', label: '3:2' },
+  { value: '4:3', label: '4:3' },
+  { value: '16:9', label: '16:9' },
+];
+
+function aspectOf(preset: Preset, picture: Size): number | undefined {
+  switch (preset) {
+    case 'free':
+      return undefined;
+    case 'original':
+      return picture.width / picture.height;
+    case 'square':
+      return 1;
+    case '3:2':
+      return 3 / 2;
+    case '4:3':
+      return 4 / 3;
+    case '16:9':
+      return 16 / 9;
+  }
+}
+
+const wholePicture: PercentCrop = { unit: '%', x: 0, y: 0, width: 100, height: 100 };
+
+/**
+ * The cropper over the screen: a rectangular frame that starts on the whole picture, free or in a
+ * preset ratio. "Done" answers the path of the cropped JPEG, "Cancel" (or back) answers nothing.
+ */
+export function ImageCropper({ source }: { source: string }) {
+  const navigator = useNavigator();
+  const alive = useAlive();
+  const image = useLocalImage(source);
+  const picture = useRef<HTMLImageElement>(null);
+  const [crop, setCrop] = useState<PercentCrop>(wholePicture);
+  const [preset, setPreset] = useState<Preset>('free');
+  const [working, setWorking] = useState(false);
+  const [failure, setFailure] = useState<string>();
+
+  const naturalSize = (): Size | undefined => {
+    const img = picture.current;
+    return img && img.naturalWidth > 0
+      ? { width: img.naturalWidth, height: img.naturalHeight }
+      : undefined;
+  };
+
+  const choosePreset = (next: Preset) => {
+    setPreset(next);
+    const size = naturalSize();
+    const aspect = size && aspectOf(next, size);
+    if (size && aspect) setCrop({ unit: '%', ...largestFrame(aspect, size) });
+  };
+
+  const done = async () => {
+    const size = naturalSize();
+    if (!size || working) return;
+    setWorking(true);
+    setFailure(undefined);
+    try {
+      const rect = toPixels(crop.width > 0 && crop.height > 0 ? crop : wholePicture, size);
+      const jpeg = await encodeCrop({
+        source: await files.read(source),
+        rect,
+        size: fitWithin(rect, cropLimits),
+        quality: cropQuality,
+      });
+      const path = await files.write(newFileName('crop', 'jpg'), jpeg);
+      if (alive()) navigator.closeSelf(path);
+    } catch {
+      if (!alive()) return;
+      setWorking(false);
+      setFailure('The picture could not be cropped. Try again or take a new picture.');
+    }
+  };
+
+  const aspect = (() => {
+    const size = naturalSize();
+    return size ? aspectOf(preset, size) : undefined;
+  })();
+
+  return (
+    <RouteDialog fullScreen aria-labelledby="cropper-title">
+      <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: '#111' }}>
+        <Toolbar sx={{ bgcolor: 'background.paper', gap: 1 }}>
+          <Button onClick={() => navigator.closeSelf()} sx={{ minHeight: 48 }}>
+            Cancel
+          </Button>
+          <Typography id="cropper-title" variant="h6" component="h2" sx={{ flex: 1 }}>
+            Crop
+          </Typography>
+          <Button
+            variant="contained"
+            onClick={() => void done()}
+            disabled={image.state !== 'ready'}
+            loading={working}
+            sx={{ minHeight: 48 }}
+          >
+            Done
+          </Button>
+        </Toolbar>
+        <Box
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            p: 1,
+          }}
+        >
+          {image.state === 'ready' ? (
+            <ReactCrop
+              crop={crop}
+              aspect={aspect}
+              keepSelection
+              onChange={(_, percent) => setCrop(percent)}
+              style={{ maxHeight: '100%' }}
+            >
+              <img
+                ref={picture}
+                src={image.url}
+                alt="Captured picture"
+                onLoad={() => setCrop(wholePicture)}
+                style={{ display: 'block', maxWidth: '100%', maxHeight: 'calc(100dvh - 160px)' }}
+              />
+            </ReactCrop>
+          ) : image.state === 'unreadable' ? (
+            <Typography sx={{ color: '#fff' }}>The picture could not be read.</Typography>
+          ) : (
+            <CircularProgress aria-label="Loading the picture" />
+          )}
+        </Box>
+        {failure && (
+          <Typography role="alert" sx={{ color: '#fff', bgcolor: 'error.dark', px: 2, py: 1 }}>
+            {failure}
+          </Typography>
+        )}
+        <Box sx={{ bgcolor: 'background.paper', overflowX: 'auto', px: 1, py: 1 }}>
+          <ToggleButtonGroup
+            value={preset}
+            exclusive
+            aria-label="Frame ratio"
+            onChange={(_, next: Preset | null) => next && choosePreset(next)}
+            sx={{ flexWrap: 'nowrap' }}
+          >
+            {presets.map(({ value, label }) => (
+              <ToggleButton key={value} value={value} sx={{ minHeight: 48, minWidth: 56 }}>
+                {label}
+              </ToggleButton>
+            ))}
+          </ToggleButtonGroup>
+        </Box>
+      </Box>
+    </RouteDialog>
+  );
+}
