@@ -7,6 +7,10 @@ import { restartPreferenceStore } from '../app/PreferenceStore';
 import { capacitorPreferenceBackend } from '../app/preferenceBackend';
 import { replaceFiles } from '../devices/files';
 import { memoryFiles, type MemoryFiles } from '../devices/files/memoryFiles';
+import { replaceCamera } from '../devices/camera';
+import { replaceCropper } from '../capture/cropper';
+import { fakeCamera, type FakeCamera } from './fakeCamera';
+import { fakeCropper, type FakeCropper } from './fakeCropper';
 import { service } from './service';
 
 // Requests go out through Node's fetch, which reads only Node's own Blob and FormData: jsdom's
@@ -20,6 +24,9 @@ URL.revokeObjectURL = () => undefined;
 
 /** The files adapter every test starts with: empty, in memory. */
 export let testFiles: MemoryFiles = memoryFiles();
+/** The camera and cropper every test starts with: fresh fakes the test drives. */
+export let testCamera: FakeCamera = fakeCamera();
+export let testCropper: FakeCropper = fakeCropper();
 
 beforeAll(() => service.listen({ onUnhandledRequest: 'error' }));
 beforeEach(() => {
@@ -29,6 +36,10 @@ beforeEach(() => {
   clearLoggedLines();
   testFiles = memoryFiles();
   replaceFiles(testFiles);
+  testCamera = fakeCamera();
+  replaceCamera(testCamera);
+  testCropper = fakeCropper();
+  replaceCropper(testCropper);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => {

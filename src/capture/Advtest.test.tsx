@@ -1,0 +1,269 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { loggedLines } from '../app/log';
+import { renderScreen, storePreferences } from '../test/renderApp';
+import { answer, holdAnswers, unreachable, type Received } from '../test/service';
+import { testCamera, testCropper, testFiles } from '../test/setup';
+
+const shot = '/DATA/captures/shot-1.jpg';
+const processed = { id: 31, processedimg: '/media/p31.png' };
+
+async function openCameraScreen() {
+  await storePreferences({ userId: 5 });
+  const view = renderScreen('/testadv');
+  await screen.findByRole('heading', { name: 'Camera Loopwhorl' });
+  await waitFor(() => expect(testCamera.live()).toBeDefined());
+  return view;
+}
+
+/** The operator presses capture and the picture arrives; answers once the review is up. */
+async function takePicture() {
+  await userEvent.setup().click(screen.getByRole('button', { name: 'Capture' }));
+  testFiles.put(shot, new Blob(['full picture']));
+  await act(async () => testCamera.shoot(shot));
+}
+
+const review = () => screen.findByRole('dialog', { name: 'Processed image' });
+const label = (text: string) => screen.findByText(text, { exact: true });
+
+async function partsOf(request: Received) {
+  const form = await new Response(request.body, {
+    headers: { 'content-type': request.contentType ?? '' },
+  }).formData();
+  return [...form].map(([name, value]) =>
+    typeof value === 'string' ? [name, value] : [name, value.name, value.type],
+  );
+}
+
+describe('camera screen', () => {
+  it('opens on the first position with its guide picture and no thumbnail', async () => {
+    await openCameraScreen();
+    expect(screen.getByText('LEFT THUMB Tilted towards little finger')).toBeInTheDocument();
+    expect(screen.getByRole('img', { name: 'Guide picture' })).toHaveAttribute(
+      'src',
+      'asset/1_LEFT_Thumb_1.bmp',
+    );
+    expect(screen.getByLabelText('No picture yet')).toBeInTheDocument();
+    for (const name of ['Switch camera', 'Capture', 'Flash']) {
+      expect(screen.getByRole('button', { name })).toBeEnabled();
+    }
+  });
+
+  it('captures, crops, uploads, reviews, and moves on with "ok"', async () => {
+    const uploads = answer('post', '/api/apicreate/', 201, processed);
+    await openCameraScreen();
+    await takePicture();
+    const dialog = await review();
+
+    expect(within(dialog).getByRole('img', { name: 'Processed image' })).toHaveAttribute(
+      'src',
+      `${window.location.origin}/media/p31.png`,
+    );
+    expect(testCropper.sources).toEqual([shot]);
+    const crop = '/DATA/captures/crop-1.jpg';
+    expect(await partsOf(uploads[0]!)).toEqual([
+      ['name', '1_LEFT_Thumb_1'],
+      ['camera_selected', 'True'],
+      ['added_by', '5'],
+      ['thumbnail', 'crop-1.jpg', 'image/jpeg'],
+      ['processedimg', 'crop-1.jpg', 'image/jpeg'],
+    ]);
+    expect(loggedLines()).toEqual([
+      `onImageCaptured => ${shot}`,
+      shot,
+      crop,
+      crop,
+      'request reasdy',
+      'pop path',
+      crop,
+      shot,
+      'request sent',
+      '31',
+    ]);
+
+    await userEvent.setup().click(within(dialog).getByRole('button', { name: 'ok' }));
+    await label('LEFT THUMB Center');
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+    expect(screen.getByRole('img', { name: 'Last picture' })).toBeInTheDocument();
+    expect(screen.getByRole('img', { name: 'Guide picture' })).toHaveAttribute(
+      'src',
+      'asset/2_LEFT_Thumb_2.bmp',
+    );
+  });
+
+  it('shows the busy view while the upload runs and releases the camera meanwhile', async () => {
+    const held = holdAnswers('post', '/api/apicreate/');
+    await openCameraScreen();
+    const first = testCamera.live()!;
+    await takePicture();
+    expect(await screen.findByRole('status')).toHaveTextContent(
+      'please Wait Processing your image',
+    );
+    expect(first.closed).toBe(true);
+    await waitFor(() => expect(held).toHaveLength(1));
+    held[0]!.respond(201, processed);
+    await userEvent.setup().click(within(await review()).getByRole('button', { name: 'ok' }));
+    // A new preview, on the rear camera again, hands over a new controller.
+    await waitFor(() => expect(testCamera.sessions).toHaveLength(2));
+    expect(testCamera.live()).not.toBe(first);
+  });
+
+  it('sends "Retake" as one delete of the answer\'s id as it came, and stays on the position', async () => {
+    answer('post', '/api/apicreate/', 201, { id: 'u-31', processedimg: '/media/p.png' });
+    const deletes = answer('post', '/api/apidelete/', 201, {});
+    await openCameraScreen();
+    await takePicture();
+    await userEvent.setup().click(within(await review()).getByRole('button', { name: 'Retake' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(deletes.map((d) => d.body)).toEqual(['{"idi":"u-31"}']);
+    expect(await label('LEFT THUMB Tilted towards little finger')).toBeInTheDocument();
+    expect(screen.getByRole('img', { name: 'Last picture' })).toBeInTheDocument();
+  });
+
+  it.each([
+    ['answered 500', () => void answer('post', '/api/apidelete/', 500, 'down')],
+    ['without an answer', () => unreachable('post', '/api/apidelete/')],
+  ])('keeps the review open when the delete is %s; "ok" still moves on', async (_, reply) => {
+    answer('post', '/api/apicreate/', 201, processed);
+    reply();
+    await openCameraScreen();
+    await takePicture();
+    const dialog = await review();
+    await userEvent.setup().click(within(dialog).getByRole('button', { name: 'Retake' }));
+    await waitFor(() => expect(loggedLines()).toContain('delete error'));
+    expect(screen.getByRole('dialog', { name: 'Processed image' })).toBeInTheDocument();
+    // Busy has ended underneath: the preview is back.
+    await waitFor(() => expect(testCamera.live()).toBeDefined());
+    await userEvent.setup().click(within(dialog).getByRole('button', { name: 'ok' }));
+    expect(await label('LEFT THUMB Center')).toBeInTheDocument();
+  });
+
+  it('returns to the same position without a dialog when the upload is refused', async () => {
+    answer('post', '/api/apicreate/', 400, 'not a capture position');
+    await openCameraScreen();
+    await takePicture();
+    await waitFor(() =>
+      expect(loggedLines().slice(-2)).toEqual(['error', 'not a capture position']),
+    );
+    expect(await label('LEFT THUMB Tilted towards little finger')).toBeInTheDocument();
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+  });
+
+  it.each([
+    ['gets no answer', () => unreachable('post', '/api/apicreate/')],
+    [
+      'is a 201 without a JSON object',
+      () => void answer('post', '/api/apicreate/', 201, 'Created'),
+    ],
+    [
+      'is a 201 without "processedimg"',
+      () => void answer('post', '/api/apicreate/', 201, { id: 4 }),
+    ],
+  ])('tells the operator when the upload %s, on the same position', async (_, reply) => {
+    reply();
+    await openCameraScreen();
+    await takePicture();
+    const alert = await screen.findByRole('dialog', { name: 'Upload error' });
+    expect(alert).toHaveTextContent('Upload failed. Check the connection and try again.');
+    expect(screen.getByText('LEFT THUMB Tilted towards little finger')).toBeInTheDocument();
+    await userEvent.setup().click(within(alert).getByRole('button', { name: 'ok' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(screen.getByRole('button', { name: 'Skip' })).toBeInTheDocument();
+  });
+
+  it('uploads nothing and keeps the thumbnail when the crop is cancelled', async () => {
+    const uploads = answer('post', '/api/apicreate/', 201, processed);
+    await openCameraScreen();
+    testCropper.cancelNext();
+    await takePicture();
+    await waitFor(() => expect(testCropper.sources).toHaveLength(1));
+    expect(uploads).toEqual([]);
+    expect(screen.getByText('LEFT THUMB Tilted towards little finger')).toBeInTheDocument();
+    expect(screen.getByLabelText('No picture yet')).toBeInTheDocument();
+  });
+
+  it('dismissing the review deletes nothing and stays on the position', async () => {
+    answer('post', '/api/apicreate/', 201, processed);
+    const deletes = answer('post', '/api/apidelete/', 201, {});
+    await openCameraScreen();
+    await takePicture();
+    fireEvent.keyDown(await review(), { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(await label('LEFT THUMB Tilted towards little finger')).toBeInTheDocument();
+    expect(deletes).toEqual([]);
+  });
+
+  it("names the upload with the stem's inner spaces after skips", async () => {
+    const uploads = answer('post', '/api/apicreate/', 201, processed);
+    await openCameraScreen();
+    const user = userEvent.setup();
+    for (let i = 0; i < 4; i++) await user.click(screen.getByRole('button', { name: 'Skip' }));
+    expect(screen.getByRole('img', { name: 'Guide picture' })).toHaveAttribute(
+      'src',
+      'asset/5_LEFT_ Index _2.bmp',
+    );
+    await takePicture();
+    await review();
+    expect((await partsOf(uploads[0]!))[0]).toEqual(['name', '5_LEFT_ Index _2']);
+    expect(loggedLines().slice(0, 8)).toEqual([
+      'index 0',
+      '1',
+      'index 1',
+      '2',
+      'index 2',
+      '3',
+      'index 3',
+      '4',
+    ]);
+  });
+
+  it('shows the access code after "ok" on the last position, keeping title and buttons', async () => {
+    answer('post', '/api/apicreate/', 201, processed);
+    await openCameraScreen();
+    const user = userEvent.setup();
+    for (let i = 0; i < 29; i++) await user.click(screen.getByRole('button', { name: 'Skip' }));
+    expect(screen.getByText('RIGHT LITTLE Tilted towards thumb')).toBeInTheDocument();
+    await takePicture();
+    await user.click(within(await review()).getByRole('button', { name: 'ok' }));
+    expect(await screen.findByLabelText('Access Key')).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'Camera Loopwhorl' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Skip' })).not.toBeInTheDocument();
+    expect(screen.queryByRole('img', { name: 'Guide picture' })).not.toBeInTheDocument();
+    for (const name of ['Switch camera', 'Capture', 'Flash']) {
+      expect(screen.getByRole('button', { name })).toBeInTheDocument();
+    }
+  });
+
+  it('passes switch and flash to the preview: torch on, then off', async () => {
+    await openCameraScreen();
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: 'Switch camera' }));
+    await user.click(screen.getByRole('button', { name: 'Flash' }));
+    await user.click(screen.getByRole('button', { name: 'Flash' }));
+    expect(testCamera.live()!.calls).toEqual(['switch', 'torch on', 'torch off']);
+  });
+
+  it('says why when there is no camera, and Skip still works', async () => {
+    testCamera.refuse('Permission to use the camera was refused.');
+    await storePreferences({ userId: 5 });
+    renderScreen('/testadv');
+    expect(await screen.findByText('No camera is available')).toBeInTheDocument();
+    expect(screen.getByText('Permission to use the camera was refused.')).toBeInTheDocument();
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Skip' }));
+    expect(await label('LEFT THUMB Center')).toBeInTheDocument();
+  });
+
+  it('neither crops nor uploads a picture that arrives after the screen has closed', async () => {
+    const view = renderScreen('/payment');
+    await storePreferences({ userId: 5 });
+    await act(async () => view.controller().push(null, view.controller().build('/testadv')));
+    await screen.findByRole('heading', { name: 'Camera Loopwhorl' });
+    await waitFor(() => expect(testCamera.live()).toBeDefined());
+    const session = testCamera.live()!;
+    await act(async () => void view.controller().back());
+    await waitFor(() => expect(session.closed).toBe(true));
+    await act(async () => testCamera.shootFrom(session, shot));
+    expect(loggedLines()).toContain(`onImageCaptured => ${shot}`);
+    expect(testCropper.sources).toEqual([]);
+  });
+});
