@@ -11,6 +11,7 @@ import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import { launchBrowser } from '../e2e/browser';
 import { buildWebApp } from '../server/start';
+import { measureCapture } from './bench-capture';
 
 const root = path.resolve(import.meta.dirname, '..');
 const bareDir = path.join(root, '.tmp', 'bench-bare');
@@ -102,6 +103,7 @@ function serve(dir: string): Promise<{ url: string; close: () => void }> {
 interface PageLoad {
   gzippedScriptBytes: number;
   msToSignIn: number;
+  scripts: string[];
 }
 
 async function loadOnce(
@@ -127,7 +129,7 @@ async function loadOnce(
   const gzippedScriptBytes = shownScripts
     .map((p) => gzipSync(readFileSync(path.join(dir, decodeURIComponent(p)))).length)
     .reduce((a, b) => a + b, 0);
-  return { gzippedScriptBytes, msToSignIn };
+  return { gzippedScriptBytes, msToSignIn, scripts: shownScripts };
 }
 
 const median = (values: number[]) =>
@@ -141,6 +143,7 @@ async function measure(browser: Browser, dir: string, slowdown: number): Promise
     return {
       gzippedScriptBytes: loads[0]?.gzippedScriptBytes ?? 0,
       msToSignIn: median(loads.map((l) => l.msToSignIn)),
+      scripts: loads[0]?.scripts ?? [],
     };
   } finally {
     close();
@@ -193,6 +196,26 @@ async function main(): Promise<void> {
     missed ||= !underCap;
     console.log(
       `JavaScript before the sign-in form under 180 KB gzip: ${underCap ? 'ok' : 'MISSED'}`,
+    );
+    // Capture code loads with its screen, never before the sign-in form.
+    const early = appLoad.scripts.filter((p) => /Advtest|cropWorker|Mantra|futronic/i.test(p));
+    missed ||= early.length > 0;
+    console.log(
+      `capture code before the sign-in form: ${early.length === 0 ? 'none, ok' : `${early.join(', ')} MISSED`}`,
+    );
+
+    const capture = await measureCapture(browser, runs);
+    const captureRatio = capture.appMs / capture.bareMs;
+    const captureOk = captureRatio <= 1.15;
+    const tasksOk = capture.longestTaskMs < 50;
+    missed ||= !captureOk || !tasksOk;
+    console.log(
+      `capture to review (camera ${capture.pictureSize}, median of ${capture.rounds}): bare ${capture.bareMs.toFixed(0)} ms, ` +
+        `app ${capture.appMs.toFixed(0)} ms, ratio ${captureRatio.toFixed(2)} (budget 1.15) ${captureOk ? 'ok' : 'MISSED'}`,
+    );
+    console.log(
+      `longest main-thread task from "Done" to the review: ${capture.longestTaskMs === 0 ? 'none of 50 ms or more' : `${capture.longestTaskMs.toFixed(0)} ms`} ` +
+        `(budget under 50 ms) ${tasksOk ? 'ok' : 'MISSED'}`,
     );
     process.exitCode = missed ? 1 : 0;
   } finally {

@@ -14,6 +14,7 @@ import { obtainPreferenceStore } from '../app/PreferenceStore';
 import { ScreenAppBar } from '../app/ScreenAppBar';
 import { AlertDialog } from '../app/ui/AlertDialog';
 import type { CameraController } from '../devices/camera';
+import { ServiceBaseUrl } from '../service/ServiceBaseUrl';
 import { uploadFingerImage } from '../service/upload';
 import { CameraPreview } from './CameraPreview';
 import { cameraBodyOf, readUploadReview, startOfCameraRun, stepCameraRun } from './cameraRun';
@@ -75,6 +76,8 @@ export function Advtest() {
     }
     const review = readUploadReview(answer.body);
     if (!review) return failUpload();
+    // Fetched while the dialog builds, so it shows the picture as soon as it is up.
+    new Image().src = ServiceBaseUrl + review.processedimg;
 
     const outcome = await navigator.showDialog<ReviewAnswer>(
       <ProcessedImageDialog

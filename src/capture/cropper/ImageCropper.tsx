@@ -5,15 +5,14 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import ReactCrop, { type PercentCrop } from 'react-image-crop';
 import 'react-image-crop/dist/ReactCrop.css';
 import { useAlive, useNavigator } from '../../app/navigator';
 import { RouteDialog } from '../../app/navigator/RouteDialog';
 import { files, newFileName } from '../../devices/files';
-import { useLocalImage } from '../useLocalImage';
-import { encodeCrop } from './encodeCrop';
-import { fitWithin, largestFrame, toPixels, type Size } from './geometry';
+import { cropperFor, type PictureCropper } from './encodeCrop';
+import { fitWithin, largestFrame, toPixels, type Rect, type Size } from './geometry';
 
 export const cropLimits = { width: 450, height: 900 } as const;
 export const cropQuality = 0.9;
@@ -48,6 +47,41 @@ function aspectOf(preset: Preset, picture: Size): number | undefined {
 
 const wholePicture: PercentCrop = { unit: '%', x: 0, y: 0, width: 100, height: 100 };
 
+type Picture =
+  | { state: 'loading' }
+  | { state: 'ready'; url: string; cropping: PictureCropper }
+  | { state: 'unreadable' };
+
+/** The picture file, shown and decoded for cropping at once; both released on close. */
+function usePicture(source: string): Picture {
+  const [picture, setPicture] = useState<Picture>({ state: 'loading' });
+  useEffect(() => {
+    let current = true;
+    let release = () => undefined as void;
+    files
+      .read(source)
+      .then((blob) => {
+        if (!current) return;
+        const url = URL.createObjectURL(blob);
+        const cropping = cropperFor(blob);
+        release = () => {
+          URL.revokeObjectURL(url);
+          cropping.close();
+        };
+        setPicture({ state: 'ready', url, cropping });
+      })
+      .catch(() => current && setPicture({ state: 'unreadable' }));
+    return () => {
+      current = false;
+      release();
+    };
+  }, [source]);
+  return picture;
+}
+
+const sameRect = (a: Rect, b: Rect) =>
+  a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+
 /**
  * The cropper over the screen: a rectangular frame that starts on the whole picture, free or in a
  * preset ratio. "Done" answers the path of the cropped JPEG, "Cancel" (or back) answers nothing.
@@ -55,8 +89,10 @@ const wholePicture: PercentCrop = { unit: '%', x: 0, y: 0, width: 100, height: 1
 export function ImageCropper({ source }: { source: string }) {
   const navigator = useNavigator();
   const alive = useAlive();
-  const image = useLocalImage(source);
+  const image = usePicture(source);
   const picture = useRef<HTMLImageElement>(null);
+  // The frame as it stands is encoded while the operator looks at it, so "Done" rarely waits.
+  const ahead = useRef<{ rect: Rect; jpeg: Promise<Blob> }>(undefined);
   const [crop, setCrop] = useState<PercentCrop>(wholePicture);
   const [preset, setPreset] = useState<Preset>('free');
   const [working, setWorking] = useState(false);
@@ -69,11 +105,31 @@ export function ImageCropper({ source }: { source: string }) {
       : undefined;
   };
 
+  const encode = (frame: PercentCrop): Promise<Blob> | undefined => {
+    const size = naturalSize();
+    if (!size || image.state !== 'ready') return undefined;
+    const rect = toPixels(frame.width > 0 && frame.height > 0 ? frame : wholePicture, size);
+    if (ahead.current && sameRect(ahead.current.rect, rect)) return ahead.current.jpeg;
+    const jpeg = image.cropping.crop({
+      rect,
+      size: fitWithin(rect, cropLimits),
+      quality: cropQuality,
+    });
+    // A frame encoded ahead and then left unused must not surface as an error.
+    jpeg.catch(() => undefined);
+    ahead.current = { rect, jpeg };
+    return jpeg;
+  };
+
   const choosePreset = (next: Preset) => {
     setPreset(next);
     const size = naturalSize();
     const aspect = size && aspectOf(next, size);
-    if (size && aspect) setCrop({ unit: '%', ...largestFrame(aspect, size) });
+    if (size && aspect) {
+      const frame: PercentCrop = { unit: '%', ...largestFrame(aspect, size) };
+      setCrop(frame);
+      encode(frame);
+    }
   };
 
   const done = async () => {
@@ -82,13 +138,8 @@ export function ImageCropper({ source }: { source: string }) {
     setWorking(true);
     setFailure(undefined);
     try {
-      const rect = toPixels(crop.width > 0 && crop.height > 0 ? crop : wholePicture, size);
-      const jpeg = await encodeCrop({
-        source: await files.read(source),
-        rect,
-        size: fitWithin(rect, cropLimits),
-        quality: cropQuality,
-      });
+      const jpeg = await encode(crop);
+      if (!jpeg) throw new Error('No picture to crop');
       const path = await files.write(newFileName('crop', 'jpg'), jpeg);
       if (alive()) navigator.closeSelf(path);
     } catch {
@@ -139,13 +190,17 @@ export function ImageCropper({ source }: { source: string }) {
               aspect={aspect}
               keepSelection
               onChange={(_, percent) => setCrop(percent)}
+              onComplete={(_, percent) => void encode(percent)}
               style={{ maxHeight: '100%' }}
             >
               <img
                 ref={picture}
                 src={image.url}
                 alt="Captured picture"
-                onLoad={() => setCrop(wholePicture)}
+                onLoad={() => {
+                  setCrop(wholePicture);
+                  encode(wholePicture);
+                }}
                 style={{ display: 'block', maxWidth: '100%', maxHeight: 'calc(100dvh - 160px)' }}
               />
             </ReactCrop>

@@ -1,15 +1,22 @@
 /// <reference lib="webworker" />
-import { runCropJob, type CropJob, type CropReply } from './cropJob';
+import { Cropping, type CropReply, type CropRequest } from './cropJob';
 
 // Decoding a full camera picture and encoding its crop take far longer than a frame: here they
 // keep the screen responsive.
-self.onmessage = async (event: MessageEvent<CropJob & { id: number }>) => {
-  const { id, ...job } = event.data;
+const cropping = new Cropping();
+
+self.onmessage = async (event: MessageEvent<CropRequest>) => {
+  const request = event.data;
   let reply: CropReply;
   try {
-    reply = { id, jpeg: await runCropJob(job) };
+    if (request.kind === 'load') {
+      cropping.load(request.source);
+      reply = { id: request.id };
+    } else {
+      reply = { id: request.id, jpeg: await cropping.crop(request) };
+    }
   } catch (error) {
-    reply = { id, error: error instanceof Error ? error.message : String(error) };
+    reply = { id: request.id, error: error instanceof Error ? error.message : String(error) };
   }
   self.postMessage(reply);
 };

@@ -1,85 +1,100 @@
-import { runCropJob, type CropJob, type CropReply } from './cropJob';
+import { Cropping, type CropJob, type CropReply, type CropRequest } from './cropJob';
 
-const canUseWorker = () =>
-  typeof Worker !== 'undefined' &&
-  typeof OffscreenCanvas !== 'undefined' &&
-  typeof createImageBitmap === 'function';
+/** Crops one picture, as often as the operator asks, off the main thread where possible. */
+export interface PictureCropper {
+  crop(job: CropJob): Promise<Blob>;
+  close(): void;
+}
 
-let worker: Worker | undefined;
-let nextId = 0;
-const pending = new Map<number, { resolve: (jpeg: Blob) => void; reject: (e: Error) => void }>();
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
-function cropWorker(): Worker {
-  if (worker) return worker;
-  const started = new Worker(new URL('./cropWorker.ts', import.meta.url), { type: 'module' });
-  started.onmessage = (event: MessageEvent<CropReply>) => {
+type Pending = Map<number, { resolve: (jpeg?: Blob) => void; reject: (e: Error) => void }>;
+
+function inWorker(source: Blob): PictureCropper {
+  const worker = new Worker(new URL('./cropWorker.ts', import.meta.url), { type: 'module' });
+  const pending: Pending = new Map();
+  let nextId = 0;
+  worker.onmessage = (event: MessageEvent<CropReply>) => {
     const job = pending.get(event.data.id);
     pending.delete(event.data.id);
     if (!job) return;
-    if ('jpeg' in event.data) job.resolve(event.data.jpeg);
-    else job.reject(new Error(event.data.error));
+    if ('error' in event.data) job.reject(new Error(event.data.error));
+    else job.resolve(event.data.jpeg);
   };
-  started.onerror = () => {
-    // A worker that cannot start fails its jobs; the next crop runs here instead.
+  worker.onerror = () => {
     for (const job of pending.values()) job.reject(new Error('The crop worker stopped'));
     pending.clear();
-    worker = undefined;
   };
-  worker = started;
-  return started;
+  const send = (request: DistributiveOmit<CropRequest, 'id'>) =>
+    new Promise<Blob | undefined>((resolve, reject) => {
+      const id = ++nextId;
+      pending.set(id, { resolve, reject });
+      worker.postMessage({ ...request, id });
+    });
+  void send({ kind: 'load', source }).catch(() => undefined);
+  return {
+    async crop(job) {
+      const jpeg = await send({ kind: 'crop', ...job });
+      if (!jpeg) throw new Error('The crop worker answered no picture');
+      return jpeg;
+    },
+    close: () => worker.terminate(),
+  };
 }
 
-/** The same work on this thread, for platforms without OffscreenCanvas. */
-async function onThisThread({ source, rect, size, quality }: CropJob): Promise<Blob> {
+function onThisThreadWithBitmaps(source: Blob): PictureCropper {
+  const cropping = new Cropping();
+  cropping.load(source);
+  return { crop: (job) => cropping.crop(job), close: () => undefined };
+}
+
+/** Without OffscreenCanvas: decode into an <img> and draw on a page canvas. */
+function onThisThread(source: Blob): PictureCropper {
   const url = URL.createObjectURL(source);
-  try {
-    const image = new Image();
-    image.src = url;
-    await image.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = size.width;
-    canvas.height = size.height;
-    const context = canvas.getContext('2d');
-    if (!context) throw new Error('No 2D canvas');
-    context.imageSmoothingQuality = 'high';
-    context.drawImage(
-      image,
-      rect.x,
-      rect.y,
-      rect.width,
-      rect.height,
-      0,
-      0,
-      size.width,
-      size.height,
-    );
-    return await new Promise<Blob>((resolve, reject) =>
-      canvas.toBlob(
-        (blob) => (blob ? resolve(blob) : reject(new Error('The crop could not be encoded'))),
-        'image/jpeg',
-        quality,
-      ),
-    );
-  } finally {
-    URL.revokeObjectURL(url);
-  }
+  const image = new Image();
+  image.src = url;
+  const decoded = image.decode();
+  return {
+    async crop({ rect, size, quality }) {
+      await decoded;
+      const canvas = document.createElement('canvas');
+      canvas.width = size.width;
+      canvas.height = size.height;
+      const context = canvas.getContext('2d');
+      if (!context) throw new Error('No 2D canvas');
+      context.imageSmoothingQuality = 'high';
+      context.drawImage(
+        image,
+        rect.x,
+        rect.y,
+        rect.width,
+        rect.height,
+        0,
+        0,
+        size.width,
+        size.height,
+      );
+      return new Promise<Blob>((resolve, reject) =>
+        canvas.toBlob(
+          (blob) => (blob ? resolve(blob) : reject(new Error('The crop could not be encoded'))),
+          'image/jpeg',
+          quality,
+        ),
+      );
+    },
+    close: () => URL.revokeObjectURL(url),
+  };
 }
 
-/** Crops and encodes off the main thread where the platform allows it. */
-export async function encodeCrop(job: CropJob): Promise<Blob> {
-  if (typeof createImageBitmap === 'function' && typeof OffscreenCanvas !== 'undefined') {
-    if (canUseWorker()) {
-      try {
-        const id = ++nextId;
-        return await new Promise<Blob>((resolve, reject) => {
-          pending.set(id, { resolve, reject });
-          cropWorker().postMessage({ id, ...job });
-        });
-      } catch {
-        return runCropJob(job);
-      }
+/** The picture is decoded once, as soon as it is given, so that each crop only scales and encodes. */
+export function cropperFor(source: Blob): PictureCropper {
+  const bitmaps = typeof createImageBitmap === 'function' && typeof OffscreenCanvas !== 'undefined';
+  if (bitmaps && typeof Worker !== 'undefined') {
+    try {
+      return inWorker(source);
+    } catch {
+      // A worker that cannot start: the same work here.
     }
-    return runCropJob(job);
   }
-  return onThisThread(job);
+  return bitmaps ? onThisThreadWithBitmaps(source) : onThisThread(source);
 }

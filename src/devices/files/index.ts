@@ -1,9 +1,11 @@
 import { capacitorFiles } from './capacitorFiles';
 import type { FileStore } from './definitions';
+import { withRecentFiles } from './recentFiles';
 
 export { FileMissingError, fileNameOf, mediaTypeOf, type FileStore } from './definitions';
 
-let current: FileStore = capacitorFiles;
+const defaultFiles = withRecentFiles(capacitorFiles);
+let current: FileStore = defaultFiles;
 
 /** The app's local files; tests may stand in another store. */
 export const files: FileStore = {
@@ -14,7 +16,7 @@ export const files: FileStore = {
 };
 
 export function replaceFiles(next: FileStore | undefined): void {
-  current = next ?? capacitorFiles;
+  current = next ?? defaultFiles;
 }
 
 let counter = 0;
