@@ -54,6 +54,64 @@ async function captureAndCrop(page: Page, viewport: Viewport, preset?: string, s
   return review;
 }
 
+describe('the camera itself', () => {
+  it('is released when the operator leaves the screen, and comes back on return', async () => {
+    const { page, context } = await openSession(browser, viewports[1]);
+    try {
+      await page.addInitScript(() => {
+        const streams: MediaStream[] = [];
+        Object.assign(window, { openedStreams: streams });
+        const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+        navigator.mediaDevices.getUserMedia = async (constraints) => {
+          const stream = await open(constraints);
+          streams.push(stream);
+          return stream;
+        };
+      });
+      await page.clock.install();
+      await reachChooser(page, service);
+      await page.getByRole('button', { name: 'Device Camera' }).click();
+      await previewIsLive(page);
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('dialog', { name: 'Choose input medium' }).waitFor();
+      const liveTracks = () =>
+        page.evaluate(
+          () =>
+            (window as unknown as { openedStreams: MediaStream[] }).openedStreams
+              .flatMap((s) => s.getTracks())
+              .filter((t) => t.readyState === 'live').length,
+        );
+      await expect.poll(liveTracks).toBe(0);
+      await page.getByRole('button', { name: 'Device Camera' }).click();
+      await previewIsLive(page);
+      expect(await liveTracks()).toBe(1);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('says why when the camera is refused, and the run goes on with Skip', async () => {
+    const viewport = viewports[0];
+    const { page, context } = await openSession(browser, viewport);
+    try {
+      await page.addInitScript(() => {
+        navigator.mediaDevices.getUserMedia = () =>
+          Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+      });
+      await page.clock.install();
+      await reachChooser(page, service);
+      await page.getByRole('button', { name: 'Device Camera' }).click();
+      await page.getByText('No camera is available').waitFor();
+      await page.getByText('Permission to use the camera was refused.').waitFor();
+      await screenshot(page, viewport, 'camera-refused');
+      await page.getByRole('button', { name: 'Skip' }).click();
+      await label(page, 'LEFT THUMB Center').waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('a camera run', () => {
   it.each(viewports)(
     'captures, crops, reviews and closes with the access code ($name)',
@@ -73,6 +131,16 @@ describe('a camera run', () => {
           .toBeGreaterThan(0);
         await screenshot(page, viewport, 'camera-capture');
 
+        // The first upload is held a moment, long enough to see the busy view.
+        await page.route(
+          '**/api/apicreate/',
+          async (route) => {
+            await page.getByText('please Wait Processing your image').waitFor();
+            await screenshot(page, viewport, 'camera-busy');
+            await route.continue();
+          },
+          { times: 1 },
+        );
         const first = await captureAndCrop(page, viewport, undefined, true);
         await screenshot(page, viewport, 'camera-review');
         await first.getByRole('button', { name: 'ok' }).click();

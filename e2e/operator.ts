@@ -50,7 +50,8 @@ export async function issueAccessCode(service: RunningService, username = 'demo'
 }
 
 /**
- * Signs in, runs the start splash forward, records a subject and consent, and opens the chooser.
+ * Signs in, runs the start splash forward, records a subject and consent unless the service still
+ * holds one from an unfinished run, and opens the chooser.
  * The page's clock must be installed before the page is loaded.
  */
 export async function reachChooser(page: Page, service: RunningService): Promise<void> {
@@ -60,12 +61,18 @@ export async function reachChooser(page: Page, service: RunningService): Promise
   await page.getByRole('button', { name: 'Login' }).click();
   await page.locator('img[src*="/media/"]').waitFor();
   await page.clock.fastForward(15_000);
-  await fillSubjectForm(page);
-  await page.getByRole('button', { name: 'Submit' }).click();
-  await page
-    .getByRole('dialog', { name: 'Consent form' })
-    .getByRole('button', { name: 'Accept' })
-    .click();
+  // A subject with consent and no closed run yet is taken up again, as the app does.
+  const form = page.getByPlaceholder('Name', { exact: true });
+  const proceed = page.getByRole('button', { name: "Let's proceed" });
+  await form.or(proceed).first().waitFor();
+  if (await form.isVisible()) {
+    await fillSubjectForm(page);
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await page
+      .getByRole('dialog', { name: 'Consent form' })
+      .getByRole('button', { name: 'Accept' })
+      .click();
+  }
   await page.getByRole('button', { name: "Let's proceed" }).click();
   await page.getByRole('dialog', { name: 'Choose input medium' }).waitFor();
 }
