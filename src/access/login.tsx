@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { lazy, useEffect, useState, type ClipboardEvent } from 'react';
+import { useEffect, useState, type ClipboardEvent } from 'react';
+import { retryableLazy } from '../app/retryableLazy';
 import { obtainPreferenceStore } from '../app/PreferenceStore';
 import { useAlive, useNavigator } from '../app/navigator';
 import { ScreenAppBar } from '../app/ScreenAppBar';
@@ -16,9 +17,10 @@ export const rejectedMessage = 'Check the username and password entered';
 export const unreachableMessage =
   'Could not reach the service. Check the connection and try again.';
 
-// Dialogs are only needed once something goes wrong; keep them out of the first paint.
-const AlertDialogLazy = lazy(() =>
-  import('../app/ui/AlertDialog').then((m) => ({ default: m.AlertDialog })),
+// Dialogs are only needed once something goes wrong: kept out of the first paint, and fetched
+// right after it, so that they are at hand when a failure comes, even on a lost connection.
+const AlertDialogLazy = retryableLazy(() =>
+  import('../app/ui/AlertDialog').then((m) => m.AlertDialog),
 );
 
 const noCopy = (event: ClipboardEvent) => event.preventDefault();
@@ -32,6 +34,11 @@ function SignInScreen() {
   const [busy, setBusy] = useState(false);
 
   // A returning operator moves straight on; the check runs on every change of `busy` too.
+  useEffect(() => {
+    const fetchDialog = setTimeout(() => void AlertDialogLazy.preload().catch(() => undefined));
+    return () => clearTimeout(fetchDialog);
+  }, []);
+
   useEffect(() => {
     void (async () => {
       const store = await obtainPreferenceStore();

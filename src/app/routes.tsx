@@ -1,6 +1,7 @@
-import { createElement, lazy, type ComponentType } from 'react';
+import { createElement, type ComponentType } from 'react';
 import { login } from '../access/login';
 import type { RouteTable } from './navigator';
+import { retryableLazy } from './retryableLazy';
 
 /** A screen whose code loads when it is first shown, named by its module's export. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- any screen's props
@@ -8,7 +9,7 @@ function lazyScreen<Module extends Record<Name, ComponentType<any>>, Name extend
   load: () => Promise<Module>,
   name: Name,
 ) {
-  return lazy(() => load().then((module) => ({ default: module[name] })));
+  return retryableLazy(() => load().then((module) => module[name]));
 }
 
 // Every screen of the app, found here by its name. Only sign-in loads with the first paint;

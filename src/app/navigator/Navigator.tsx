@@ -8,6 +8,7 @@ import {
   type ReactElement,
 } from 'react';
 import { EntryContext } from './context';
+import { LoadFailureBoundary } from './LoadFailureBoundary';
 import { NavigatorController, type RouteResolver, type RouteTable } from './NavigatorController';
 import { UnknownRoute } from './UnknownRoute';
 
@@ -53,10 +54,14 @@ export function Navigator({ routes = {}, initialRoute, home, onReady }: Navigato
         <EntryContext.Provider key={entry.key} value={{ controller, key: entry.key }}>
           {entry.kind === 'page' ? (
             <div className="lw-page" hidden={index !== topPage} data-route={entry.routeName}>
-              <Suspense fallback={null}>{entry.element}</Suspense>
+              <LoadFailureBoundary>
+                <Suspense fallback={null}>{entry.element}</Suspense>
+              </LoadFailureBoundary>
             </div>
           ) : (
-            <Suspense fallback={null}>{entry.element}</Suspense>
+            <LoadFailureBoundary overlay onClose={() => controller.remove(entry.key, undefined)}>
+              <Suspense fallback={null}>{entry.element}</Suspense>
+            </LoadFailureBoundary>
           )}
         </EntryContext.Provider>
       ))}
