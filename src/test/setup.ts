@@ -7,6 +7,8 @@ import { restartPreferenceStore } from '../app/PreferenceStore';
 import { capacitorPreferenceBackend } from '../app/preferenceBackend';
 import { replaceFiles } from '../devices/files';
 import { memoryFiles, type MemoryFiles } from '../devices/files/memoryFiles';
+import { replaceScanner } from '../devices/scanner';
+import { scriptedScanner, type ScriptedScanner } from '../devices/scanner/scriptedScanner';
 import { service } from './service';
 
 // Requests go out through Node's fetch, which reads only Node's own Blob and FormData: jsdom's
@@ -20,6 +22,8 @@ URL.revokeObjectURL = () => undefined;
 
 /** The files adapter every test starts with: empty, in memory. */
 export let testFiles: MemoryFiles = memoryFiles();
+/** The scanner bridge every test starts with: no calls yet, each one answered by the test. */
+export let testScanner: ScriptedScanner = scriptedScanner();
 
 beforeAll(() => service.listen({ onUnhandledRequest: 'error' }));
 beforeEach(() => {
@@ -29,6 +33,8 @@ beforeEach(() => {
   clearLoggedLines();
   testFiles = memoryFiles();
   replaceFiles(testFiles);
+  testScanner = scriptedScanner();
+  replaceScanner(testScanner);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => {
