@@ -25,6 +25,8 @@ export const screens = {
     'NotificationBuilderApi',
   ),
   DataGet: lazyScreen(() => import('../notices/DataGet'), 'DataGet'),
+  Mantra: lazyScreen(() => import('../capture/Mantra'), 'Mantra'),
+  futronic: lazyScreen(() => import('../capture/futronic'), 'futronic'),
 };
 
 /** The app's named routes. Screen names are lower case where the screens are; hence createElement. */
@@ -36,6 +38,8 @@ export const routeTable: RouteTable = {
   '/startsplash': () => createElement(screens.StartSplash),
   '/thanks': () => createElement(screens.EndSplash),
   '/payment': () => createElement(screens.PaymentOption),
+  '/mantra': () => createElement(screens.Mantra),
+  '/futronics': () => createElement(screens.futronic),
 };
 
 export const initialRoute = '/login';
