@@ -137,6 +137,7 @@ function Panel({
     <>
       <Box
         sx={{
+          position: 'relative',
           width: '100%',
           display: 'flex',
           justifyContent: 'center',
@@ -144,17 +145,24 @@ function Panel({
           minHeight: 160,
         }}
       >
-        {panel.uploading ? (
-          <CircularProgress aria-label="Uploading" />
-        ) : image.state === 'ready' ? (
+        {image.state === 'ready' && (
           <Box
             component="img"
             src={image.url}
             alt="Scanned finger"
-            // The panel's width, but never taller than the screen leaves room for.
-            sx={{ width: '100%', maxHeight: 'calc(100dvh - 330px)', objectFit: 'contain' }}
+            // The panel's width, but never taller than the screen leaves room for. While the
+            // upload runs the picture keeps its room, hidden, so "Ok" stays where it was.
+            sx={{
+              width: '100%',
+              maxHeight: 'calc(100dvh - 330px)',
+              objectFit: 'contain',
+              visibility: panel.uploading ? 'hidden' : 'visible',
+            }}
           />
-        ) : null}
+        )}
+        {panel.uploading && (
+          <CircularProgress aria-label="Uploading" sx={{ position: 'absolute' }} />
+        )}
       </Box>
       <Button variant="contained" onClick={onOk} sx={{ minWidth: 120, minHeight: 48 }}>
         Ok

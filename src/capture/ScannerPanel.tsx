@@ -21,14 +21,22 @@ export function ScannerPanel({
 }) {
   return (
     <Box
-      sx={{ position: 'relative', bgcolor: 'grey.200', p: 1.5, minHeight: 'calc(100dvh - 56px)' }}
+      sx={{
+        position: 'relative',
+        bgcolor: 'grey.200',
+        p: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        // The screen below the app bar, whose height follows the toolbar's.
+        minHeight: { xs: 'calc(100dvh - 56px)', sm: 'calc(100dvh - 64px)' },
+      }}
     >
       <PositionLabel label={label} onSkip={onSkip} top={24} />
       <Paper
         elevation={1}
         sx={{
           bgcolor: '#fff',
-          minHeight: 'calc(100dvh - 56px - 24px)',
+          flex: 1,
           pt: `${labelRoom}px`,
           pb: 12,
           px: 2,
