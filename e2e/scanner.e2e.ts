@@ -86,6 +86,8 @@ describe.each(viewports)('scanner capture on a $name', (viewport) => {
     const session = await openSession(browser, viewport);
     const { page, consoleLines } = session;
     try {
+      const workers: string[] = [];
+      page.on('worker', (worker) => workers.push(worker.url()));
       await page.clock.install();
       await reachChooser(page, service);
       await page.getByRole('button', { name: 'Mantra scanner' }).click();
@@ -117,6 +119,8 @@ describe.each(viewports)('scanner capture on a $name', (viewport) => {
         .poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth))
         .toBe(300);
       await screenshot(page, viewport, 'mantra-image');
+      // The bitmaps are drawn off the main thread.
+      expect(workers.filter((url) => url.includes('bitmap.worker'))).toHaveLength(1);
       await page.route('**/api/apicreate/', (route) =>
         route.fulfill({ status: 500, body: 'try later' }),
       );

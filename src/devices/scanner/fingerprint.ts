@@ -185,7 +185,8 @@ export function drawFingerprint(
     const y = Math.floor(i / width);
     const value = image[(y + radius) * stride + (i - y * width) + radius]!;
     const ridge = (value + 1) / 2; // 1 on a ridge
-    const grain = (random() - 0.5) * 18;
+    // Sensor grain shows on the skin; the glass around it stays nearly clean.
+    const grain = (random() - 0.5) * (4 + 14 * mask[i]!);
     const ink = ridge * mask[i]! * pressure;
     pixels[i] = Math.max(0, Math.min(255, Math.round(238 - ink * 200 + grain)));
   }
