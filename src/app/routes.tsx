@@ -27,6 +27,8 @@ export const screens = {
   ),
   DataGet: lazyScreen(() => import('../notices/DataGet'), 'DataGet'),
   Advtest: lazyScreen(() => import('../capture/Advtest'), 'Advtest'),
+  Mantra: lazyScreen(() => import('../capture/Mantra'), 'Mantra'),
+  futronic: lazyScreen(() => import('../capture/futronic'), 'futronic'),
 };
 
 /** The app's named routes. Screen names are lower case where the screens are; hence createElement. */
@@ -39,6 +41,8 @@ export const routeTable: RouteTable = {
   '/thanks': () => createElement(screens.EndSplash),
   '/payment': () => createElement(screens.PaymentOption),
   '/testadv': () => createElement(screens.Advtest),
+  '/mantra': () => createElement(screens.Mantra),
+  '/futronics': () => createElement(screens.futronic),
 };
 
 export const initialRoute = '/login';

@@ -11,6 +11,8 @@ import { replaceCamera } from '../devices/camera';
 import { replaceCropper } from '../capture/cropper';
 import { fakeCamera, type FakeCamera } from './fakeCamera';
 import { fakeCropper, type FakeCropper } from './fakeCropper';
+import { replaceScanner } from '../devices/scanner';
+import { scriptedScanner, type ScriptedScanner } from '../devices/scanner/scriptedScanner';
 import { service } from './service';
 
 // Requests go out through Node's fetch, which reads only Node's own Blob and FormData: jsdom's
@@ -27,6 +29,8 @@ export let testFiles: MemoryFiles = memoryFiles();
 /** The camera and cropper every test starts with: fresh fakes the test drives. */
 export let testCamera: FakeCamera = fakeCamera();
 export let testCropper: FakeCropper = fakeCropper();
+/** The scanner bridge every test starts with: no calls yet, each one answered by the test. */
+export let testScanner: ScriptedScanner = scriptedScanner();
 
 beforeAll(() => service.listen({ onUnhandledRequest: 'error' }));
 beforeEach(() => {
@@ -40,6 +44,8 @@ beforeEach(() => {
   replaceCamera(testCamera);
   testCropper = fakeCropper();
   replaceCropper(testCropper);
+  testScanner = scriptedScanner();
+  replaceScanner(testScanner);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => {

@@ -1,0 +1,244 @@
+import Database from 'better-sqlite3';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, openSession, screenshot, viewports, type Session } from './browser';
+import {
+  closeRun,
+  issueAccessCode,
+  reachChooser,
+  startService,
+  type RunningService,
+} from './operator';
+
+// Both scanner runs against the reference service, the scanner simulated by the plugin's
+// browser form and steered through the page's `scanner` query parameter.
+
+let service: RunningService;
+let browser: Browser;
+
+beforeAll(async () => {
+  service = await startService();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+const prompt = 'You can Start Capturing by connecting the scanner ';
+
+/** Changes how the simulator answers the next scan, as a trainer would in the address bar. */
+async function scannerMode(page: Page, mode: 'image' | 'connect' | 'error'): Promise<void> {
+  await page.evaluate((m) => history.replaceState(history.state, '', `?scanner=${m}`), mode);
+}
+
+const label = (page: Page, text: string) => page.getByText(text, { exact: true });
+
+async function skip(page: Page, times: number): Promise<void> {
+  for (let i = 0; i < times; i++) await page.getByRole('button', { name: 'Skip' }).click();
+}
+
+interface StoredUpload {
+  position: string;
+  from_camera: number;
+  original_file: string;
+  processed_file: string;
+}
+
+/** What the service holds for the subject recorded last. */
+function uploadsOfLatestSubject(): StoredUpload[] {
+  const db = new Database(path.join(service.dataDir, 'loopwhorl.sqlite'), { readonly: true });
+  try {
+    return db
+      .prepare(
+        `SELECT position, from_camera, original_file, processed_file FROM uploads
+         WHERE subject_id = (SELECT max(id) FROM subjects) ORDER BY position`,
+      )
+      .all() as StoredUpload[];
+  } finally {
+    db.close();
+  }
+}
+
+const media = (name: string) => readFileSync(path.join(service.dataDir, 'media', name));
+
+/** Every accepted scan is held as the bitmap that was sent, with a processed picture beside it. */
+function expectHeldAsBitmaps(positions: string[]): void {
+  const uploads = uploadsOfLatestSubject();
+  expect(uploads.map((u) => u.position).sort()).toEqual([...positions].sort());
+  for (const upload of uploads) {
+    expect(upload.from_camera).toBe(0);
+    const original = media(upload.original_file);
+    expect(original.subarray(0, 2).toString('latin1')).toBe('BM');
+    expect(original.readUInt16LE(28)).toBe(8); // bits per pixel
+    expect(media(upload.processed_file).length).toBeGreaterThan(0);
+  }
+}
+
+function pageErrors(session: Session): string[] {
+  return session.consoleLines.filter((l) => l.startsWith('PAGE ERROR'));
+}
+
+describe.each(viewports)('scanner capture on a $name', (viewport) => {
+  it('walks a Mantra run to the access code inside its own shell; back shows the chooser', async () => {
+    const session = await openSession(browser, viewport);
+    const { page, consoleLines } = session;
+    try {
+      const workers: string[] = [];
+      page.on('worker', (worker) => workers.push(worker.url()));
+      await page.clock.install();
+      await reachChooser(page, service);
+      await page.getByRole('button', { name: 'Mantra scanner' }).click();
+      await page.getByRole('heading', { name: 'Mantra Scanner' }).waitFor();
+      await label(page, 'LEFT THUMB Tilted towards thumb').waitFor();
+      await expect.poll(() => page.getByRole('status').textContent()).toBe(prompt);
+      await expect.poll(() => page.title()).toBe('mantra');
+      await screenshot(page, viewport, 'mantra-fresh');
+
+      const scan = page.getByRole('button', { name: 'Scan' });
+      await scannerMode(page, 'connect');
+      await scan.click();
+      await page.clock.fastForward(2000);
+      await page.getByRole('status').getByText('Connect th scanner').waitFor();
+      await screenshot(page, viewport, 'mantra-connect');
+
+      await scannerMode(page, 'error');
+      await scan.click();
+      await page.getByRole('status').getByText('Scanner not responding').waitFor();
+      await screenshot(page, viewport, 'mantra-error');
+
+      // A refused upload: the message, the same position.
+      await scannerMode(page, 'image');
+      const picture = page.getByRole('img', { name: 'Scanned finger' });
+      await scan.click();
+      await page.clock.fastForward(2000);
+      await picture.waitFor();
+      await expect
+        .poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth))
+        .toBe(300);
+      await screenshot(page, viewport, 'mantra-image');
+      // The bitmaps are drawn off the main thread.
+      expect(workers.filter((url) => url.includes('bitmap.worker'))).toHaveLength(1);
+      await page.route('**/api/apicreate/', (route) =>
+        route.fulfill({ status: 500, body: 'try later' }),
+      );
+      await page.getByRole('button', { name: 'Ok' }).click();
+      await page.getByRole('status').getByText('Network error  500    try later').waitFor();
+      await screenshot(page, viewport, 'mantra-upload-failed');
+      await page.unroute('**/api/apicreate/');
+
+      // Hold the next upload, to see the spinner in the picture's place.
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route('**/api/apicreate/', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await scan.click();
+      await page.clock.fastForward(2000);
+      await picture.waitFor();
+      await page.getByRole('button', { name: 'Ok' }).click();
+      await page.getByRole('progressbar', { name: 'Uploading' }).waitFor();
+      await screenshot(page, viewport, 'mantra-uploading');
+      release();
+      await label(page, 'LEFT THUMB Center').waitFor();
+      await page.unroute('**/api/apicreate/');
+
+      const accept = async (next: string) => {
+        await scan.click();
+        await page.clock.fastForward(2000);
+        await picture.waitFor();
+        await page.getByRole('button', { name: 'Ok' }).click();
+        await label(page, next).waitFor();
+      };
+      await accept('LEFT THUMB Tilted towards little finger');
+      await skip(page, 27);
+      await label(page, 'RIGHT LITTLE Tilted towards little finger').waitFor();
+      await scan.click();
+      await page.clock.fastForward(2000);
+      await picture.waitFor();
+      await page.getByRole('button', { name: 'Ok' }).click();
+
+      await page.getByRole('heading', { name: 'Access Key' }).waitFor();
+      await expect(scan.isVisible()).resolves.toBe(true);
+      await screenshot(page, viewport, 'mantra-access-code');
+      expectHeldAsBitmaps(['1_LEFT_Thumb_1', '2_LEFT_Thumb_2', '30_RIGHT_ Little _3']);
+
+      await closeRun(page, await issueAccessCode(service));
+      // The fresh home screen is the nested shell's; the root's stays hidden below it.
+      const shell = page.locator('[data-route="/mantra"]');
+      await shell.getByRole('button', { name: "Let's proceed" }).waitFor();
+      await screenshot(page, viewport, 'mantra-fresh-home');
+
+      await page.goBack();
+      await page.getByRole('dialog', { name: 'Choose input medium' }).waitFor();
+      await expect(shell.count()).resolves.toBe(0);
+      await expect.poll(() => page.title()).toBe('');
+      expect(pageErrors(session)).toEqual([]);
+      expect(consoleLines).toContain('Scanner not responding');
+    } finally {
+      await session.context.close();
+    }
+  });
+
+  it('walks a Futronic run to the access code; back from the screen shows the proceed view', async () => {
+    const session = await openSession(browser, viewport);
+    const { page, consoleLines } = session;
+    try {
+      await page.clock.install();
+      await reachChooser(page, service);
+      await page.getByRole('button', { name: 'Futronics scanner' }).click();
+      await page.getByRole('heading', { name: 'Futronics Scanner' }).waitFor();
+      await label(page, 'LEFT THUMB Tilted towards thumb').waitFor();
+      await expect.poll(() => page.getByRole('status').textContent()).toBe(prompt);
+      await screenshot(page, viewport, 'futronic-fresh');
+
+      const start = page.getByRole('button', { name: 'Start Scanning' });
+      await scannerMode(page, 'connect');
+      await start.click();
+      await page.getByRole('status').getByText('something went wrong please try again').waitFor();
+      await screenshot(page, viewport, 'futronic-failed');
+
+      // Hold the first upload, to see the screen busy.
+      await scannerMode(page, 'image');
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route('**/api/apicreate/', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await start.click();
+      await page.getByRole('progressbar', { name: 'Scanning' }).waitFor();
+      await screenshot(page, viewport, 'futronic-busy');
+      release();
+      await label(page, 'LEFT THUMB Center').waitFor();
+      await page.unroute('**/api/apicreate/');
+      await expect.poll(() => page.getByRole('status').textContent()).toBe(prompt);
+
+      await start.click();
+      await label(page, 'LEFT THUMB Tilted towards little finger').waitFor();
+      await skip(page, 27);
+      await label(page, 'RIGHT LITTLE Tilted towards little finger').waitFor();
+      await start.click();
+      await page.getByRole('heading', { name: 'Access Key' }).waitFor();
+      await screenshot(page, viewport, 'futronic-access-code');
+      expectHeldAsBitmaps(['1_LEFT_Thumb_1', '2_LEFT_Thumb_2', '30_RIGHT_ Little _3']);
+
+      await closeRun(page, await issueAccessCode(service));
+      await expect(page.locator('[data-route="/futronics"]').count()).resolves.toBe(0);
+
+      await page.getByRole('button', { name: "Let's proceed" }).click();
+      await page.getByRole('button', { name: 'Futronics scanner' }).click();
+      await page.getByRole('heading', { name: 'Futronics Scanner' }).waitFor();
+      await page.goBack();
+      await page.getByRole('button', { name: "Let's proceed" }).waitFor();
+      await expect(page.getByRole('dialog').count()).resolves.toBe(0);
+      expect(pageErrors(session)).toEqual([]);
+      expect(consoleLines).toContain('Connect th scanner');
+    } finally {
+      await session.context.close();
+    }
+  });
+});

@@ -1,0 +1,242 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { loggedLines } from '../app/log';
+import { renderScreen, storePreferences } from '../test/renderApp';
+import { answer, answerHomeStart, holdAnswers, unreachable } from '../test/service';
+import { testFiles, testScanner } from '../test/setup';
+
+const prompt = 'You can Start Capturing by connecting the scanner ';
+const upload = '/api/apicreate/';
+
+beforeEach(() => {
+  vi.useFakeTimers({ shouldAdvanceTime: true });
+});
+
+const advance = (ms: number) =>
+  act(async () => {
+    vi.advanceTimersByTime(ms);
+  });
+
+async function openMantra() {
+  await storePreferences({ userId: 7 });
+  const view = renderScreen('/mantra');
+  await screen.findByRole('heading', { name: 'Mantra Scanner' });
+  return view;
+}
+
+const label = () => screen.getByText(/^(LEFT|RIGHT|Right) /);
+/** The panel's text exactly as shown, spaces included. */
+const panelText = () => screen.getByRole('status').textContent;
+const press = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
+const names = () => testScanner.calls.map((c) => `${c.method} ${c.name}`);
+
+/** A bitmap the scanner wrote, answered to the scan call at `call`. */
+async function answerWithBitmap(call: number, path = `/DATA/captures/scan-${call}.bmp`) {
+  testFiles.put(path, new Blob(['BM bitmap bytes'], { type: 'image/bmp' }));
+  await act(async () => testScanner.calls[call]?.answer(path));
+  return path;
+}
+
+/** Scans until the picture shows: both answers in time, the second one shown. */
+async function scanPicture(): Promise<string> {
+  const first = testScanner.calls.length;
+  press('Scan');
+  await answerWithBitmap(first);
+  await advance(2000);
+  const path = await answerWithBitmap(first + 1);
+  await screen.findByRole('img', { name: 'Scanned finger' });
+  return path;
+}
+
+async function skipTo(index: number) {
+  for (let i = 0; i < index; i++) press('Skip');
+}
+
+describe('Mantra screen', () => {
+  it('opens at the first position with the default prompt, Skip and the scan button', async () => {
+    const view = await openMantra();
+    expect(label()).toHaveTextContent('LEFT THUMB Tilted towards thumb');
+    expect(panelText()).toBe(prompt);
+    expect(screen.getByRole('button', { name: 'Skip' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Scan' })).toBeInTheDocument();
+    await waitFor(() => expect(document.title).toBe('mantra'));
+    // The nested shell is one entry of the root navigator.
+    expect(view.routes()).toEqual(['/mantra']);
+  });
+
+  it.each<[string, boolean, string]>([
+    ['when the first has answered', true, '1_LEFT_Thumb_11'],
+    ['when the first has not answered', false, '1_LEFT_Thumb_10'],
+  ])('asks twice per press, 2 s apart: the second name %s', async (_, firstAnswered, second) => {
+    await openMantra();
+    press('Scan');
+    expect(names()).toEqual(['getBatteryLevel 1_LEFT_Thumb_10']);
+    if (firstAnswered) await answerWithBitmap(0);
+    await advance(1900);
+    expect(testScanner.calls).toHaveLength(1);
+    await advance(100);
+    expect(names()).toEqual(['getBatteryLevel 1_LEFT_Thumb_10', `getBatteryLevel ${second}`]);
+  });
+
+  it('shows the picture from the answer after the 2 s mark only, with "Ok"', async () => {
+    await openMantra();
+    press('Scan');
+    await answerWithBitmap(0);
+    expect(panelText()).toBe(prompt);
+    expect(screen.queryByRole('img')).not.toBeInTheDocument();
+    await advance(2000);
+    expect(screen.queryByRole('img')).not.toBeInTheDocument();
+    await answerWithBitmap(1);
+    expect(await screen.findByRole('img', { name: 'Scanned finger' })).toHaveAttribute('src');
+    expect(screen.getByRole('button', { name: 'Ok' })).toBeEnabled();
+  });
+
+  it.each<[string, (call: number) => Promise<unknown>, string, string[]]>([
+    [
+      'the prompt text',
+      (call) => act(async () => testScanner.calls[call]?.answer('Connect th scanner')),
+      'Connect th scanner',
+      [],
+    ],
+    ['nothing', (call) => act(async () => testScanner.calls[call]?.answer()), prompt, []],
+    [
+      'a platform error',
+      (call) => act(async () => testScanner.calls[call]?.fail('Scanner not responding')),
+      'Scanner not responding',
+      ['Scanner not responding'],
+    ],
+    [
+      'a path to no readable file',
+      (call) => act(async () => testScanner.calls[call]?.answer('/DATA/captures/gone.bmp')),
+      prompt,
+      [],
+    ],
+  ])('replaces a shown picture by %s', async (_, second, text, lines) => {
+    await openMantra();
+    await scanPicture();
+    press('Scan');
+    await advance(2000);
+    await second(3);
+    await waitFor(() => expect(screen.queryByRole('img')).not.toBeInTheDocument());
+    expect(panelText()).toBe(text);
+    expect(screen.queryByRole('button', { name: 'Ok' })).not.toBeInTheDocument();
+    expect(loggedLines()).toEqual(lines);
+  });
+
+  it('gives the second scan the next stem when "Skip" comes during the 2 s', async () => {
+    await openMantra();
+    press('Scan');
+    press('Skip');
+    expect(loggedLines()).toEqual(['index 0', '1']);
+    expect(label()).toHaveTextContent('LEFT THUMB Center');
+    await advance(2000);
+    expect(names()).toEqual(['getBatteryLevel 1_LEFT_Thumb_10', 'getBatteryLevel 2_LEFT_Thumb_20']);
+  });
+
+  it('keeps a shown picture over "Skip" and uploads it under the new position', async () => {
+    const received = answer('post', upload, 201, '{"id":1}');
+    await openMantra();
+    const path = await scanPicture();
+    press('Skip');
+    expect(screen.getByRole('img', { name: 'Scanned finger' })).toBeInTheDocument();
+    press('Ok');
+    await waitFor(() =>
+      expect(label()).toHaveTextContent('LEFT THUMB Tilted towards little finger'),
+    );
+    expect(received).toHaveLength(1);
+    expect(received[0]?.body).toContain('2_LEFT_Thumb_2\r\n');
+    expect(received[0]?.body).toMatch(/name="camera_selected"\r\n\r\nFalse/);
+    expect(received[0]?.body).toContain('Content-Type: image/bmp');
+    expect(panelText()).toBe(prompt);
+    // An accepted picture stays on the device.
+    expect(testFiles.held.has(path)).toBe(true);
+  });
+
+  it('shows the spinner in place of the picture while the upload runs', async () => {
+    const held = holdAnswers('post', upload);
+    await openMantra();
+    await scanPicture();
+    press('Ok');
+    expect(await screen.findByRole('progressbar', { name: 'Uploading' })).toBeInTheDocument();
+    expect(screen.queryByRole('img')).not.toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Ok' })).toBeEnabled();
+    await waitFor(() => expect(held).toHaveLength(1));
+    await act(async () => held[0]?.respond(201, '{"id":1}'));
+    await waitFor(() => expect(label()).toHaveTextContent('LEFT THUMB Center'));
+  });
+
+  it.each<[string, () => void, string]>([
+    [
+      'answered 200',
+      () => void answer('post', upload, 200, 'not stored'),
+      'Network error  200    not stored',
+    ],
+    [
+      'answered 400',
+      () => void answer('post', upload, 400, '{"detail":"A scanner image must be a BMP"}'),
+      'Network error  400    {"detail":"A scanner image must be a BMP"}',
+    ],
+    ['unreachable', () => unreachable('post', upload), 'Could not reach the service'],
+  ])(
+    'deletes the picture and shows the failure when the upload is %s',
+    async (_, respond, text) => {
+      respond();
+      await openMantra();
+      const path = await scanPicture();
+      press('Ok');
+      await waitFor(() => expect(panelText()).toBe(text));
+      expect(testFiles.held.has(path)).toBe(false);
+      expect(label()).toHaveTextContent('LEFT THUMB Tilted towards thumb');
+      expect(screen.queryByRole('button', { name: 'Ok' })).not.toBeInTheDocument();
+    },
+  );
+
+  it('still shows the failure when the picture cannot be deleted', async () => {
+    answer('post', upload, 500, 'down');
+    vi.spyOn(testFiles, 'delete').mockRejectedValue(new Error('read-only'));
+    await openMantra();
+    await scanPicture();
+    press('Ok');
+    await waitFor(() => expect(panelText()).toBe('Network error  500    down'));
+  });
+
+  it('closes the run with the access code inside its own shell, the scan button kept', async () => {
+    answer('post', upload, 201, '{"id":1}');
+    const access = answer('post', '/api/access/', 201, 'accepted');
+    answerHomeStart();
+    const view = await openMantra();
+    await skipTo(29);
+    expect(label()).toHaveTextContent('RIGHT LITTLE Tilted towards little finger');
+    await scanPicture();
+    press('Ok');
+    await screen.findByRole('heading', { name: 'Access Key' });
+    expect(screen.getByRole('heading', { name: 'Mantra Scanner' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Skip' })).not.toBeInTheDocument();
+
+    const calls = testScanner.calls.length;
+    press('Scan');
+    await advance(2000);
+    expect(testScanner.calls).toHaveLength(calls);
+
+    fireEvent.change(screen.getByLabelText('Access Key'), { target: { value: 'K1' } });
+    press('Submit');
+    await waitFor(() => expect(loggedLines()).toContain('Sucess'));
+    expect(access.map((r) => r.body)).toEqual(['{"access":"K1","idi":"7"}']);
+    await waitFor(() => expect(loggedLines()).toContain('------------splash----------'));
+    await advance(15_000);
+    await screen.findByRole('button', { name: 'Sign out' });
+    // The end splash and the fresh home screen live on the nested navigator.
+    expect(view.routes()).toEqual(['/mantra']);
+    expect(screen.queryByRole('heading', { name: 'Mantra Scanner' })).not.toBeInTheDocument();
+  });
+
+  it('asks no second scan once the screen has closed', async () => {
+    const view = await openMantra();
+    press('Scan');
+    const root = view.controller();
+    act(() => root.pushAndRemoveAll(null, root.build('/payment')));
+    await advance(2000);
+    expect(testScanner.calls).toHaveLength(1);
+    await act(async () => testScanner.calls[0]?.answer('/DATA/captures/late.bmp'));
+    expect(document.title).toBe('');
+  });
+});

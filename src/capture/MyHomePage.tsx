@@ -1,0 +1,172 @@
+import PhotoCamera from '@mui/icons-material/PhotoCamera';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Fab from '@mui/material/Fab';
+import { useEffect, useRef } from 'react';
+import { AccessKeyVerify } from '../access/AccessKeyVerify';
+import { log } from '../app/log';
+import { useAlive } from '../app/navigator';
+import { ScreenAppBar } from '../app/ScreenAppBar';
+import { files } from '../devices/files';
+import { answerText, failureText, scanner } from '../devices/scanner';
+import { isSuccess } from '../service/http';
+import { uploadFingerImage } from '../service/upload';
+import { positionAt, skipPosition } from './captureRun';
+import {
+  mantraStep,
+  scanName,
+  secondScanAfterMs,
+  startMantraRun,
+  uploadFailureMessage,
+  type MantraPanel,
+} from './mantraRun';
+import { PanelText, ScannerPanel } from './ScannerPanel';
+import { useLocalImage } from './useLocalImage';
+import { useRunState } from './useRunState';
+
+/** The Mantra scanner capture screen: scan, look, "Ok" uploads; thirty positions, then the code. */
+export function MyHomePage() {
+  const alive = useAlive();
+  const { state, apply, current } = useRunState(mantraStep, startMantraRun);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  useEffect(() => {
+    const pending = timers.current;
+    return () => pending.forEach(clearTimeout);
+  }, []);
+
+  const mantraStartScan = (fileStem: string) => {
+    const name = scanName(fileStem, current().scanCount);
+    scanner.getBatteryLevel({ name }).then(
+      (result) => {
+        if (alive()) apply({ type: 'scanAnswered', answer: answerText(result) });
+      },
+      (error: unknown) => {
+        const text = failureText(error);
+        log(text);
+        if (alive()) apply({ type: 'scanFailed', text });
+      },
+    );
+  };
+
+  const startScan = () => {
+    const position = positionAt(current().index);
+    if (!position) return;
+    apply({ type: 'scanPressed' });
+    mantraStartScan(position.fileStem);
+    const timer = setTimeout(() => {
+      timers.current.delete(timer);
+      if (!alive()) return;
+      apply({ type: 'secondScanDue' });
+      // The position may have moved on ("Skip") since the press.
+      const now = positionAt(current().index);
+      if (now) mantraStartScan(now.fileStem);
+    }, secondScanAfterMs);
+    timers.current.add(timer);
+  };
+
+  const uploadImage = async () => {
+    const { imagePath, index } = current();
+    const position = positionAt(index);
+    if (imagePath === undefined || !position) return;
+    apply({ type: 'uploadStarted' });
+    let message: string;
+    try {
+      const answer = await uploadFingerImage(imagePath, position.fileStem, false);
+      if (isSuccess(answer)) {
+        if (alive()) apply({ type: 'uploadAccepted' });
+        return;
+      }
+      message = uploadFailureMessage(answer.status, answer.body);
+    } catch (error) {
+      message = failureText(error);
+    }
+    // The failure is shown even when the file will not go.
+    await files.delete(imagePath).catch(() => undefined);
+    if (alive()) apply({ type: 'uploadFailed', message });
+  };
+
+  const position = positionAt(state.index);
+  return (
+    <>
+      <ScreenAppBar title="Mantra Scanner" />
+      {position ? (
+        <ScannerPanel
+          label={position.scannerLabel}
+          onSkip={() => apply({ type: 'skipped', to: skipPosition(current().index) })}
+        >
+          <Panel
+            panel={state.panel}
+            onOk={() => void uploadImage()}
+            onUnreadable={(path) => apply({ type: 'imageUnreadable', path })}
+          />
+        </ScannerPanel>
+      ) : (
+        <AccessKeyVerify embedded />
+      )}
+      <Fab
+        color="primary"
+        aria-label="Scan"
+        onClick={startScan}
+        sx={{ position: 'fixed', right: 16, bottom: 16 }}
+      >
+        <PhotoCamera />
+      </Fab>
+    </>
+  );
+}
+
+function Panel({
+  panel,
+  onOk,
+  onUnreadable,
+}: {
+  panel: MantraPanel;
+  onOk: () => void;
+  onUnreadable: (path: string) => void;
+}) {
+  const path = panel.kind === 'image' ? panel.path : undefined;
+  const image = useLocalImage(path);
+  const unreadable = image.state === 'unreadable';
+  useEffect(() => {
+    if (unreadable && path !== undefined) onUnreadable(path);
+  }, [unreadable, path, onUnreadable]);
+
+  if (panel.kind === 'message') return <PanelText>{panel.text}</PanelText>;
+  return (
+    <>
+      <Box
+        sx={{
+          position: 'relative',
+          width: '100%',
+          display: 'flex',
+          justifyContent: 'center',
+          alignItems: 'center',
+          minHeight: 160,
+        }}
+      >
+        {image.state === 'ready' && (
+          <Box
+            component="img"
+            src={image.url}
+            alt="Scanned finger"
+            // The panel's width, but never taller than the screen leaves room for. While the
+            // upload runs the picture keeps its room, hidden, so "Ok" stays where it was.
+            sx={{
+              width: '100%',
+              maxHeight: 'calc(100dvh - 330px)',
+              objectFit: 'contain',
+              visibility: panel.uploading ? 'hidden' : 'visible',
+            }}
+          />
+        )}
+        {panel.uploading && (
+          <CircularProgress aria-label="Uploading" sx={{ position: 'absolute' }} />
+        )}
+      </Box>
+      <Button variant="contained" onClick={onOk} sx={{ minWidth: 120, minHeight: 48 }}>
+        Ok
+      </Button>
+    </>
+  );
+}

@@ -1,0 +1,151 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { loggedLines } from '../app/log';
+import { renderScreen, storePreferences } from '../test/renderApp';
+import { answer, holdAnswers, unreachable } from '../test/service';
+import { testFiles, testScanner } from '../test/setup';
+
+const prompt = 'You can Start Capturing by connecting the scanner ';
+const failure = 'something went wrong please try again';
+const upload = '/api/apicreate/';
+
+async function openFutronic() {
+  await storePreferences({ userId: 7 });
+  const view = renderScreen(<p>proceed view</p>);
+  act(() => view.controller().push(null, view.controller().build('/futronics')));
+  await screen.findByRole('heading', { name: 'Futronics Scanner' });
+  return view;
+}
+
+const label = () => screen.getByText(/^(LEFT|RIGHT|Right) /);
+/** The panel's text exactly as shown, spaces included. */
+const panelText = () => screen.getByRole('status').textContent;
+const press = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
+const startButton = () => screen.queryByRole('button', { name: 'Start Scanning' });
+const busy = () => screen.queryByRole('progressbar', { name: 'Scanning' });
+
+/** Answers scan call `call` with a bitmap the scanner wrote. */
+async function answerWithBitmap(call: number, path = `/DATA/captures/scan-${call}.bmp`) {
+  testFiles.put(path, new Blob(['BM bitmap bytes']));
+  await act(async () => testScanner.calls[call]?.answer(path));
+  return path;
+}
+
+describe('Futronic screen', () => {
+  it('opens at the first position with the prompt and "Start Scanning"', async () => {
+    await openFutronic();
+    expect(label()).toHaveTextContent('LEFT THUMB Tilted towards thumb');
+    expect(panelText()).toBe(prompt);
+    expect(startButton()).toBeEnabled();
+    expect(screen.getByRole('button', { name: 'Skip' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Scan' })).not.toBeInTheDocument();
+  });
+
+  it('scans with the bare stem, is busy while it uploads, and moves on at 201', async () => {
+    const held = holdAnswers('post', upload);
+    await openFutronic();
+    press('Start Scanning');
+    expect(testScanner.calls.map((c) => `${c.method} ${c.name}`)).toEqual(['start 1_LEFT_Thumb_1']);
+    // Until the scanner answers, the button stays.
+    expect(startButton()).toBeEnabled();
+    const path = await answerWithBitmap(0);
+    expect(busy()).toBeInTheDocument();
+    expect(startButton()).not.toBeInTheDocument();
+    await waitFor(() => expect(held).toHaveLength(1));
+    expect(held[0]?.body).toMatch(/name="name"\r\n\r\n1_LEFT_Thumb_1\r\n/);
+    expect(held[0]?.body).toMatch(/name="camera_selected"\r\n\r\nFalse\r\n/);
+    expect(loggedLines()).toEqual([path, 'pop path', path]);
+
+    await act(async () => held[0]?.respond(201, '{"id":1}'));
+    await waitFor(() => expect(label()).toHaveTextContent('LEFT THUMB Center'));
+    expect(panelText()).toBe(prompt);
+    expect(startButton()).toBeEnabled();
+  });
+
+  it('keeps the position on a refused upload; the next accepted one clears the failure', async () => {
+    answer('post', upload, 200, 'not stored');
+    await openFutronic();
+    press('Start Scanning');
+    await answerWithBitmap(0);
+    await waitFor(() => expect(panelText()).toBe(failure));
+    expect(label()).toHaveTextContent('LEFT THUMB Tilted towards thumb');
+    expect(startButton()).toBeEnabled();
+
+    answer('post', upload, 201, '{"id":2}');
+    press('Start Scanning');
+    await answerWithBitmap(1);
+    await waitFor(() => expect(label()).toHaveTextContent('LEFT THUMB Center'));
+    expect(panelText()).toBe(prompt);
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ['no answer', () => act(async () => testScanner.calls[0]?.answer())],
+    ['the prompt text', () => act(async () => testScanner.calls[0]?.answer('Connect th scanner'))],
+    [
+      'a path to no file',
+      () => act(async () => testScanner.calls[0]?.answer('/DATA/captures/gone.bmp')),
+    ],
+    [
+      'an unreachable service',
+      async () => {
+        unreachable('post', upload);
+        await answerWithBitmap(0);
+      },
+    ],
+  ])('shows the failure and ends busy after %s', async (_, outcome) => {
+    await openFutronic();
+    press('Start Scanning');
+    await outcome();
+    await waitFor(() => expect(panelText()).toBe(failure));
+    expect(startButton()).toBeEnabled();
+    expect(label()).toHaveTextContent('LEFT THUMB Tilted towards thumb');
+  });
+
+  it('writes a platform error to the console only', async () => {
+    await openFutronic();
+    press('Start Scanning');
+    await act(async () => testScanner.calls[0]?.fail('Scanner not responding'));
+    expect(loggedLines()).toEqual(['Scanner not responding']);
+    expect(panelText()).toBe(prompt);
+    expect(startButton()).toBeEnabled();
+    expect(busy()).not.toBeInTheDocument();
+  });
+
+  it('uploads under the new position when "Skip" comes during the scan', async () => {
+    const received = answer('post', upload, 201, '{"id":1}');
+    await openFutronic();
+    press('Start Scanning');
+    press('Skip');
+    expect(loggedLines()).toEqual(['index 0', '1']);
+    await answerWithBitmap(0);
+    await waitFor(() =>
+      expect(label()).toHaveTextContent('LEFT THUMB Tilted towards little finger'),
+    );
+    expect(received[0]?.body).toMatch(/name="name"\r\n\r\n2_LEFT_Thumb_2\r\n/);
+  });
+
+  it('shows the access code after the last position, with no scan button', async () => {
+    answer('post', upload, 201, '{"id":1}');
+    await openFutronic();
+    for (let i = 0; i < 29; i++) press('Skip');
+    expect(label()).toHaveTextContent('RIGHT LITTLE Tilted towards little finger');
+    press('Start Scanning');
+    expect(testScanner.calls.at(-1)?.name).toBe('30_RIGHT_ Little _3');
+    await answerWithBitmap(0);
+    await screen.findByRole('heading', { name: 'Access Key' });
+    expect(screen.getByRole('heading', { name: 'Futronics Scanner' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Skip' })).not.toBeInTheDocument();
+    expect(startButton()).not.toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Scan' })).not.toBeInTheDocument();
+  });
+
+  it('uploads nothing when the scan answers after the screen has closed', async () => {
+    const received = answer('post', upload, 201, '{"id":1}');
+    const view = await openFutronic();
+    press('Start Scanning');
+    act(() => view.controller().pop(null));
+    await answerWithBitmap(0);
+    await screen.findByText('proceed view');
+    expect(received).toHaveLength(0);
+    expect(loggedLines()).toEqual([]);
+  });
+});

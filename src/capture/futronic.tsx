@@ -1,0 +1,75 @@
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import { AccessKeyVerify } from '../access/AccessKeyVerify';
+import { log } from '../app/log';
+import { useAlive } from '../app/navigator';
+import { ScreenAppBar } from '../app/ScreenAppBar';
+import { answerText, failureText, scanner } from '../devices/scanner';
+import { isSuccess } from '../service/http';
+import { uploadFingerImage } from '../service/upload';
+import { positionAt, skipPosition } from './captureRun';
+import { futronicStep, futronicText, startFutronicRun } from './futronicRun';
+import { PanelText, ScannerPanel } from './ScannerPanel';
+import { useRunState } from './useRunState';
+
+/** The Futronic scanner capture screen: each press scans and uploads at once. */
+function FutronicScreen() {
+  const alive = useAlive();
+  const { state, apply, current } = useRunState(futronicStep, startFutronicRun);
+
+  const scanAndUpload = async () => {
+    const asked = positionAt(current().index);
+    if (!asked) return;
+    let result;
+    try {
+      result = await scanner.start({ name: asked.fileStem });
+    } catch (error) {
+      log(failureText(error));
+      return;
+    }
+    if (!alive()) return;
+    const path = answerText(result);
+    apply({ type: 'scanAnswered', path });
+    log(path ?? null);
+    // "Skip" during the scan moves the upload on to the new position.
+    const position = positionAt(current().index);
+    if (path === undefined || !position) {
+      apply({ type: 'failed' });
+      return;
+    }
+    try {
+      const answer = await uploadFingerImage(path, position.fileStem, false);
+      if (alive()) apply({ type: isSuccess(answer) ? 'uploadAccepted' : 'failed' });
+    } catch {
+      // An unreadable file or an unreachable service: nothing was taken, so scan again.
+      if (alive()) apply({ type: 'failed' });
+    }
+  };
+
+  const position = positionAt(state.index);
+  return (
+    <>
+      <ScreenAppBar title="Futronics Scanner" />
+      {position ? (
+        <ScannerPanel
+          label={position.scannerLabel}
+          onSkip={() => apply({ type: 'skipped', to: skipPosition(current().index) })}
+        >
+          <PanelText>{futronicText(state)}</PanelText>
+          {state.busy ? (
+            <CircularProgress aria-label="Scanning" />
+          ) : (
+            <Button variant="contained" onClick={() => void scanAndUpload()} sx={{ minHeight: 48 }}>
+              Start Scanning
+            </Button>
+          )}
+        </ScannerPanel>
+      ) : (
+        <AccessKeyVerify embedded />
+      )}
+    </>
+  );
+}
+
+FutronicScreen.displayName = 'futronic';
+export { FutronicScreen as futronic };

@@ -1,0 +1,43 @@
+import { firstPosition, nextPosition } from './captureRun';
+import { startCapturingPrompt } from './scannerPrompts';
+
+// The Futronic screen's rules: one press scans and uploads at once; the picture is never shown.
+
+export const futronicFailureMessage = 'something went wrong please try again';
+
+export interface FutronicState {
+  index: number;
+  /** The path the scanner answered for the scan being uploaded. */
+  imagePath?: string;
+  busy: boolean;
+  message?: string;
+}
+
+export type FutronicEvent =
+  | { type: 'scanAnswered'; path: string | undefined }
+  | { type: 'uploadAccepted' }
+  | { type: 'failed' }
+  | { type: 'skipped'; to: number };
+
+export const startFutronicRun = (): FutronicState => ({ index: firstPosition, busy: false });
+
+export const futronicText = (s: FutronicState): string => s.message ?? startCapturingPrompt;
+
+export function futronicStep(s: FutronicState, event: FutronicEvent): FutronicState {
+  switch (event.type) {
+    case 'scanAnswered':
+      return { ...s, busy: true, imagePath: event.path };
+    case 'uploadAccepted':
+      return {
+        ...s,
+        index: nextPosition(s.index),
+        imagePath: undefined,
+        busy: false,
+        message: undefined,
+      };
+    case 'failed':
+      return { ...s, message: futronicFailureMessage, imagePath: undefined, busy: false };
+    case 'skipped':
+      return { ...s, index: event.to };
+  }
+}
