@@ -23,7 +23,7 @@ import { cropper } from './cropper';
 import { PositionLabel } from './PositionLabel';
 import { ProcessedImageDialog, type ReviewAnswer } from './ProcessedImageDialog';
 import { useLocalImage } from './useLocalImage';
-import { useRun } from './useRun';
+import { useRunState } from './useRunState';
 
 export const uploadErrorTitle = 'Upload error';
 export const uploadErrorMessage = 'Upload failed. Check the connection and try again.';
@@ -32,7 +32,7 @@ export const uploadErrorMessage = 'Upload failed. Check the connection and try a
 export function Advtest() {
   const navigator = useNavigator();
   const alive = useAlive();
-  const [run, apply, current] = useRun(stepCameraRun, startOfCameraRun);
+  const { state: run, apply, current } = useRunState(stepCameraRun, () => startOfCameraRun);
   // The last preview's controller: presses reach it even while no preview is shown.
   const controller = useRef<CameraController>(undefined);
 

@@ -11,9 +11,10 @@ export function useRunState<State, Event>(
   const [state, setState] = useState(start);
   const live = useRef(state);
   const apply = useCallback(
-    (event: Event) => {
+    (event: Event): State => {
       live.current = step(live.current, event);
       setState(live.current);
+      return live.current;
     },
     [step],
   );
