@@ -4,6 +4,8 @@ import { loggedLines } from '../app/log';
 import { renderScreen, storePreferences } from '../test/renderApp';
 import { answer, holdAnswers, unreachable, type Received } from '../test/service';
 import { testCamera, testCropper, testFiles } from '../test/setup';
+// Loaded up front, so that the first test does not wait on the route's lazy load.
+import './Advtest';
 
 const shot = '/DATA/captures/shot-1.jpg';
 const processed = { id: 31, processedimg: '/media/p31.png' };
