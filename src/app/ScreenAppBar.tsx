@@ -3,8 +3,8 @@ import AppBar from '@mui/material/AppBar';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
-import { useIsFirstEntry, useNavigator } from './navigator';
+import { useEffect, type ReactNode } from 'react';
+import { useEntryVisible, useIsFirstEntry, useNavigator } from './navigator';
 
 interface ScreenAppBarProps {
   title: string;
@@ -17,6 +17,11 @@ interface ScreenAppBarProps {
 export function ScreenAppBar({ title, actions, noBack }: ScreenAppBarProps) {
   const navigator = useNavigator();
   const first = useIsFirstEntry();
+  const visible = useEntryVisible();
+  // Screen readers announce the page by its title: the title of the screen on top.
+  useEffect(() => {
+    if (visible) document.title = title;
+  }, [visible, title]);
   return (
     <AppBar position="sticky">
       <Toolbar>
@@ -24,6 +29,7 @@ export function ScreenAppBar({ title, actions, noBack }: ScreenAppBarProps) {
           <IconButton
             edge="start"
             color="inherit"
+            size="large"
             aria-label="Back"
             onClick={() => navigator.pop()}
           >

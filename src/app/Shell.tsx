@@ -1,11 +1,12 @@
 import CssBaseline from '@mui/material/CssBaseline';
-import { createTheme, ThemeProvider } from '@mui/material/styles';
+import { ThemeProvider } from '@mui/material/styles';
 import { useCallback, useEffect, useRef } from 'react';
 import { Navigator, type NavigatorController } from './navigator';
 import { initialRoute, routeTable } from './routes';
 import { connectSystemNavigation } from './systemNavigation';
+import { appTheme } from './theme';
 
-const theme = createTheme({ palette: { mode: 'light' } });
+const theme = appTheme();
 
 /** The application shell: light theme, the route table, the root navigator. */
 export function Shell() {

@@ -104,7 +104,7 @@ export function Advtest() {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
       <ScreenAppBar title="Camera Loopwhorl" />
-      <Box component="main" sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'auto' }}>
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'auto' }}>
         {body === 'access' && (
           <Box sx={{ pb: 30 }}>
             <AccessKeyVerify embedded />

@@ -49,6 +49,7 @@ export function ProcessedImageDialog({ review, onRetakeAnswered }: ProcessedImag
         </Box>
         <Stack direction="row" spacing={1} sx={{ justifyContent: 'flex-end', pt: 1 }}>
           <Button
+            autoFocus
             onClick={() => navigator.closeSelf('ok' satisfies ReviewAnswer)}
             sx={{ minHeight: 48 }}
           >

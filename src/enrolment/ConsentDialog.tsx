@@ -32,7 +32,9 @@ export function ConsentDialog({ userId }: { userId: number | undefined }) {
         <DialogContentText>{consentText}</DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => void onAccept().catch(() => undefined)}>Accept</Button>
+        <Button autoFocus onClick={() => void onAccept().catch(() => undefined)}>
+          Accept
+        </Button>
         <Button onClick={() => navigator.closeSelf('declined' satisfies ConsentAnswer)}>
           Decline
         </Button>

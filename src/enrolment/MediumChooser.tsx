@@ -12,8 +12,8 @@ export function MediumChooser() {
     <RouteDialog aria-labelledby="chooser-title">
       <DialogTitle id="chooser-title">Choose input medium</DialogTitle>
       <DialogContent>
-        <Stack spacing={1.5} sx={{ pt: 0.5, minWidth: 220 }}>
-          <Button variant="contained" onClick={() => navigator.pushNamed('/testadv')}>
+        <Stack spacing={1.5} sx={{ pt: 0.5, minWidth: 'min(220px, 100%)' }}>
+          <Button autoFocus variant="contained" onClick={() => navigator.pushNamed('/testadv')}>
             Device Camera
           </Button>
           <Button variant="contained" onClick={() => navigator.pushNamed('/mantra')}>

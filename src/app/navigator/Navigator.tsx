@@ -48,16 +48,22 @@ export function Navigator({ routes = {}, initialRoute, home, onReady }: Navigato
   useEffect(() => onReady?.(controller), [onReady, controller]);
 
   const topPage = controller.topPageIndex();
+  const PageElement = parent ? 'div' : 'main';
   return (
     <ResolverContext.Provider value={resolve}>
       {entries.map((entry, index) => (
         <EntryContext.Provider key={entry.key} value={{ controller, key: entry.key }}>
           {entry.kind === 'page' ? (
-            <div className="lw-page" hidden={index !== topPage} data-route={entry.routeName}>
+            // The root navigator's page is the document's main landmark; a nested one's is not.
+            <PageElement
+              className="lw-page"
+              hidden={index !== topPage}
+              data-route={entry.routeName}
+            >
               <LoadFailureBoundary>
                 <Suspense fallback={null}>{entry.element}</Suspense>
               </LoadFailureBoundary>
-            </div>
+            </PageElement>
           ) : (
             <LoadFailureBoundary overlay onClose={() => controller.remove(entry.key, undefined)}>
               <Suspense fallback={null}>{entry.element}</Suspense>

@@ -18,6 +18,7 @@ export function AlertDialog({ title, message }: { title: string; message: string
       </DialogContent>
       <DialogActions>
         <Button
+          autoFocus
           onClick={() => {
             log('alert on pressed');
             navigator.closeSelf();
