@@ -37,16 +37,37 @@ export async function startService(): Promise<RunningService> {
 
 const repoRoot = path.resolve(import.meta.dirname, '..');
 
+function admin(service: RunningService, args: string[], input?: string) {
+  const run = promisify(execFile)(
+    process.execPath,
+    ['--import', 'tsx', 'server/admin.ts', ...args],
+    {
+      cwd: repoRoot,
+      env: { ...process.env, LOOPWHORL_DATA_DIR: service.dataDir },
+    },
+  );
+  if (input !== undefined) run.child.stdin?.end(input);
+  return run;
+}
+
 /** A fresh access code for `username`, issued by the admin command on the same data. */
 export async function issueAccessCode(service: RunningService, username = 'demo'): Promise<string> {
-  const { stdout } = await promisify(execFile)(
-    process.execPath,
-    ['--import', 'tsx', 'server/admin.ts', 'issue-access-code', username],
-    { cwd: repoRoot, env: { ...process.env, LOOPWHORL_DATA_DIR: service.dataDir } },
-  );
+  const { stdout } = await admin(service, ['issue-access-code', username]);
   const code = stdout.trim().split('\n').pop()?.trim();
   if (!code) throw new Error('the admin command printed no code');
   return code;
+}
+
+export interface Operator {
+  username: string;
+  password: string;
+}
+
+/** A new operator of the service, so that a test starts with nothing recorded for it. */
+export async function addOperator(service: RunningService, username: string): Promise<Operator> {
+  const password = `${username} has a long password`;
+  await admin(service, ['add-operator', username], `${password}\n`);
+  return { username, password };
 }
 
 /**

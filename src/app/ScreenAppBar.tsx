@@ -36,7 +36,7 @@ export function ScreenAppBar({ title, actions, noBack }: ScreenAppBarProps) {
             <ArrowBack />
           </IconButton>
         )}
-        <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
+        <Typography variant="h6" component="h1" sx={{ flexGrow: 1, minWidth: 0 }}>
           {title}
         </Typography>
         {actions}

@@ -138,6 +138,7 @@ export function Advtest() {
                 height: 150,
                 objectFit: 'cover',
                 zIndex: 1,
+                '@media (max-width: 299.95px)': { position: 'relative', top: 0, left: 0, m: 1 },
               }}
             />
             <Thumbnail path={run.lastImage} />
@@ -153,6 +154,11 @@ export function Advtest() {
           display: 'flex',
           flexDirection: 'column',
           gap: 2,
+          '@media (max-width: 299.95px)': {
+            right: 8,
+            gap: 1,
+            '& .MuiFab-root': { width: 48, height: 48 },
+          },
         }}
       >
         <Fab

@@ -35,6 +35,16 @@ export function PositionLabel({
         flexDirection: 'column',
         alignItems: 'flex-start',
         gap: 1,
+        // At large zoom there is no room beside anything: the label takes its place in the flow,
+        // clear of the floating buttons on the right.
+        '@media (max-width: 299.95px)': {
+          position: 'relative',
+          top: 0,
+          left: 0,
+          right: 'auto',
+          m: 1,
+          mr: '72px',
+        },
       }}
     >
       <Typography

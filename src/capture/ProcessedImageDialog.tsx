@@ -47,7 +47,12 @@ export function ProcessedImageDialog({ review, onRetakeAnswered }: ProcessedImag
         <Box sx={{ height: '50vh', width: '50vw', bgcolor: '#fafafa' }}>
           <ZoomableImage src={ServiceBaseUrl + review.processedimg} alt="Processed image" />
         </Box>
-        <Stack direction="row" spacing={1} sx={{ justifyContent: 'flex-end', pt: 1 }}>
+        <Stack
+          direction="row"
+          useFlexGap
+          spacing={1}
+          sx={{ justifyContent: 'flex-end', flexWrap: 'wrap', pt: 1 }}
+        >
           <Button
             autoFocus
             onClick={() => navigator.closeSelf('ok' satisfies ReviewAnswer)}

@@ -157,7 +157,7 @@ export function ImageCropper({ source }: { source: string }) {
   return (
     <RouteDialog fullScreen aria-labelledby="cropper-title">
       <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: '#111' }}>
-        <Toolbar sx={{ bgcolor: 'background.paper', gap: 1 }}>
+        <Toolbar sx={{ bgcolor: 'background.paper', gap: 1, flexWrap: 'wrap' }}>
           <Button onClick={() => navigator.closeSelf()} sx={{ minHeight: 48 }}>
             Cancel
           </Button>
@@ -215,13 +215,13 @@ export function ImageCropper({ source }: { source: string }) {
             {failure}
           </Typography>
         )}
-        <Box sx={{ bgcolor: 'background.paper', overflowX: 'auto', px: 1, py: 1 }}>
+        <Box sx={{ bgcolor: 'background.paper', px: 1, py: 1 }}>
           <ToggleButtonGroup
             value={preset}
             exclusive
             aria-label="Frame ratio"
             onChange={(_, next: Preset | null) => next && choosePreset(next)}
-            sx={{ flexWrap: 'nowrap' }}
+            sx={{ flexWrap: 'wrap' }}
           >
             {presets.map(({ value, label }) => (
               <ToggleButton key={value} value={value} sx={{ minHeight: 48, minWidth: 56 }}>
