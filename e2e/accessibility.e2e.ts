@@ -168,6 +168,53 @@ describe('accessibility', () => {
     expect(findings).toEqual([]);
   });
 
+  it('works by keyboard: focus moves into a dialog and back to what opened it', async () => {
+    const operator = await addOperator(service, 'keyboard');
+    const { page, context } = await openSession(browser, viewports[0]);
+    const focused = () =>
+      page.evaluate(
+        () =>
+          document.activeElement?.textContent?.trim() ||
+          document.activeElement?.getAttribute('aria-label'),
+      );
+    try {
+      await page.clock.install();
+      await page.goto(service.started.url + '/');
+      await page.getByLabel('User Name').focus();
+      await page.keyboard.type(operator.username);
+      await page.keyboard.press('Tab');
+      await page.keyboard.type('not it');
+      await page.keyboard.press('Enter');
+      await page.getByRole('dialog', { name: 'Login error' }).waitFor();
+      expect(await focused()).toBe('ok');
+      await page.keyboard.press('Enter');
+      await page.getByRole('dialog', { name: 'Login error' }).waitFor({ state: 'hidden' });
+      await page.getByLabel('Password').fill(operator.password);
+      await page.keyboard.press('Enter');
+      await page.locator('img[src*="/media/"]').waitFor();
+      await page.clock.fastForward(15_000);
+      await fillSubjectForm(page);
+      await page.getByRole('button', { name: 'Submit' }).focus();
+      await page.keyboard.press('Enter');
+      await page.getByRole('dialog', { name: 'Consent form' }).waitFor();
+      expect(await focused()).toBe('Accept');
+      await page.keyboard.press('Enter');
+      const proceed = page.getByRole('button', { name: "Let's proceed" });
+      await proceed.focus();
+      await page.keyboard.press('Enter');
+      await page.getByRole('dialog', { name: 'Choose input medium' }).waitFor();
+      expect(await focused()).toBe('Device Camera');
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog', { name: 'Choose input medium' }).waitFor({ state: 'hidden' });
+      expect(await focused()).toBe("Let's proceed");
+      const ring = await proceed.evaluate((el) => getComputedStyle(el).outlineStyle);
+      expect(ring).toBe('solid');
+      await screenshot(page, viewports[0], 'keyboard-focus');
+    } finally {
+      await context.close();
+    }
+  });
+
   it('cuts nothing off on a 360-px phone at 200% zoom', async () => {
     const zoomed = { name: 'zoomed', width: 180, height: 400 } as unknown as Viewport;
     const operator = await addOperator(service, 'zoomed');
