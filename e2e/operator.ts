@@ -15,24 +15,41 @@ export interface RunningService {
   started: StartedLoopwhorl;
   dataDir: string;
   demo: NonNullable<StartedLoopwhorl['demo']>;
+  /** Stops the service, as a crash or a redeploy would; the data directory stays. */
+  stop(): Promise<void>;
+  /** Starts it again on the same data directory and address. */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
 export async function startService(): Promise<RunningService> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'loopwhorl-e2e-'));
-  const started = await startLoopwhorl({
-    env: { LOOPWHORL_DATA_DIR: dataDir, LOOPWHORL_PORT: '0', LOOPWHORL_HOST: '127.0.0.1' },
-  });
-  if (!started.demo) throw new Error('a first start must create the demo operator');
-  return {
-    started,
+  const start = (port: string) =>
+    startLoopwhorl({
+      env: { LOOPWHORL_DATA_DIR: dataDir, LOOPWHORL_PORT: port, LOOPWHORL_HOST: '127.0.0.1' },
+    });
+  const first = await start('0');
+  if (!first.demo) throw new Error('a first start must create the demo operator');
+  let running = true;
+  const service: RunningService = {
+    started: first,
     dataDir,
-    demo: started.demo,
-    close: async () => {
-      await started.close();
+    demo: first.demo,
+    async stop() {
+      if (running) await service.started.close();
+      running = false;
+    },
+    async restart() {
+      await service.stop();
+      service.started = await start(new URL(first.url).port);
+      running = true;
+    },
+    async close() {
+      await service.stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+  return service;
 }
 
 const repoRoot = path.resolve(import.meta.dirname, '..');
@@ -75,10 +92,14 @@ export async function addOperator(service: RunningService, username: string): Pr
  * holds one from an unfinished run, and opens the chooser.
  * The page's clock must be installed before the page is loaded.
  */
-export async function reachChooser(page: Page, service: RunningService): Promise<void> {
+export async function reachChooser(
+  page: Page,
+  service: RunningService,
+  operator: Operator = service.demo,
+): Promise<void> {
   await page.goto(service.started.url + '/');
-  await page.getByLabel('User Name').fill(service.demo.username);
-  await page.getByLabel('Password').fill(service.demo.password);
+  await page.getByLabel('User Name').fill(operator.username);
+  await page.getByLabel('Password').fill(operator.password);
   await page.getByRole('button', { name: 'Login' }).click();
   await page.locator('img[src*="/media/"]').waitFor();
   await page.clock.fastForward(15_000);

@@ -1,0 +1,288 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, openSession, viewports } from './browser';
+import {
+  addOperator,
+  closeRun,
+  issueAccessCode,
+  reachChooser,
+  startService,
+  storedUploads,
+  type Operator,
+  type RunningService,
+} from './operator';
+import { fillSubjectForm } from './subjectForm';
+
+// The whole system under faults: each leaves the operator a way on and loses nothing accepted.
+let service: RunningService;
+let browser: Browser;
+
+beforeAll(async () => {
+  service = await startService();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+const tablet = viewports[1];
+
+async function openCamera(page: Page, operator: Operator) {
+  await page.clock.install();
+  await reachChooser(page, service, operator);
+  await page.getByRole('button', { name: 'Device Camera' }).click();
+}
+
+async function previewIsLive(page: Page) {
+  await expect
+    .poll(() =>
+      page.getByLabel('Camera preview').evaluate((video: HTMLVideoElement) => video.videoWidth),
+    )
+    .toBeGreaterThan(0);
+}
+
+async function captureAndCrop(page: Page) {
+  await previewIsLive(page);
+  await page.getByRole('button', { name: 'Capture' }).click();
+  const crop = page.getByRole('dialog', { name: 'Crop' });
+  await crop.getByRole('img', { name: 'Captured picture' }).waitFor();
+  await crop.getByRole('button', { name: 'Done' }).click();
+}
+
+async function acceptReview(page: Page) {
+  const review = page.getByRole('dialog', { name: 'Processed image' });
+  await review.getByRole('button', { name: 'ok' }).click({ timeout: 60_000 });
+  await review.waitFor({ state: 'hidden' });
+}
+
+const positionLabel = (page: Page, text: string) => page.getByText(text, { exact: true });
+const uploadsOf = (subject: string) => storedUploads(service).filter((u) => u.subject === subject);
+
+describe('faults', () => {
+  it('survives the service stopping during an upload: the error, a retake, and on', async () => {
+    const operator = await addOperator(service, 'restarts');
+    const { page, context } = await openSession(browser, tablet);
+    try {
+      await openCamera(page, operator);
+      await page.route(
+        '**/api/apicreate/',
+        async (route) => {
+          await service.stop();
+          await route.continue().catch(() => undefined);
+        },
+        { times: 1 },
+      );
+      await captureAndCrop(page);
+      const alert = page.getByRole('dialog', { name: 'Upload error' });
+      await alert.waitFor();
+      await service.restart();
+      await alert.getByRole('button', { name: 'ok' }).click();
+      await positionLabel(page, 'LEFT THUMB Tilted towards little finger').waitFor();
+      await captureAndCrop(page);
+      await acceptReview(page);
+      await positionLabel(page, 'LEFT THUMB Center').waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('fails each exchange as it should while the service answers 500, then goes on', async () => {
+    const operator = await addOperator(service, 'failing');
+    const { page, context, consoleLines } = await openSession(browser, tablet);
+    let failing = true;
+    await page.route('**/api/**', (route) =>
+      failing
+        ? route.fulfill({ status: 500, contentType: 'application/json', body: '{"detail":"down"}' })
+        : route.continue(),
+    );
+    const recover = async (step: () => Promise<void>) => {
+      failing = false;
+      await step();
+      failing = true;
+    };
+    try {
+      await page.clock.install();
+      await page.goto(service.started.url + '/');
+      await page.getByLabel('User Name').fill(operator.username);
+      await page.getByLabel('Password').fill(operator.password);
+      await page.getByRole('button', { name: 'Login' }).click();
+      await page
+        .getByRole('dialog', { name: 'Login error' })
+        .getByRole('button', { name: 'ok' })
+        .click();
+      await recover(async () => {
+        await page.getByRole('button', { name: 'Login' }).click();
+        await page.locator('img[src*="/media/"]').waitFor();
+      });
+      await page.clock.fastForward(15_000);
+
+      await fillSubjectForm(page);
+      const submit = page.getByRole('button', { name: 'Submit' });
+      await submit.click();
+      await expect
+        .poll(() => consoleLines.some((l) => l.startsWith('response sent and 500')))
+        .toBe(true);
+      expect(await page.getByRole('dialog', { name: 'Consent form' }).count()).toBe(0);
+      const consent = page.getByRole('dialog', { name: 'Consent form' });
+      await recover(async () => {
+        await submit.click();
+        await consent.waitFor();
+      });
+      await consent.getByRole('button', { name: 'Accept' }).click();
+      await page.waitForTimeout(300);
+      expect(await consent.isVisible()).toBe(true);
+      await recover(async () => {
+        await consent.getByRole('button', { name: 'Accept' }).click();
+        await page.getByRole('button', { name: "Let's proceed" }).click();
+      });
+      await page.getByRole('button', { name: 'Device Camera' }).click();
+
+      await captureAndCrop(page);
+      await expect.poll(() => consoleLines.includes('error')).toBe(true);
+      await positionLabel(page, 'LEFT THUMB Tilted towards little finger').waitFor();
+      await recover(async () => {
+        await captureAndCrop(page);
+        await acceptReview(page);
+      });
+      await positionLabel(page, 'LEFT THUMB Center').waitFor();
+      for (let index = 1; index < 30; index++) {
+        await page.getByRole('button', { name: 'Skip' }).click();
+      }
+      const code = await issueAccessCode(service, operator.username);
+      await page.getByLabel('Access Key').fill(code);
+      await page.getByRole('button', { name: 'Submit' }).click();
+      await page
+        .getByRole('dialog', { name: 'Access code error' })
+        .getByRole('button', { name: 'ok' })
+        .click();
+      failing = false;
+      await closeRun(page, code);
+    } finally {
+      await context.close();
+    }
+    expect(uploadsOf('Ravi Kumar').length).toBeGreaterThan(0);
+  });
+
+  it('loses no picture on a slow network, with the busy view throughout', async () => {
+    const operator = await addOperator(service, 'slowly');
+    const { page, context } = await openSession(browser, tablet);
+    try {
+      await openCamera(page, operator);
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 400,
+        downloadThroughput: 400_000 / 8,
+        uploadThroughput: 400_000 / 8,
+      });
+      for (const next of ['LEFT THUMB Center', 'LEFT THUMB Tilted towards thumb']) {
+        await captureAndCrop(page);
+        const busy = page.getByText('please Wait Processing your image');
+        await busy.waitFor();
+        const review = page.getByRole('dialog', { name: 'Processed image' });
+        await review.waitFor({ timeout: 60_000 });
+        expect(await busy.isVisible()).toBe(true);
+        await acceptReview(page);
+        await positionLabel(page, next).waitFor();
+      }
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('keeps the pictures already stored when the app is reloaded in the middle of a run', async () => {
+    const operator = await addOperator(service, 'reloads');
+    const { page, context } = await openSession(browser, tablet);
+    try {
+      await openCamera(page, operator);
+      await captureAndCrop(page);
+      await acceptReview(page);
+      await captureAndCrop(page);
+      await acceptReview(page);
+      const before = uploadsOf('Ravi Kumar').slice(-2);
+
+      await page.reload();
+      // A fresh start opens sign-in, which moves a signed-in operator on to the start splash.
+      await page.locator('img[src*="/media/"]').waitFor();
+      await page.clock.fastForward(15_000);
+      await page.getByRole('button', { name: "Let's proceed" }).waitFor();
+      const after = uploadsOf('Ravi Kumar').slice(-2);
+      expect(after.map((u) => u.original)).toEqual(before.map((u) => u.original));
+      expect(after.map((u) => u.position)).toEqual(['1_LEFT_Thumb_1', '2_LEFT_Thumb_2']);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('keeps two operators working at once apart', async () => {
+    const [first, second] = await Promise.all([
+      addOperator(service, 'asha'),
+      addOperator(service, 'vikram'),
+    ]);
+    const a = await openSession(browser, tablet);
+    const b = await openSession(browser, viewports[0]);
+    try {
+      await a.page.clock.install();
+      await b.page.clock.install();
+      await Promise.all([
+        reachChooser(a.page, service, first!),
+        reachChooser(b.page, service, second!),
+      ]);
+      for (const { page } of [a, b]) {
+        await page.getByRole('button', { name: 'Device Camera' }).click();
+      }
+      await Promise.all([captureAndCrop(a.page), captureAndCrop(b.page)]);
+      const picture = (page: Page) =>
+        page
+          .getByRole('dialog', { name: 'Processed image' })
+          .getByRole('img', { name: 'Processed image' })
+          .getAttribute('src');
+      const [aPicture, bPicture] = await Promise.all([picture(a.page), picture(b.page)]);
+      await Promise.all([acceptReview(a.page), acceptReview(b.page)]);
+
+      expect(aPicture).not.toBe(bPicture);
+      expect((await a.page.request.get(aPicture!)).status()).toBe(200);
+      expect((await b.page.request.get(aPicture!)).status()).not.toBe(200);
+      expect((await a.page.request.get(bPicture!)).status()).not.toBe(200);
+    } finally {
+      await a.context.close();
+      await b.context.close();
+    }
+  });
+
+  it("never turns white when the app's own files cannot be fetched", async () => {
+    const operator = await addOperator(service, 'offline');
+    const { page, context } = await openSession(browser, viewports[0]);
+    try {
+      await page.clock.install();
+      await page.goto(service.started.url + '/');
+      await page.getByLabel('User Name').fill(operator.username);
+      await page.getByLabel('Password').fill(operator.password);
+      // The connection drops after the first screen: its failure dialog is already at hand.
+      await page.waitForLoadState('networkidle');
+      await context.setOffline(true);
+      await page.getByRole('button', { name: 'Login' }).click();
+      const alert = page.getByRole('dialog', { name: 'Login error' });
+      await alert
+        .getByText('Could not reach the service. Check the connection and try again.')
+        .waitFor();
+      await alert.getByRole('button', { name: 'ok' }).click();
+
+      await context.setOffline(false);
+      await page.getByRole('button', { name: 'Login' }).click();
+      await page.locator('img[src*="/media/"]').waitFor();
+      // The home screen's code is not fetched yet when the connection drops again.
+      await context.setOffline(true);
+      await page.clock.fastForward(15_000);
+      await page
+        .getByText('This screen could not be loaded. Check the connection and try again.')
+        .waitFor();
+      await context.setOffline(false);
+      await page.getByRole('button', { name: 'Try again' }).click();
+      await page.getByRole('button', { name: 'Submit' }).waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+});
