@@ -301,6 +301,22 @@ describe('app bar', () => {
     expect([store.read('login'), store.read('userId')]).toEqual([false, 42]);
   });
 
+  it('leaves the sign-in form as the only screen, whatever stood below (after a Decline)', async () => {
+    const { user, view } = await openHome({ userId: 42, login: true });
+    await user.type(screen.getByPlaceholderText('Name'), 'Asha of the last run');
+    // A Decline's new home screen stands over the one with the last subject's form.
+    answerHomeStart();
+    act(() => view.controller().push(null, view.controller().build('/load')));
+    await waitFor(() => expect(view.routes()).toEqual(['/load', '/load']));
+    const signOuts = await screen.findAllByRole('button', { name: 'Sign out' });
+    await user.click(signOuts.at(-1)!);
+    expect(await screen.findByLabelText('User Name')).toBeInTheDocument();
+    expect(view.routes()).toEqual(['/login']);
+    expect(screen.queryByDisplayValue('Asha of the last run')).not.toBeInTheDocument();
+    act(() => void view.controller().back());
+    expect(view.routes()).toEqual(['/login']);
+  });
+
   it('opens the notices screen on top of the home screen', async () => {
     const { user, view } = await openHome();
     await user.click(screen.getByRole('button', { name: 'Notices' }));

@@ -66,7 +66,8 @@ export function Loading() {
   const signOut = async () => {
     const store = await obtainPreferenceStore();
     store.write('login', false);
-    if (alive()) navigator.popAndPushNamed('/login');
+    // On a shared tablet nothing of the last subject may stay one back press away.
+    if (alive()) navigator.startOverNamed('/login');
   };
 
   return (

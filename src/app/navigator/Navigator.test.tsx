@@ -226,6 +226,16 @@ describe('nested navigator', () => {
     expect(visibleHeadings()).toEqual(['b']);
   });
 
+  it('starts the whole app over from a nested screen, leaving only the named screen', () => {
+    renderNested();
+    act(() => api('inner').startOverNamed('/c'));
+    expect(names(root)).toEqual(['/c']);
+    expect(visibleHeadings()).toEqual(['c']);
+    // A screen that has closed starts nothing over.
+    act(() => api('inner').startOverNamed('/b'));
+    expect(names(root)).toEqual(['/c']);
+  });
+
   it('shows the error page for a name neither navigator has', () => {
     const inner = renderNested();
     act(() => api('inner').pushNamed('/nowhere'));

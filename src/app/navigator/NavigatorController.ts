@@ -28,6 +28,8 @@ export class NavigatorController {
   private readonly listeners = new Set<() => void>();
   /** Nested navigators, by the key of the entry that shows them. */
   private readonly children = new Map<number, NavigatorController>();
+  /** The navigator this one is nested in, while it is shown there. */
+  private parent: NavigatorController | undefined;
 
   constructor(
     private readonly resolve: RouteResolver,
@@ -140,9 +142,16 @@ export class NavigatorController {
 
   attachChild(ownerKey: number, child: NavigatorController): () => void {
     this.children.set(ownerKey, child);
+    child.parent = this;
     return () => {
       if (this.children.get(ownerKey) === child) this.children.delete(ownerKey);
+      if (child.parent === this) child.parent = undefined;
     };
+  }
+
+  /** The outermost navigator: the app's own stack. */
+  root(): NavigatorController {
+    return this.parent ? this.parent.root() : this;
   }
 
   /** The system back action: the innermost navigator that can pop does; false when none can. */

@@ -17,6 +17,8 @@ export interface NavigatorApi {
   push(screen: ReactElement): void;
   replace(screen: ReactElement): void;
   pushAndRemoveAll(screen: ReactElement): void;
+  /** The named screen becomes the app's only screen, whatever stood below, nested or not. */
+  startOverNamed(name: string): void;
   pop(result?: unknown): void;
   /** Opens a dialog above this screen; settles with its answer, or undefined when dismissed. */
   showDialog<T>(dialog: ReactElement): Promise<T | undefined>;
@@ -35,6 +37,11 @@ export function useNavigator(): NavigatorApi {
       push: (screen) => c.push(key, c.page(screen)),
       replace: (screen) => c.replace(key, c.page(screen)),
       pushAndRemoveAll: (screen) => c.pushAndRemoveAll(key, c.page(screen)),
+      startOverNamed: (name) => {
+        if (!c.has(key)) return;
+        const root = c.root();
+        root.pushAndRemoveAll(null, root.build(name));
+      },
       pop: (result) => void c.pop(key, result),
       showDialog: (dialog) => c.showDialog(key, dialog),
       closeSelf: (result) => c.remove(key, result),
