@@ -20,6 +20,8 @@ const warmUpMs = 1000;
 const measureMs = 5000;
 const processedRuns = 40;
 const budgets = { ratio: 0.5, processedMs: 50 };
+const { maxCameraPixels, maxScannerPixels } = loadConfig(process.env).service;
+const ceilings = { camera: maxCameraPixels, scanner: maxScannerPixels };
 
 // Hard stop, whatever happens: a benchmark must never hang a CI run.
 setTimeout(() => {
@@ -183,11 +185,11 @@ async function loopwhorlServer() {
 }
 
 async function processedImageMs(image: Buffer): Promise<{ median: number; p95: number }> {
-  for (let i = 0; i < 5; i++) await makeProcessedImage(image, 'jpeg');
+  for (let i = 0; i < 5; i++) await makeProcessedImage(image, 'jpeg', ceilings);
   const times: number[] = [];
   for (let i = 0; i < processedRuns; i++) {
     const started = performance.now();
-    await makeProcessedImage(image, 'jpeg');
+    await makeProcessedImage(image, 'jpeg', ceilings);
     times.push(performance.now() - started);
   }
   times.sort((a, b) => a - b);

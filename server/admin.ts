@@ -140,6 +140,7 @@ async function runCommand(
   io: AdminIo,
   repos: Repositories,
   media: MediaStore,
+  accessCodeKey: Buffer,
 ): Promise<string> {
   const cost = io.scryptCost ?? defaultScryptCost;
   switch (command) {
@@ -166,7 +167,7 @@ async function runCommand(
     }
     case 'issue-access-code': {
       const operator = await operatorNamed(repos, expectArgs(args, 1)[0]!);
-      return issueAccessCode(repos, operator.id, cost);
+      return issueAccessCode(repos, operator.id, accessCodeKey);
     }
     case 'add-notice': {
       let operatorId: number | null = null;
@@ -248,7 +249,9 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     return 1;
   }
   try {
-    io.stdout.write(`${await runCommand(command, args, io, storage.repos, storage.media)}\n`);
+    io.stdout.write(
+      `${await runCommand(command, args, io, storage.repos, storage.media, storage.accessCodeKey)}\n`,
+    );
     return 0;
   } catch (error) {
     if (error instanceof UsageError) {

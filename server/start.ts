@@ -62,7 +62,8 @@ export async function startLoopwhorl(options: StartOptions = {}): Promise<Starte
   if (options.buildApp !== false && webBuildIsStale()) await buildWebApp();
   const app = await buildApp({ ...service, webRoot });
   try {
-    const demo = await createDemoOperatorIfEmpty(app.loopwhorl.repos, service.scryptCost);
+    const { repos, accessCodeKey } = app.loopwhorl;
+    const demo = await createDemoOperatorIfEmpty(repos, accessCodeKey, service.scryptCost);
     await app.listen({ host: listen.host, port: listen.port });
     const address = app.server.address() as AddressInfo;
     const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;

@@ -1,10 +1,16 @@
 import { parentPort } from 'node:worker_threads';
-import { ImageRejected, makeProcessedImage, type UploadImageKind } from './processImage.js';
+import {
+  ImageRejected,
+  makeProcessedImage,
+  type PixelCeilings,
+  type UploadImageKind,
+} from './processImage.js';
 
 export interface ProcessJob {
   id: number;
   bytes: Uint8Array;
   kind: UploadImageKind;
+  ceilings: PixelCeilings;
 }
 
 export type ProcessReply =
@@ -18,6 +24,7 @@ parentPort?.on('message', async (job: ProcessJob) => {
     const result = await makeProcessedImage(
       Buffer.from(job.bytes.buffer, job.bytes.byteOffset, job.bytes.length),
       job.kind,
+      job.ceilings,
     );
     reply = { id: job.id, ok: true, ...result };
   } catch (error) {
