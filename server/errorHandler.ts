@@ -46,6 +46,12 @@ export function createErrorHandler(disk: DiskFullNotice) {
       request.log.info({ reason: error.message }, 'client closed the request');
       return reply.code(400).send({ detail: 'The request was cut off' });
     }
+    // Refused before its body was all read (a file too large, say): the connection closes after
+    // the answer, or the parser's stalled pipe would hold it open until the request timeout.
+    if (!request.raw.complete) {
+      request.raw.unpipe();
+      reply.header('connection', 'close');
+    }
     if (isDiskFull(error)) {
       disk.noteFull(request.log, error);
       return reply.code(507).send({ detail: 'The service has no room to store this' });
