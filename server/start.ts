@@ -1,10 +1,10 @@
-import './threadpool.js';
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { buildApp } from './app.js';
+import { buildApp, mediaDirOf } from './app.js';
 import { ConfigError, loadConfig, projectRoot } from './config.js';
+import { DataDirError, prepareDataDir } from './dataDir.js';
 import { createDemoOperatorIfEmpty, type DemoOperator } from './operators.js';
 
 export interface StartOptions {
@@ -59,6 +59,8 @@ export async function buildWebApp(): Promise<void> {
 /** Everything `npm start` does: build if stale, open and migrate the data, seed a demo, listen. */
 export async function startLoopwhorl(options: StartOptions = {}): Promise<StartedLoopwhorl> {
   const { listen, service } = loadConfig(options.env ?? process.env);
+  // Before the build: a data directory that cannot be used is said at once.
+  prepareDataDir(service.dataDir, [mediaDirOf(service.dataDir)]);
   if (options.buildApp !== false && webBuildIsStale()) await buildWebApp();
   const app = await buildApp({ ...service, webRoot });
   try {
@@ -87,12 +89,19 @@ export function describeStart(started: StartedLoopwhorl): string {
   return lines.join('\n');
 }
 
+/** What a failed start prints: one line for what the operator can fix, the stack for a bug. */
+export function startFailure(error: unknown): unknown {
+  if (error instanceof ConfigError) return `Setting error: ${error.message}`;
+  if (error instanceof DataDirError) return `Error: ${error.message}`;
+  return error;
+}
+
 async function main(): Promise<void> {
   let started: StartedLoopwhorl;
   try {
     started = await startLoopwhorl();
   } catch (error) {
-    console.error(error instanceof ConfigError ? `Setting error: ${error.message}` : error);
+    console.error(startFailure(error));
     process.exit(1);
   }
   console.log(describeStart(started));

@@ -1,4 +1,7 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { hashSecret } from '../security/secrets.js';
 import { hashSessionToken } from '../security/session.js';
 import { build, subjectDetails, type TestService } from '../test/testService.js';
 
@@ -297,5 +300,30 @@ describe('sign-in rate limit', () => {
     expect(
       (await client.post('/api/apilogin/', { username: 'asha', password: 'correct horse' })).status,
     ).toBe(201);
+  });
+});
+
+describe('password hashing beside file writes', () => {
+  it('leaves threads of the shared pool for file writes however many sign in at once', async () => {
+    // Costly enough that a hash outlasts a small write many times over.
+    const cost = { log2N: 15, r: 8, p: 1 };
+    const service = await build({ scryptCost: cost, hashesAtOnce: 2 });
+    const hash = await hashSecret('correct horse', cost);
+    const names = Array.from({ length: 12 }, (_, i) => `operator${i}`);
+    for (const name of names) await service.repos.operators.create(name, hash);
+    const answered: number[] = [];
+    const signIns = names.map((username) =>
+      service
+        .client()
+        .post('/api/apilogin/', { username, password: 'correct horse' })
+        .then((answer) => answered.push(answer.status)),
+    );
+    await expect.poll(() => service.app.loopwhorl.hashing.inUse, { timeout: 10_000 }).toBe(2);
+    const file = path.join(service.dataDir, 'write-check');
+    await fs.writeFile(file, 'x');
+    const written = answered.length;
+    await Promise.all(signIns);
+    expect(written).toBeLessThan(4);
+    expect(answered).toEqual(Array.from({ length: 12 }, () => 201));
   });
 });

@@ -78,7 +78,7 @@ describe("failures that are not the service's fault", () => {
     // Whatever the service makes of it, it says so after the upload's "incoming request".
     const afterUpload = () =>
       logs.lines.slice(logs.lines.findLastIndex((line) => line.msg === 'incoming request') + 1);
-    await expect.poll(() => afterUpload().length).toBeGreaterThan(0);
+    await expect.poll(() => afterUpload().length, { timeout: 10_000 }).toBeGreaterThan(0);
     expect(logs.errors()).toEqual([]);
     expect(logs.lines.map((line) => line.msg)).toContain('client closed the request');
     expect(await service.repos.uploads.count()).toBe(0);

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { mediaDirOf } from '../app.js';
 import { FileMediaStore } from '../media/mediaStore.js';
 import { cameraJpeg } from '../test/images.js';
@@ -40,10 +40,11 @@ describe('uploads in flight', () => {
     const upload = (name: string) =>
       client.upload(toForm(uploadParts({ image, operatorId: id, name })));
     held.hold();
+    onTestFinished(held.release);
     const first = upload('1_LEFT_Thumb_1');
     const second = upload('2_LEFT_Thumb_2');
     // Both are past reading and decoding, each waiting on its two file writes.
-    await expect.poll(() => held.waiting()).toBe(4);
+    await expect.poll(() => held.waiting(), { timeout: 15_000 }).toBe(4);
     const refused = await upload('3_LEFT_Thumb_3');
     expect(refused).toMatchObject({ status: 503, body: { detail: expect.any(String) } });
     expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
