@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { threadPoolSize } from './threadpool.js';
@@ -8,11 +8,22 @@ const startEntry = fileURLToPath(new URL('./start.ts', import.meta.url));
 /**
  * Starts `entry` in a process of its own whose environment already holds the thread-pool size,
  * so that libuv starts its pool at that size; with the same loader flags this one runs under.
+ * glibc's allocator is held to a few arenas there too: with one per thread (libuv's, libvips',
+ * every image worker's) freed decode buffers stay resident, and the peak under load is a third
+ * higher.
  */
-export function launch(entry: string, env: NodeJS.ProcessEnv = process.env): ChildProcess {
+export function launch(
+  entry: string,
+  env: NodeJS.ProcessEnv = process.env,
+  stdio: StdioOptions = 'inherit',
+): ChildProcess {
   return spawn(process.execPath, [...process.execArgv, entry], {
-    stdio: 'inherit',
-    env: { ...env, UV_THREADPOOL_SIZE: threadPoolSize(env) },
+    stdio,
+    env: {
+      ...env,
+      UV_THREADPOOL_SIZE: threadPoolSize(env),
+      MALLOC_ARENA_MAX: env.MALLOC_ARENA_MAX?.trim() || '4',
+    },
   });
 }
 

@@ -1,4 +1,5 @@
 import { parentPort } from 'node:worker_threads';
+import sharp from 'sharp';
 import {
   ImageRejected,
   makeProcessedImage,
@@ -17,6 +18,11 @@ export type ProcessReply =
   | { ready: true }
   | { id: number; ok: true; data: Uint8Array; kind: 'jpg' | 'png'; width: number; height: number }
   | { id: number; ok: false; rejected: boolean; message: string };
+
+// The workers are the parallelism: each takes one picture at a time, so libvips needs no threads
+// of its own per picture, nor a cache of past operations, both of which hold memory per worker.
+sharp.cache(false);
+sharp.concurrency(1);
 
 parentPort?.on('message', async (job: ProcessJob) => {
   let reply: ProcessReply;
