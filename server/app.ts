@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import fastifyCors from '@fastify/cors';
@@ -79,11 +78,15 @@ export const loopwhorl: FastifyPluginAsync<{ config: ServiceConfig }> = async (a
   // Multipart posts are "simple" requests that browsers send cross-site without asking, cookie
   // and all when SameSite is none; only the app's own origins may make them. Its own origin is
   // the configured one, never the request's Host header, which the sender writes.
-  let ownOrigins: string[] | undefined;
-  const allowedOrigins = () =>
-    (ownOrigins ??= config.publicOrigin
-      ? [config.publicOrigin]
-      : listenOrigins(app.server.address() as AddressInfo));
+  let listenAddressOrigins: string[] | undefined;
+  const allowedOrigins = () => {
+    if (config.publicOrigin) return [config.publicOrigin];
+    // Known once listening (port 0 picks one); kept from then on.
+    if (!listenAddressOrigins && app.server.listening) {
+      listenAddressOrigins = listenOrigins(app.server.address());
+    }
+    return listenAddressOrigins ?? [];
+  };
   app.addHook('onRequest', async (request) => {
     const origin = request.headers.origin;
     if (request.method === 'GET' || request.method === 'HEAD' || request.method === 'OPTIONS')

@@ -8,7 +8,9 @@ const loopbackHosts = new Set(['127.0.0.1', '::1']);
  * "localhost" name for a loopback one, which is what a browser on the same machine shows. A
  * wildcard address names no origin a browser could show: then only the loopback ones.
  */
-export function listenOrigins(address: AddressInfo): string[] {
+export function listenOrigins(address: AddressInfo | string | null): string[] {
+  // Not listening on a TCP port (injected requests, a pipe): no browser origin is ours.
+  if (address === null || typeof address === 'string') return [];
   const port = address.port;
   const hostText = (host: string) => (host.includes(':') ? `[${host}]` : host);
   if (wildcardHosts.has(address.address)) {

@@ -1,7 +1,7 @@
 /** A fixed number of places for work that must not all run at once. */
 export class Slots {
   private taken = 0;
-  private readonly waiting: (() => void)[] = [];
+  private readonly waiting: ((release: () => void) => void)[] = [];
 
   constructor(readonly size: number) {}
 
@@ -13,26 +13,29 @@ export class Slots {
   tryTake(): (() => void) | undefined {
     if (this.taken >= this.size) return undefined;
     this.taken++;
-    let given = false;
-    return () => {
-      if (given) return;
-      given = true;
-      this.taken--;
-      this.waiting.shift()?.();
-    };
+    return this.releaser();
   }
 
   /** Runs the work once a place is free, first come first served. */
   async run<T>(work: () => Promise<T>): Promise<T> {
-    let release = this.tryTake();
-    while (!release) {
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
-      release = this.tryTake();
-    }
+    const release =
+      this.tryTake() ?? (await new Promise<() => void>((resolve) => this.waiting.push(resolve)));
     try {
       return await work();
     } finally {
       release();
     }
+  }
+
+  // A freed place goes straight to the longest waiter, so none is overtaken by a newcomer.
+  private releaser(): () => void {
+    let given = false;
+    return () => {
+      if (given) return;
+      given = true;
+      const next = this.waiting.shift();
+      if (next) next(this.releaser());
+      else this.taken--;
+    };
   }
 }
