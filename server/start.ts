@@ -16,6 +16,8 @@ export interface StartOptions {
 export interface StartedLoopwhorl {
   url: string;
   demo?: DemoOperator;
+  /** What the operator of the machine should know about the settings. */
+  notes?: string[];
   close(): Promise<void>;
 }
 
@@ -69,7 +71,15 @@ export async function startLoopwhorl(options: StartOptions = {}): Promise<Starte
     await app.listen({ host: listen.host, port: listen.port });
     const address = app.server.address() as AddressInfo;
     const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
-    return { url: `http://${host}:${address.port}`, demo, close: () => app.close() };
+    // On every address, browsers on other machines show an origin the service cannot guess.
+    const notes =
+      service.publicOrigin === null && ['0.0.0.0', '::'].includes(address.address)
+        ? [
+            'Note: LOOPWHORL_PUBLIC_ORIGIN is not set, so only pages opened on this machine may post;',
+            '  set it to the address tablets open, e.g. http://192.168.1.20:8080',
+          ]
+        : [];
+    return { url: `http://${host}:${address.port}`, demo, notes, close: () => app.close() };
   } catch (error) {
     await app.close();
     throw error;
@@ -77,7 +87,7 @@ export async function startLoopwhorl(options: StartOptions = {}): Promise<Starte
 }
 
 export function describeStart(started: StartedLoopwhorl): string {
-  const lines = [`Loopwhorl is running at ${started.url}/`];
+  const lines = [`Loopwhorl is running at ${started.url}/`, ...(started.notes ?? [])];
   if (started.demo) {
     lines.push(
       'First start: the demo operator was created. Shown this once only:',
