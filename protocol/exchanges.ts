@@ -10,6 +10,7 @@ export const exchangePaths = {
   upload: '/api/apicreate/',
   deleteUpload: '/api/apidelete/',
   accessCode: '/api/access/',
+  signOut: '/api/logout/',
 } as const;
 
 /** Where the service serves pictures: splash pictures are named under it, processed ones in full. */

@@ -1,7 +1,8 @@
 // Service budgets: upload requests per second with 10 concurrent clients, as a ratio to a bare
-// Node HTTP server that only drains the same bodies; and the time to make the processed image of
-// a 450x900 photo. Loopback only, bounded in time. Exits non-zero when a budget is missed.
-import '../server/threadpool';
+// Node HTTP server that only drains the same bodies; the time to make the processed image of a
+// 450x900 photo; and the service's peak memory under 100 operators uploading at once, real
+// captures and the largest ones it accepts, in a process of its own. Loopback only, bounded in
+// time. Exits non-zero when a budget is missed.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import http from 'node:http';
@@ -14,18 +15,24 @@ import { buildApp } from '../server/app';
 import { loadConfig } from '../server/config';
 import { makeProcessedImage } from '../server/images/processImage';
 import { createOperator } from '../server/operators';
+import { largestCameraJpeg, measureServiceMemory, scannerBitmap } from './benchMemory';
 
 const clients = 10;
 const warmUpMs = 1000;
 const measureMs = 5000;
 const processedRuns = 40;
-const budgets = { ratio: 0.5, processedMs: 50 };
+// The memory ceiling is the one the README states, measured with the default settings.
+const budgets = { ratio: 0.5, processedMs: 50, peakMemoryMb: 1600 };
+const memoryOperators = 100;
+const memoryLoadMs = 8000;
+const { maxCameraPixels, maxScannerPixels } = loadConfig(process.env).service;
+const ceilings = { camera: maxCameraPixels, scanner: maxScannerPixels };
 
 // Hard stop, whatever happens: a benchmark must never hang a CI run.
 setTimeout(() => {
-  console.error('bench-service: gave up after 90 s');
+  console.error('bench-service: gave up after 180 s');
   process.exit(1);
-}, 90_000).unref();
+}, 180_000).unref();
 
 /** A photo-like 450x900 JPEG: ridges, a lighting gradient and sensor noise. */
 async function photo(): Promise<Buffer> {
@@ -183,11 +190,11 @@ async function loopwhorlServer() {
 }
 
 async function processedImageMs(image: Buffer): Promise<{ median: number; p95: number }> {
-  for (let i = 0; i < 5; i++) await makeProcessedImage(image, 'jpeg');
+  for (let i = 0; i < 5; i++) await makeProcessedImage(image, 'jpeg', ceilings);
   const times: number[] = [];
   for (let i = 0; i < processedRuns; i++) {
     const started = performance.now();
-    await makeProcessedImage(image, 'jpeg');
+    await makeProcessedImage(image, 'jpeg', ceilings);
     times.push(performance.now() - started);
   }
   times.sort((a, b) => a - b);
@@ -195,6 +202,43 @@ async function processedImageMs(image: Buffer): Promise<{ median: number; p95: n
     median: times[Math.floor(times.length / 2)]!,
     p95: times[Math.floor(times.length * 0.95)]!,
   };
+}
+
+/** Peak memory of the service, real captures then the largest it accepts; true when over. */
+async function memoryUnderLoad(photoJpeg: Buffer): Promise<boolean> {
+  if (process.platform !== 'linux') {
+    console.log('memory: measured on Linux only (reads /proc)');
+    return false;
+  }
+  const { maxCameraPixels, maxScannerPixels, maxImageBytes } = loadConfig(process.env).service;
+  const phases: [string, { bytes: Buffer; camera: boolean }[]][] = [
+    [
+      'real captures (450x900 photo, 320x480 scan)',
+      [
+        { bytes: photoJpeg, camera: true },
+        { bytes: scannerBitmap(320 * 480), camera: false },
+      ],
+    ],
+    [
+      'largest accepted',
+      [
+        { bytes: await largestCameraJpeg(maxCameraPixels, maxImageBytes), camera: true },
+        { bytes: scannerBitmap(maxScannerPixels), camera: false },
+      ],
+    ],
+  ];
+  let over = false;
+  for (const [label, captures] of phases) {
+    const sizes = captures.map((c) => `${(c.bytes.length / 1024 ** 2).toFixed(2)} MB`).join(', ');
+    const result = await measureServiceMemory(captures, memoryOperators, memoryLoadMs);
+    console.log(
+      `memory, ${memoryOperators} operators, ${label} (${sizes}): idle ${result.idleMb.toFixed(0)} MB, ` +
+        `peak ${result.peakMb.toFixed(0)} MB (ceiling ${budgets.peakMemoryMb} MB); ` +
+        `${result.uploaded} uploads stored, ${result.busy} answered 503`,
+    );
+    if (result.peakMb > budgets.peakMemoryMb) over = true;
+  }
+  return over;
 }
 
 async function main(): Promise<void> {
@@ -231,7 +275,8 @@ async function main(): Promise<void> {
   console.log(
     `processed image:   ${processed.median.toFixed(1)} ms median, ${processed.p95.toFixed(1)} ms p95 (budget under ${budgets.processedMs} ms)`,
   );
-  const missed = ratio < budgets.ratio || processed.median >= budgets.processedMs;
+  const memoryMissed = await memoryUnderLoad(image);
+  const missed = ratio < budgets.ratio || processed.median >= budgets.processedMs || memoryMissed;
   if (missed) console.log('a budget was missed');
   process.exit(missed ? 1 : 0);
 }

@@ -180,6 +180,30 @@ describe('subject commands', () => {
     ]);
   });
 
+  it.each([
+    ['a newline and tabs forging a row', 'Meera\t7\tghost\n99\tx', 'Meera\\t7\\tghost\\n99\\tx'],
+    ['a terminal colour code', 'Meera \u001b[31mRao', 'Meera \\u001b[31mRao'],
+    ['a C1 control sequence introducer', 'Meera\u009b2J', 'Meera\\u009b2J'],
+    ['a carriage return hiding the start', 'Meera\rAnon', 'Meera\\rAnon'],
+    ['a bidi override', 'Meera\u202eoaR', 'Meera\\u202eoaR'],
+  ])('list-subjects escapes %s in a stored name', async (_case, name, shown) => {
+    const { service, subjectId } = await subjectWithUpload();
+    // As an older service, or a direct write, may have stored it.
+    const { operator_id, father_name, mother_name, dob, email, school, id_no, contact, address } =
+      (await service.repos.subjects.findById(subjectId))!;
+    await service.repos.subjects.create({
+      ...{ operator_id, father_name, mother_name, dob, email, school, id_no, contact, address },
+      name,
+    });
+    const result = await admin(service, ['list-subjects']);
+    const lines = result.out.trimEnd().split('\n');
+    expect(lines).toHaveLength(3);
+    expect(lines.every((line) => line.split('\t').length === 7)).toBe(true);
+    expect(lines[2]!.split('\t')[2]).toBe(shown);
+    // eslint-disable-next-line no-control-regex -- none may reach the terminal
+    expect(result.out).not.toMatch(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u202e]/);
+  });
+
   it('export-subject writes the details and every picture, and never overwrites', async () => {
     const { service, subjectId, image } = await subjectWithUpload();
     const folder = path.join(await makeTempDir(), 'export');

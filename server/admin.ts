@@ -5,10 +5,12 @@ import type { Readable, Writable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import { openStorage } from './app.js';
 import { ConfigError, loadConfig } from './config.js';
+import { DataDirError } from './dataDir.js';
 import type { Repositories } from './db/repositories.js';
 import { checkSplashPicture, setSplashPictures } from './images/splashPictures.js';
 import { mediaKindOf, type MediaStore } from './media/mediaStore.js';
 import { checkPassword, createOperator, issueAccessCode } from './operators.js';
+import { printable, printableTable } from './printable.js';
 import { defaultScryptCost, hashSecret, type ScryptCost } from './security/secrets.js';
 
 export interface AdminIo {
@@ -33,6 +35,15 @@ export const usage = `Usage: npm run admin -- <command>
   delete-subject <id>                  consent withdrawn: subject, uploads and files`;
 
 class UsageError extends Error {}
+
+/** Rows of fields, each escaped on its own so that tabs and newlines keep their meaning. */
+class Table {
+  constructor(readonly rows: unknown[][]) {}
+
+  get text(): string {
+    return printableTable(this.rows);
+  }
+}
 
 /** One line from standard input; on a terminal, typed unseen and asked twice. */
 async function readPassword(io: AdminIo): Promise<string> {
@@ -140,7 +151,8 @@ async function runCommand(
   io: AdminIo,
   repos: Repositories,
   media: MediaStore,
-): Promise<string> {
+  accessCodeKey: Buffer,
+): Promise<string | Table> {
   const cost = io.scryptCost ?? defaultScryptCost;
   switch (command) {
     case 'add-operator': {
@@ -166,7 +178,7 @@ async function runCommand(
     }
     case 'issue-access-code': {
       const operator = await operatorNamed(repos, expectArgs(args, 1)[0]!);
-      return issueAccessCode(repos, operator.id, cost);
+      return issueAccessCode(repos, operator.id, accessCodeKey);
     }
     case 'add-notice': {
       let operatorId: number | null = null;
@@ -199,23 +211,18 @@ async function runCommand(
     case 'list-subjects': {
       expectArgs(args, 0);
       const rows = await repos.subjects.list();
-      const header = ['id', 'operator', 'name', 'created', 'consent', 'confirmed', 'uploads'].join(
-        '\t',
-      );
-      return [
-        header,
-        ...rows.map((r) =>
-          [
-            r.id,
-            r.operator,
-            r.name,
-            r.created_at,
-            r.consent_at ?? '-',
-            r.confirmed_at ?? '-',
-            r.uploads,
-          ].join('\t'),
-        ),
-      ].join('\n');
+      return new Table([
+        ['id', 'operator', 'name', 'created', 'consent', 'confirmed', 'uploads'],
+        ...rows.map((r) => [
+          r.id,
+          r.operator,
+          r.name,
+          r.created_at,
+          r.consent_at ?? '-',
+          r.confirmed_at ?? '-',
+          r.uploads,
+        ]),
+      ]);
     }
     case 'export-subject': {
       const [id, folder] = expectArgs(args, 2);
@@ -244,18 +251,28 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
   try {
     storage = await openStorage(loadConfig(io.env).service);
   } catch (error) {
-    io.stderr.write(`Error: ${error instanceof ConfigError ? error.message : String(error)}\n`);
+    const message = error instanceof ConfigError || error instanceof DataDirError;
+    io.stderr.write(`Error: ${printable(message ? (error as Error).message : String(error))}\n`);
     return 1;
   }
   try {
-    io.stdout.write(`${await runCommand(command, args, io, storage.repos, storage.media)}\n`);
+    const output = await runCommand(
+      command,
+      args,
+      io,
+      storage.repos,
+      storage.media,
+      storage.accessCodeKey,
+    );
+    // Every line goes out escaped: names, titles and paths come from people.
+    io.stdout.write(`${output instanceof Table ? output.text : printable(output)}\n`);
     return 0;
   } catch (error) {
     if (error instanceof UsageError) {
-      io.stderr.write(`Error: ${error.message}\n${usage}\n`);
+      io.stderr.write(`Error: ${printable(error.message)}\n${usage}\n`);
       return 2;
     }
-    io.stderr.write(`Error: ${(error as Error).message}\n`);
+    io.stderr.write(`Error: ${printable((error as Error).message)}\n`);
     return 1;
   } finally {
     await storage.db.destroy();

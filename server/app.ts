@@ -4,24 +4,31 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import type { ServiceConfig } from './config.js';
 import { createContext, type ServiceContext } from './context.js';
+import { prepareDataDir } from './dataDir.js';
 import { openDatabase, type Db } from './db/database.js';
 import { createRepositories, type Repositories } from './db/repositories.js';
+import { createErrorHandler, DiskFullNotice } from './errorHandler.js';
 import { HttpError } from './httpError.js';
 import { createImageProcessor } from './images/imageProcessor.js';
 import { ensureSplashPictures } from './images/splashPictures.js';
+import { removeMediaLeftovers } from './media/leftovers.js';
 import { FileMediaStore, type MediaStore } from './media/mediaStore.js';
+import { listenOrigins } from './origins.js';
 import { registerAnnouncementRoutes } from './routes/announcements.js';
 import { registerAuthRoutes } from './routes/auth.js';
+import { registerSessionRoutes } from './routes/session.js';
 import { registerMediaRoutes } from './routes/media.js';
 import { registerSubjectRoutes } from './routes/subjects.js';
 import { multipartLimits, registerUploadRoutes } from './routes/uploads.js';
+import { loadAccessCodeKey } from './security/accessCodeKey.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     loopwhorl: ServiceContext;
+    diskFull: DiskFullNotice;
   }
 }
 
@@ -31,53 +38,61 @@ export function mediaDirOf(dataDir: string): string {
   return path.join(dataDir, 'media');
 }
 
-/** Opens the data directory: database (migrated) and media store. */
+/** Opens the data directory: database (migrated), media store and the access-code key. */
 export async function openStorage(
   config: ServiceConfig,
-): Promise<{ db: Db; repos: Repositories; media: MediaStore }> {
+): Promise<{ db: Db; repos: Repositories; media: MediaStore; accessCodeKey: Buffer }> {
+  prepareDataDir(config.dataDir, [mediaDirOf(config.dataDir)]);
+  const accessCodeKey = loadAccessCodeKey(config.dataDir);
   const db = await openDatabase(config.dataDir);
   const repos = createRepositories(db);
   const media = config.mediaStore ?? new FileMediaStore(mediaDirOf(config.dataDir));
-  return { db, repos, media };
-}
-
-function sameOrigin(origin: string, protocol: string, host: string): boolean {
-  return origin === `${protocol}://${host}`;
+  return { db, repos, media, accessCodeKey };
 }
 
 /** The service as a plugin: every exchange, the pictures and, when built, the app itself. */
 export const loopwhorl: FastifyPluginAsync<{ config: ServiceConfig }> = async (app, { config }) => {
-  const { db, repos, media } = await openStorage(config);
+  const startedAt = new Date();
+  const { db, repos, media, accessCodeKey } = await openStorage(config);
   app.addHook('onClose', async () => db.destroy());
   await repos.sessions.deleteExpired();
+  const leftovers = await removeMediaLeftovers(repos, media, startedAt);
+  if (leftovers > 0) app.log.warn(`removed ${leftovers} media file(s) left by an earlier stop`);
+  else app.log.info('no media files were left by an earlier stop');
   await ensureSplashPictures(repos, media);
-  const images = createImageProcessor(config.imageWorkers);
-  app.addHook('onClose', async () => images.close());
-  const ctx = createContext(config, repos, media, images);
-  app.decorate('loopwhorl', ctx);
-
-  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
-    const status = error.statusCode ?? 500;
-    if (status >= 500) {
-      request.log.error({ err: error }, 'request failed');
-      return reply.code(500).send({ detail: 'Internal server error' });
-    }
-    const extra = error instanceof HttpError ? error.extra : {};
-    return reply.code(status).send({ detail: error.message, ...extra });
+  const images = createImageProcessor(config.imageWorkers, {
+    camera: config.maxCameraPixels,
+    scanner: config.maxScannerPixels,
   });
+  app.addHook('onClose', async () => images.close());
+  const ctx = createContext(config, repos, media, images, accessCodeKey);
+  app.decorate('loopwhorl', ctx);
+  const diskFull = new DiskFullNotice();
+  app.decorate('diskFull', diskFull);
+
+  app.setErrorHandler(createErrorHandler(diskFull));
   // The exchanges speak JSON and multipart only.
   app.removeContentTypeParser('text/plain');
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ detail: 'Not found' }));
 
   // Multipart posts are "simple" requests that browsers send cross-site without asking, cookie
-  // and all when SameSite is none; only the app's own origins may make them.
+  // and all when SameSite is none; only the app's own origins may make them. Its own origin is
+  // the configured one, never the request's Host header, which the sender writes.
+  let listenAddressOrigins: string[] | undefined;
+  const allowedOrigins = () => {
+    if (config.publicOrigin) return [config.publicOrigin];
+    // Known once listening (port 0 picks one); kept from then on.
+    if (!listenAddressOrigins && app.server.listening) {
+      listenAddressOrigins = listenOrigins(app.server.address());
+    }
+    return listenAddressOrigins ?? [];
+  };
   app.addHook('onRequest', async (request) => {
     const origin = request.headers.origin;
     if (request.method === 'GET' || request.method === 'HEAD' || request.method === 'OPTIONS')
       return;
-    if (origin === undefined || sameOrigin(origin, request.protocol, request.host)) return;
-    if (!config.corsOrigins.includes(origin))
-      throw new HttpError(403, 'Cross-site request refused');
+    if (origin === undefined || config.corsOrigins.includes(origin)) return;
+    if (!allowedOrigins().includes(origin)) throw new HttpError(403, 'Cross-site request refused');
   });
 
   await app.register(fastifyCookie);
@@ -88,9 +103,10 @@ export const loopwhorl: FastifyPluginAsync<{ config: ServiceConfig }> = async (a
       methods: ['GET', 'POST'],
     });
   }
-  await app.register(fastifyMultipart, { limits: multipartLimits });
+  await app.register(fastifyMultipart, { limits: multipartLimits(config.maxImageBytes) });
 
   registerAuthRoutes(app, ctx);
+  registerSessionRoutes(app, ctx);
   registerAnnouncementRoutes(app, ctx);
   registerSubjectRoutes(app, ctx);
   registerUploadRoutes(app, ctx);
@@ -103,13 +119,23 @@ export const loopwhorl: FastifyPluginAsync<{ config: ServiceConfig }> = async (a
 
 /** Builds the whole Fastify app, ready to listen or to inject into. */
 export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> {
+  const timeout = config.requestTimeoutMs;
   const app = Fastify({
-    logger: { level: config.logLevel },
+    logger: { level: config.logLevel, ...(config.logStream ? { stream: config.logStream } : {}) },
     bodyLimit: jsonBodyLimit,
-    requestTimeout: config.requestTimeoutMs,
+    // Headers and the whole request each within the setting. Node checks these only every
+    // connectionsCheckingInterval (30 s by default), which would stretch a 5 s limit to 35 s.
+    requestTimeout: timeout,
+    http: {
+      headersTimeout: timeout,
+      requestTimeout: timeout,
+      connectionsCheckingInterval: Math.min(1000, Math.max(50, timeout / 10)),
+    },
     trustProxy: config.trustProxy,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
+  // Each open connection holds buffers and a socket: past the cap, new ones are closed at once.
+  app.server.maxConnections = config.maxConnections;
   // Applied to the root itself so that its decorations and handlers are the app's own.
   await loopwhorl(app, { config });
   await app.ready();

@@ -12,6 +12,14 @@ describe('settings', () => {
       corsOrigins: [],
       trustProxy: false,
       scryptCost: { log2N: 17, r: 8, p: 1 },
+      publicOrigin: null,
+      maxCameraPixels: 4_000_000,
+      maxScannerPixels: 2_000_000,
+      maxImageBytes: 4 * 1024 * 1024,
+      uploadsInFlight: 16,
+      maxConnections: 256,
+      hashesAtOnce: 2,
+      failureLimit: { perNameAndAddress: 10, perName: 100, perAddress: 100, windowMs: 60_000 },
     });
   });
 
@@ -25,6 +33,16 @@ describe('settings', () => {
       LOOPWHORL_TRUST_PROXY: 'true',
       LOOPWHORL_SESSION_DAYS: '7',
       LOOPWHORL_REQUEST_TIMEOUT_SECONDS: '30',
+      LOOPWHORL_PUBLIC_ORIGIN: 'https://loopwhorl.example',
+      LOOPWHORL_MAX_CAMERA_MEGAPIXELS: '6',
+      LOOPWHORL_MAX_SCANNER_MEGAPIXELS: '1',
+      LOOPWHORL_MAX_IMAGE_MB: '3',
+      LOOPWHORL_UPLOADS_IN_FLIGHT: '8',
+      LOOPWHORL_MAX_CONNECTIONS: '100',
+      LOOPWHORL_HASHES_AT_ONCE: '1',
+      LOOPWHORL_FAILURES_PER_NAME_AND_ADDRESS: '5',
+      LOOPWHORL_FAILURES_PER_NAME: '50',
+      LOOPWHORL_FAILURES_PER_ADDRESS: '60',
     });
     expect(listen).toEqual({ host: '0.0.0.0', port: 0 });
     expect(service).toMatchObject({
@@ -34,6 +52,14 @@ describe('settings', () => {
       trustProxy: true,
       sessionMaxAgeSeconds: 7 * 24 * 3600,
       requestTimeoutMs: 30_000,
+      publicOrigin: 'https://loopwhorl.example',
+      maxCameraPixels: 6_000_000,
+      maxScannerPixels: 1_000_000,
+      maxImageBytes: 3 * 1024 * 1024,
+      uploadsInFlight: 8,
+      maxConnections: 100,
+      hashesAtOnce: 1,
+      failureLimit: { perNameAndAddress: 5, perName: 50, perAddress: 60, windowMs: 60_000 },
     });
   });
 
@@ -47,6 +73,15 @@ describe('settings', () => {
     ['LOOPWHORL_CORS_ORIGINS', 'https://app.example/'],
     ['LOOPWHORL_TRUST_PROXY', 'yes'],
     ['LOOPWHORL_SESSION_DAYS', '0'],
+    ['LOOPWHORL_PUBLIC_ORIGIN', 'loopwhorl.example'],
+    ['LOOPWHORL_PUBLIC_ORIGIN', 'https://loopwhorl.example/app'],
+    ['LOOPWHORL_MAX_CAMERA_MEGAPIXELS', '0'],
+    ['LOOPWHORL_MAX_SCANNER_MEGAPIXELS', '2.5'],
+    ['LOOPWHORL_MAX_IMAGE_MB', '1000'],
+    ['LOOPWHORL_UPLOADS_IN_FLIGHT', 'many'],
+    ['LOOPWHORL_MAX_CONNECTIONS', '0'],
+    ['LOOPWHORL_HASHES_AT_ONCE', '0'],
+    ['LOOPWHORL_FAILURES_PER_NAME_AND_ADDRESS', '-3'],
   ])('refuses %s=%s, naming the setting', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);

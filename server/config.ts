@@ -18,14 +18,38 @@ export interface ServiceConfig {
   requestTimeoutMs: number;
   /** The built web app to serve at "/", or null to serve none. */
   webRoot: string | null;
+  /**
+   * The origin the app is served from, for the check on posts; null means the listen address
+   * (with "localhost" for a loopback one).
+   */
+  publicOrigin: string | null;
   scryptCost: ScryptCost;
-  failureLimit: { maxFailures: number; windowMs: number };
+  /** Password and decoy hashes at once: each holds 128 MiB and a thread of libuv's pool. */
+  hashesAtOnce: number;
+  /** Failed sign-ins or access codes allowed within the window, per count. */
+  failureLimit: {
+    perNameAndAddress: number;
+    perName: number;
+    perAddress: number;
+    windowMs: number;
+  };
+  /** Pixel ceilings, checked from the header before anything is decoded. */
+  maxCameraPixels: number;
+  maxScannerPixels: number;
+  /** Largest image file part of an upload. */
+  maxImageBytes: number;
+  /** Uploads being read and processed at once; more are answered 503. */
+  uploadsInFlight: number;
+  /** Open connections at once; more are closed as they come. */
+  maxConnections: number;
   /** Worker threads that make processed images; 0 makes them on the main thread. */
   imageWorkers: number;
   /** Fastify's log level; 'silent' keeps tests quiet. */
   logLevel: 'silent' | 'error' | 'warn' | 'info';
   /** Replaces the filesystem media store (tests force failures with it). */
   mediaStore?: MediaStore;
+  /** Where log lines go instead of standard output (tests read them). */
+  logStream?: { write(line: string): void };
 }
 
 export interface ListenConfig {
@@ -45,6 +69,16 @@ export const settingNames = {
   sessionDays: 'LOOPWHORL_SESSION_DAYS',
   requestTimeout: 'LOOPWHORL_REQUEST_TIMEOUT_SECONDS',
   imageWorkers: 'LOOPWHORL_IMAGE_WORKERS',
+  publicOrigin: 'LOOPWHORL_PUBLIC_ORIGIN',
+  maxCameraMegapixels: 'LOOPWHORL_MAX_CAMERA_MEGAPIXELS',
+  maxScannerMegapixels: 'LOOPWHORL_MAX_SCANNER_MEGAPIXELS',
+  maxImageMegabytes: 'LOOPWHORL_MAX_IMAGE_MB',
+  uploadsInFlight: 'LOOPWHORL_UPLOADS_IN_FLIGHT',
+  maxConnections: 'LOOPWHORL_MAX_CONNECTIONS',
+  hashesAtOnce: 'LOOPWHORL_HASHES_AT_ONCE',
+  failuresPerNameAndAddress: 'LOOPWHORL_FAILURES_PER_NAME_AND_ADDRESS',
+  failuresPerName: 'LOOPWHORL_FAILURES_PER_NAME',
+  failuresPerAddress: 'LOOPWHORL_FAILURES_PER_ADDRESS',
 } as const;
 
 export class ConfigError extends Error {}
@@ -63,8 +97,17 @@ export function serviceDefaults(dataDir: string): ServiceConfig {
     sessionMaxAgeSeconds: 30 * 24 * 3600,
     requestTimeoutMs: 120_000,
     webRoot: null,
+    publicOrigin: null,
     scryptCost: defaultScryptCost,
-    failureLimit: { maxFailures: 10, windowMs: 60_000 },
+    hashesAtOnce: 2,
+    failureLimit: { perNameAndAddress: 10, perName: 100, perAddress: 100, windowMs: 60_000 },
+    // The app crops to 450x900; the scanners' bitmaps are well under a megapixel.
+    maxCameraPixels: 4_000_000,
+    maxScannerPixels: 2_000_000,
+    // A 450x900 capture is a few hundred KB; a 2-megapixel 8-bit bitmap is 2 MB.
+    maxImageBytes: 4 * 1024 * 1024,
+    uploadsInFlight: 16,
+    maxConnections: 256,
     imageWorkers: defaultImageWorkers(),
     logLevel: 'silent',
   };
@@ -85,31 +128,28 @@ function integerSetting(
   return Number(raw);
 }
 
+function checkedOrigin(setting: string, origin: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(origin);
+  } catch {
+    throw new ConfigError(`${setting}: "${origin}" is not an origin such as https://app.example`);
+  }
+  // An origin is scheme and host only; "capacitor://localhost" has no path either.
+  if (
+    parsed.pathname.replace(/\/$/, '') !== '' ||
+    parsed.search ||
+    parsed.hash ||
+    origin.endsWith('/')
+  ) {
+    throw new ConfigError(`${setting}: "${origin}" must be scheme and host only, no path`);
+  }
+  return origin;
+}
+
 function originList(raw: string | undefined): string[] {
   if (!raw || raw.trim() === '') return [];
-  return raw.split(',').map((item) => {
-    const origin = item.trim();
-    let parsed: URL;
-    try {
-      parsed = new URL(origin);
-    } catch {
-      throw new ConfigError(
-        `${settingNames.corsOrigins}: "${origin}" is not an origin such as https://app.example`,
-      );
-    }
-    // An origin is scheme and host only; "capacitor://localhost" has no path either.
-    if (
-      parsed.pathname.replace(/\/$/, '') !== '' ||
-      parsed.search ||
-      parsed.hash ||
-      origin.endsWith('/')
-    ) {
-      throw new ConfigError(
-        `${settingNames.corsOrigins}: "${origin}" must be scheme and host only, no path`,
-      );
-    }
-    return origin;
-  });
+  return raw.split(',').map((item) => checkedOrigin(settingNames.corsOrigins, item.trim()));
 }
 
 /** Reads and checks the settings from the environment; throws ConfigError naming the bad one. */
@@ -147,6 +187,35 @@ export function loadConfig(env: NodeJS.ProcessEnv): {
     service.imageWorkers,
     0,
     64,
+  );
+  const publicOrigin = env[settingNames.publicOrigin]?.trim();
+  service.publicOrigin = publicOrigin
+    ? checkedOrigin(settingNames.publicOrigin, publicOrigin)
+    : null;
+  service.maxCameraPixels =
+    integerSetting(env, settingNames.maxCameraMegapixels, 4, 1, 100) * 1_000_000;
+  service.maxScannerPixels =
+    integerSetting(env, settingNames.maxScannerMegapixels, 2, 1, 100) * 1_000_000;
+  service.maxImageBytes =
+    integerSetting(env, settingNames.maxImageMegabytes, 4, 1, 100) * 1024 ** 2;
+  service.uploadsInFlight = integerSetting(env, settingNames.uploadsInFlight, 16, 1, 10_000);
+  service.maxConnections = integerSetting(env, settingNames.maxConnections, 256, 1, 1_000_000);
+  service.hashesAtOnce = integerSetting(env, settingNames.hashesAtOnce, 2, 1, 64);
+  const limits = service.failureLimit;
+  limits.perNameAndAddress = integerSetting(
+    env,
+    settingNames.failuresPerNameAndAddress,
+    limits.perNameAndAddress,
+    1,
+    100_000,
+  );
+  limits.perName = integerSetting(env, settingNames.failuresPerName, limits.perName, 1, 100_000);
+  limits.perAddress = integerSetting(
+    env,
+    settingNames.failuresPerAddress,
+    limits.perAddress,
+    1,
+    100_000,
   );
   return { listen: { host, port }, service };
 }

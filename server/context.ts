@@ -3,8 +3,9 @@ import type { ServiceConfig } from './config.js';
 import type { Repositories } from './db/repositories.js';
 import type { ImageProcessor } from './images/imageProcessor.js';
 import type { MediaStore } from './media/mediaStore.js';
-import { FailureLimiter } from './security/failureLimiter.js';
+import { AttemptLimiter } from './security/attemptLimiter.js';
 import { hashSecret } from './security/secrets.js';
+import { Slots } from './slots.js';
 
 /** What every route needs, made once per app. */
 export interface ServiceContext {
@@ -12,8 +13,17 @@ export interface ServiceContext {
   repos: Repositories;
   media: MediaStore;
   images: ImageProcessor;
-  signInFailures: FailureLimiter;
-  accessCodeFailures: FailureLimiter;
+  /** The key access codes are looked up by. */
+  accessCodeKey: Buffer;
+  signInAttempts: AttemptLimiter;
+  accessCodeAttempts: AttemptLimiter;
+  /**
+   * Password hashes run here: libuv's pool is shared with file writes and sharp, so hashing may
+   * hold only a few of its threads however many operators sign in at once.
+   */
+  hashing: Slots;
+  /** Uploads being read and processed: each holds its image a few times over. */
+  uploads: Slots;
   /** A hash to check unknown user names against, so that they take as long as known ones. */
   decoyPasswordHash(): Promise<string>;
 }
@@ -23,17 +33,22 @@ export function createContext(
   repos: Repositories,
   media: MediaStore,
   images: ImageProcessor,
+  accessCodeKey: Buffer,
 ): ServiceContext {
-  const { maxFailures, windowMs } = config.failureLimit;
+  const { windowMs } = config.failureLimit;
+  const hashing = new Slots(config.hashesAtOnce);
   let decoy: Promise<string> | undefined;
   return {
     config,
     repos,
     media,
     images,
-    signInFailures: new FailureLimiter(maxFailures, windowMs),
-    accessCodeFailures: new FailureLimiter(maxFailures, windowMs),
+    accessCodeKey,
+    signInAttempts: new AttemptLimiter(windowMs),
+    accessCodeAttempts: new AttemptLimiter(windowMs),
+    hashing,
+    uploads: new Slots(config.uploadsInFlight),
     decoyPasswordHash: () =>
-      (decoy ??= hashSecret(randomBytes(16).toString('hex'), config.scryptCost)),
+      (decoy ??= hashing.run(() => hashSecret(randomBytes(16).toString('hex'), config.scryptCost))),
   };
 }

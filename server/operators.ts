@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Repositories } from './db/repositories.js';
-import { generateAccessCode, normaliseAccessCode } from './security/accessCodes.js';
+import { accessCodeDigest } from './security/accessCodeKey.js';
+import { generateAccessCode } from './security/accessCodes.js';
 import { defaultScryptCost, hashSecret, type ScryptCost } from './security/secrets.js';
 
 const usernamePattern = /^[A-Za-z0-9._@-]{1,64}$/;
@@ -35,10 +36,10 @@ export async function createOperator(
 export async function issueAccessCode(
   repos: Repositories,
   operatorId: number,
-  cost: ScryptCost = defaultScryptCost,
+  accessCodeKey: Buffer,
 ): Promise<string> {
   const code = generateAccessCode();
-  await repos.accessCodes.create(operatorId, await hashSecret(normaliseAccessCode(code), cost));
+  await repos.accessCodes.create(operatorId, accessCodeDigest(accessCodeKey, code));
   return code;
 }
 
@@ -51,10 +52,15 @@ export interface DemoOperator {
 /** On an empty database: the operator "demo" with a random password and one access code. */
 export async function createDemoOperatorIfEmpty(
   repos: Repositories,
+  accessCodeKey: Buffer,
   cost: ScryptCost = defaultScryptCost,
 ): Promise<DemoOperator | undefined> {
   if ((await repos.operators.count()) > 0) return undefined;
   const password = randomBytes(9).toString('base64url');
   const id = await createOperator(repos, 'demo', password, cost);
-  return { username: 'demo', password, accessCode: await issueAccessCode(repos, id, cost) };
+  return {
+    username: 'demo',
+    password,
+    accessCode: await issueAccessCode(repos, id, accessCodeKey),
+  };
 }

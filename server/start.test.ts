@@ -40,6 +40,26 @@ describe('npm start', () => {
     }
   });
 
+  it.each([
+    ['every address without a public origin', { LOOPWHORL_HOST: '0.0.0.0' }, true],
+    [
+      'every address with a public origin',
+      { LOOPWHORL_HOST: '0.0.0.0', LOOPWHORL_PUBLIC_ORIGIN: 'http://192.168.1.20:8080' },
+      false,
+    ],
+    ['the loopback address', {}, false],
+  ])('on %s, says whether LOOPWHORL_PUBLIC_ORIGIN needs setting', async (_case, env, noted) => {
+    const started = await startLoopwhorl({
+      env: { LOOPWHORL_DATA_DIR: await makeTempDir(), LOOPWHORL_PORT: '0', ...env },
+      buildApp: false,
+    });
+    try {
+      expect(describeStart(started).includes('LOOPWHORL_PUBLIC_ORIGIN is not set')).toBe(noted);
+    } finally {
+      await started.close();
+    }
+  });
+
   it('refuses to start on a bad setting', async () => {
     await expect(
       startLoopwhorl({ env: { LOOPWHORL_PORT: 'eighty' }, buildApp: false }),

@@ -1,10 +1,10 @@
-import './threadpool.js';
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { buildApp } from './app.js';
+import { buildApp, mediaDirOf } from './app.js';
 import { ConfigError, loadConfig, projectRoot } from './config.js';
+import { DataDirError, prepareDataDir } from './dataDir.js';
 import { createDemoOperatorIfEmpty, type DemoOperator } from './operators.js';
 
 export interface StartOptions {
@@ -16,6 +16,8 @@ export interface StartOptions {
 export interface StartedLoopwhorl {
   url: string;
   demo?: DemoOperator;
+  /** What the operator of the machine should know about the settings. */
+  notes?: string[];
   close(): Promise<void>;
 }
 
@@ -59,14 +61,25 @@ export async function buildWebApp(): Promise<void> {
 /** Everything `npm start` does: build if stale, open and migrate the data, seed a demo, listen. */
 export async function startLoopwhorl(options: StartOptions = {}): Promise<StartedLoopwhorl> {
   const { listen, service } = loadConfig(options.env ?? process.env);
+  // Before the build: a data directory that cannot be used is said at once.
+  prepareDataDir(service.dataDir, [mediaDirOf(service.dataDir)]);
   if (options.buildApp !== false && webBuildIsStale()) await buildWebApp();
   const app = await buildApp({ ...service, webRoot });
   try {
-    const demo = await createDemoOperatorIfEmpty(app.loopwhorl.repos, service.scryptCost);
+    const { repos, accessCodeKey } = app.loopwhorl;
+    const demo = await createDemoOperatorIfEmpty(repos, accessCodeKey, service.scryptCost);
     await app.listen({ host: listen.host, port: listen.port });
     const address = app.server.address() as AddressInfo;
     const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
-    return { url: `http://${host}:${address.port}`, demo, close: () => app.close() };
+    // On every address, browsers on other machines show an origin the service cannot guess.
+    const notes =
+      service.publicOrigin === null && ['0.0.0.0', '::'].includes(address.address)
+        ? [
+            'Note: LOOPWHORL_PUBLIC_ORIGIN is not set, so only pages opened on this machine may post;',
+            '  set it to the address tablets open, e.g. http://192.168.1.20:8080',
+          ]
+        : [];
+    return { url: `http://${host}:${address.port}`, demo, notes, close: () => app.close() };
   } catch (error) {
     await app.close();
     throw error;
@@ -74,7 +87,7 @@ export async function startLoopwhorl(options: StartOptions = {}): Promise<Starte
 }
 
 export function describeStart(started: StartedLoopwhorl): string {
-  const lines = [`Loopwhorl is running at ${started.url}/`];
+  const lines = [`Loopwhorl is running at ${started.url}/`, ...(started.notes ?? [])];
   if (started.demo) {
     lines.push(
       'First start: the demo operator was created. Shown this once only:',
@@ -86,12 +99,19 @@ export function describeStart(started: StartedLoopwhorl): string {
   return lines.join('\n');
 }
 
+/** What a failed start prints: one line for what the operator can fix, the stack for a bug. */
+export function startFailure(error: unknown): unknown {
+  if (error instanceof ConfigError) return `Setting error: ${error.message}`;
+  if (error instanceof DataDirError) return `Error: ${error.message}`;
+  return error;
+}
+
 async function main(): Promise<void> {
   let started: StartedLoopwhorl;
   try {
     started = await startLoopwhorl();
   } catch (error) {
-    console.error(error instanceof ConfigError ? `Setting error: ${error.message}` : error);
+    console.error(startFailure(error));
     process.exit(1);
   }
   console.log(describeStart(started));

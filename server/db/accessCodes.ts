@@ -2,22 +2,34 @@ import { nowText, type Db } from './database.js';
 
 export function accessCodeRepository(db: Db) {
   return {
-    async create(operatorId: number, codeHash: string): Promise<number> {
+    /** `codeDigest` is the code's keyed digest; the code itself is never stored. */
+    async create(operatorId: number, codeDigest: string): Promise<number> {
       const row = await db
         .insertInto('access_codes')
-        .values({ operator_id: operatorId, code_hash: codeHash, created_at: nowText() })
+        .values({ operator_id: operatorId, code_hash: codeDigest, created_at: nowText() })
         .returning('id')
         .executeTakeFirstOrThrow();
       return row.id;
     },
-    async listUnused(operatorId: number): Promise<{ id: number; code_hash: string }[]> {
+    async listUnused(operatorId: number): Promise<{ id: number }[]> {
       return db
         .selectFrom('access_codes')
-        .select(['id', 'code_hash'])
+        .select('id')
         .where('operator_id', '=', operatorId)
         .where('used_at', 'is', null)
         .orderBy('id')
         .execute();
+    },
+    /** One indexed lookup, whatever the number of codes: the id of the operator's unused code. */
+    async findUnused(operatorId: number, codeDigest: string): Promise<number | undefined> {
+      const row = await db
+        .selectFrom('access_codes')
+        .select('id')
+        .where('code_hash', '=', codeDigest)
+        .where('operator_id', '=', operatorId)
+        .where('used_at', 'is', null)
+        .executeTakeFirst();
+      return row?.id;
     },
     /**
      * Marks the code used for the subject and confirms the subject, in one transaction. Answers

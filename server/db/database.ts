@@ -9,16 +9,39 @@ export type Db = Kysely<Database>;
 
 export const databaseFileName = 'loopwhorl.sqlite';
 
+const busyWaitMs = 5000;
+
+/**
+ * Switching a fresh database to WAL takes its exclusive lock and, unlike other statements, does
+ * not wait on the busy timeout: a second process opening it at that moment is told "locked". It
+ * waits here instead, as it would for any other write.
+ */
+function enterWalMode(sqlite: SQLite.Database): void {
+  const giveUpAt = Date.now() + busyWaitMs;
+  for (;;) {
+    try {
+      sqlite.pragma('journal_mode = WAL');
+      return;
+    } catch (error) {
+      const busy = (error as { code?: string }).code?.startsWith('SQLITE_BUSY');
+      if (!busy || Date.now() > giveUpAt) throw error;
+      // Start-up only, before anything else runs: a short blocking pause is the simple way.
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20);
+    }
+  }
+}
+
 /** Opens (creating if need be) the data directory's database and brings its schema up to date. */
 export async function openDatabase(dataDir: string): Promise<Db> {
   fs.mkdirSync(dataDir, { recursive: true });
   const sqlite = new SQLite(path.join(dataDir, databaseFileName));
   // WAL lets the admin commands work beside a running service; the busy timeout covers the
-  // short moments when both write at once.
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = NORMAL');
-  sqlite.pragma('foreign_keys = ON');
+  // moments when both write at once, first start included, so it is set before anything else.
   sqlite.pragma('busy_timeout = 5000');
+  enterWalMode(sqlite);
+  // An upload answered 201 survives a power cut: its commit reaches the disk before the answer.
+  sqlite.pragma('synchronous = FULL');
+  sqlite.pragma('foreign_keys = ON');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
   try {
     await migrateToLatest(db as Kysely<unknown>);

@@ -1,4 +1,4 @@
-import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { sql, type Kysely, type Migration } from 'kysely';
 
 // Migrations live in code, keyed so that they sort in the order they must run. Never edit one that
 // has shipped: add the next.
@@ -109,18 +109,55 @@ const migrations: Record<string, Migration> = {
       }
     },
   },
+  // Access codes are looked up by their keyed digest: one indexed lookup per attempt. Codes
+  // stored by earlier versions as password hashes match no digest and must be issued again.
+  '0002_access_code_digest': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createIndex('access_codes_by_digest')
+        .on('access_codes')
+        .column('code_hash')
+        .unique()
+        .execute();
+    },
+  },
 };
 
-const provider: MigrationProvider = {
-  getMigrations: async () => migrations,
-};
+// Named as Kysely's own migrator named it, so that databases it migrated are recognised.
+const migrationTable = 'kysely_migration';
 
+/**
+ * Runs what is pending in one transaction that takes the write lock before it reads what was
+ * done: a second process starting on the same fresh database waits (busy timeout), then finds
+ * the migrations done, instead of racing to create the same tables.
+ */
 export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {
-  const migrator = new Migrator({ db, provider });
-  const { error, results } = await migrator.migrateToLatest();
-  const failed = results?.find((r) => r.status === 'Error');
-  if (error || failed) {
-    const reason = error instanceof Error ? error.message : String(error ?? 'unknown error');
-    throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${reason}`);
-  }
+  await db.connection().execute(async (conn) => {
+    await sql`begin immediate`.execute(conn);
+    let name = '';
+    try {
+      await conn.schema
+        .createTable(migrationTable)
+        .ifNotExists()
+        .addColumn('name', 'varchar(255)', (c) => c.notNull().primaryKey())
+        .addColumn('timestamp', 'varchar(255)', (c) => c.notNull())
+        .execute();
+      const done = await sql<{
+        name: string;
+      }>`select name from ${sql.table(migrationTable)}`.execute(conn);
+      const applied = new Set(done.rows.map((row) => row.name));
+      for (name of Object.keys(migrations).sort()) {
+        if (applied.has(name)) continue;
+        await migrations[name]!.up(conn);
+        await sql`insert into ${sql.table(migrationTable)} (name, timestamp) values (${name}, ${new Date().toISOString()})`.execute(
+          conn,
+        );
+      }
+      await sql`commit`.execute(conn);
+    } catch (error) {
+      await sql`rollback`.execute(conn).catch(() => undefined);
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new Error(`Database migration ${name} failed: ${reason}`, { cause: error });
+    }
+  });
 }

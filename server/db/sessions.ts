@@ -30,6 +30,9 @@ export function sessionRepository(db: Db) {
         .executeTakeFirst();
       return row;
     },
+    async deleteByTokenHash(tokenHash: string): Promise<void> {
+      await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+    },
     async deleteForOperator(operatorId: number): Promise<void> {
       await db.deleteFrom('sessions').where('operator_id', '=', operatorId).execute();
     },

@@ -69,6 +69,14 @@ export function uploadRepository(db: Db) {
         .executeTakeFirstOrThrow();
       return Number(row.n);
     },
+    /** Every media file an upload names. */
+    async allFiles(): Promise<string[]> {
+      const rows = await db
+        .selectFrom('uploads')
+        .select(['original_file', 'processed_file'])
+        .execute();
+      return rows.flatMap(uploadFiles);
+    },
     /** Whether a media file belongs to one of the operator's uploads. */
     async isFileOfOperator(fileName: string, operatorId: number): Promise<boolean> {
       const row = await db

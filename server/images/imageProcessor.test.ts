@@ -4,10 +4,12 @@ import { cameraJpeg, scannerBmp } from '../test/images.js';
 import { createImageProcessor } from './imageProcessor.js';
 import { ImageRejected } from './processImage.js';
 
+const ceilings = { camera: 4_000_000, scanner: 2_000_000 };
+
 describe('image processor with worker threads', () => {
   it('makes the same processed pictures as inline, keeps order per job and passes rejections on', async () => {
-    const pool = createImageProcessor(2);
-    const inline = createImageProcessor(0);
+    const pool = createImageProcessor(2, ceilings);
+    const inline = createImageProcessor(0, ceilings);
     try {
       const jpeg = await cameraJpeg(90, 150);
       const bmp = scannerBmp(60, 80);
@@ -38,7 +40,11 @@ describe('image processor with worker threads', () => {
   });
 
   it('falls back to inline work when its workers cannot start, without restarting them forever', async () => {
-    const pool = createImageProcessor(2, new URL('./no-such-worker.ts', import.meta.url).href);
+    const pool = createImageProcessor(
+      2,
+      ceilings,
+      new URL('./no-such-worker.ts', import.meta.url).href,
+    );
     try {
       const result = await pool.process(await cameraJpeg(40, 60), 'jpeg');
       expect(result).toMatchObject({ kind: 'jpg', width: 40, height: 60 });

@@ -2,6 +2,7 @@ import { Worker } from 'node:worker_threads';
 import {
   ImageRejected,
   makeProcessedImage,
+  type PixelCeilings,
   type ProcessedImage,
   type UploadImageKind,
 } from './processImage.js';
@@ -36,10 +37,14 @@ interface Pending {
  */
 export function createImageProcessor(
   workers: number,
+  ceilings: PixelCeilings,
   entry = new URL('./processWorker.ts', import.meta.url).href,
 ): ImageProcessor {
   if (workers <= 0) {
-    return { process: makeProcessedImage, close: async () => {} };
+    return {
+      process: (bytes, kind) => makeProcessedImage(bytes, kind, ceilings),
+      close: async () => {},
+    };
   }
   const pending = new Map<number, Pending>();
   const idle: Worker[] = [];
@@ -110,7 +115,10 @@ export function createImageProcessor(
       for (const job of queue.splice(0)) {
         const waiting = pending.get(job.id)!;
         pending.delete(job.id);
-        makeProcessedImage(Buffer.from(job.bytes), job.kind).then(waiting.resolve, waiting.reject);
+        makeProcessedImage(Buffer.from(job.bytes), job.kind, ceilings).then(
+          waiting.resolve,
+          waiting.reject,
+        );
       }
     };
     worker.on('error', replace);
@@ -124,12 +132,12 @@ export function createImageProcessor(
   return {
     process(bytes, kind) {
       if (closed) return Promise.reject(new Error('image processor closed'));
-      if (inline) return makeProcessedImage(bytes, kind);
+      if (inline) return makeProcessedImage(bytes, kind, ceilings);
       return new Promise((resolve, reject) => {
         const id = nextId++;
         pending.set(id, { resolve, reject });
         // A copy of its own, so that the transfer leaves the caller's buffer intact.
-        queue.push({ id, bytes: new Uint8Array(bytes), kind });
+        queue.push({ id, bytes: new Uint8Array(bytes), kind, ceilings });
         dispatch();
       });
     },

@@ -1,13 +1,18 @@
 import { decode as decodeBmp } from 'bmp-ts';
 import sharp, { type Sharp } from 'sharp';
+import { readBmpHeader } from './bmpHeader.js';
 import { clahe, normalise } from './equalise.js';
+import { ImageRejected } from './imageRejected.js';
+
+export { ImageRejected };
 
 export type UploadImageKind = 'jpeg' | 'bmp';
 
-export const maxImagePixels = 25_000_000;
-
-/** The image was not what it claimed, or not something we process; the message is for the client. */
-export class ImageRejected extends Error {}
+/** The most pixels each kind may have: what a capture can be, and no more. */
+export interface PixelCeilings {
+  camera: number;
+  scanner: number;
+}
 
 /** Tells the format by the bytes themselves; a declared content type or file name counts for nothing. */
 export function sniffImageKind(bytes: Buffer): UploadImageKind | null {
@@ -17,16 +22,16 @@ export function sniffImageKind(bytes: Buffer): UploadImageKind | null {
   return null;
 }
 
-function checkPixels(width: number, height: number): void {
+function checkPixels(width: number, height: number, ceiling: number): void {
   if (!(width > 0 && height > 0)) throw new ImageRejected('The image has no pixels');
-  if (width * height > maxImagePixels) {
+  if (width * height > ceiling) {
     throw new ImageRejected(
-      `The image is ${width}x${height}, more than ${maxImagePixels / 1e6} megapixels`,
+      `The image is ${width}x${height}, more than ${ceiling / 1e6} megapixels`,
     );
   }
 }
 
-async function openJpeg(bytes: Buffer): Promise<Sharp> {
+async function openJpeg(bytes: Buffer, ceiling: number): Promise<Sharp> {
   let metadata;
   try {
     // No pixel limit here: the header is all it reads, and our own limit follows.
@@ -36,18 +41,20 @@ async function openJpeg(bytes: Buffer): Promise<Sharp> {
   }
   if (metadata.format !== 'jpeg') throw new ImageRejected('The image is not a JPEG');
   // Checked from the header before any pixel is decoded.
-  checkPixels(metadata.width ?? 0, metadata.height ?? 0);
-  return sharp(bytes, { limitInputPixels: maxImagePixels, failOn: 'truncated' });
+  checkPixels(metadata.width ?? 0, metadata.height ?? 0, ceiling);
+  // Any warning fails it: libjpeg only warns when the entropy data runs out early and fills the
+  // rest grey, which is how a few hundred bytes pass for a 25-megapixel picture.
+  return sharp(bytes, { limitInputPixels: ceiling, failOn: 'warning' });
 }
 
-function openBmp(bytes: Buffer): Sharp {
-  // The header's size fields, read before bmp-ts allocates width * height * 4 bytes.
-  const width = bytes.readInt32LE(18);
-  const height = Math.abs(bytes.readInt32LE(22));
-  checkPixels(width, height);
+function openBmp(bytes: Buffer, ceiling: number): Sharp {
+  // Read before bmp-ts allocates width * height * 4 bytes; it then checks that the file holds
+  // every row the header declares.
+  const { width, height } = readBmpHeader(bytes);
+  checkPixels(width, height, ceiling);
   let bitmap;
   try {
-    bitmap = decodeBmp(bytes, { toRGBA: true, maxResolutionInMP: maxImagePixels / 1e6 });
+    bitmap = decodeBmp(bytes, { toRGBA: true, maxResolutionInMP: ceiling / 1e6 });
   } catch (error) {
     throw new ImageRejected(`The BMP image cannot be decoded: ${(error as Error).message}`);
   }
@@ -72,8 +79,10 @@ export interface ProcessedImage {
 export async function makeProcessedImage(
   bytes: Buffer,
   kind: UploadImageKind,
+  ceilings: PixelCeilings,
 ): Promise<ProcessedImage> {
-  const source = kind === 'jpeg' ? await openJpeg(bytes) : openBmp(bytes);
+  const source =
+    kind === 'jpeg' ? await openJpeg(bytes, ceilings.camera) : openBmp(bytes, ceilings.scanner);
   let gray;
   try {
     gray = await source.grayscale().raw().toBuffer({ resolveWithObject: true });

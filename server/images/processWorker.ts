@@ -1,10 +1,17 @@
 import { parentPort } from 'node:worker_threads';
-import { ImageRejected, makeProcessedImage, type UploadImageKind } from './processImage.js';
+import sharp from 'sharp';
+import {
+  ImageRejected,
+  makeProcessedImage,
+  type PixelCeilings,
+  type UploadImageKind,
+} from './processImage.js';
 
 export interface ProcessJob {
   id: number;
   bytes: Uint8Array;
   kind: UploadImageKind;
+  ceilings: PixelCeilings;
 }
 
 export type ProcessReply =
@@ -12,12 +19,18 @@ export type ProcessReply =
   | { id: number; ok: true; data: Uint8Array; kind: 'jpg' | 'png'; width: number; height: number }
   | { id: number; ok: false; rejected: boolean; message: string };
 
+// The workers are the parallelism: each takes one picture at a time, so libvips needs no threads
+// of its own per picture, nor a cache of past operations, both of which hold memory per worker.
+sharp.cache(false);
+sharp.concurrency(1);
+
 parentPort?.on('message', async (job: ProcessJob) => {
   let reply: ProcessReply;
   try {
     const result = await makeProcessedImage(
       Buffer.from(job.bytes.buffer, job.bytes.byteOffset, job.bytes.length),
       job.kind,
+      job.ceilings,
     );
     reply = { id: job.id, ok: true, ...result };
   } catch (error) {

@@ -14,7 +14,21 @@ export interface MediaStore {
   get(name: string): Promise<Buffer | null>;
   /** Removes the picture; a missing one is not an error. */
   remove(name: string): Promise<void>;
+  /**
+   * Removes what an earlier run left behind (a stop between file and row, a half-written file):
+   * every file older than `olderThan` that `isNamed` does not claim. Answers how many went.
+   */
+  removeLeftovers?(isNamed: (name: string) => boolean, olderThan: Date): Promise<number>;
 }
+
+/** The file operations a put makes, in order; tests watch them. */
+export interface FileIo {
+  open: typeof fs.open;
+  rename: typeof fs.rename;
+  rm: typeof fs.rm;
+}
+
+const nodeFileIo: FileIo = { open: fs.open, rename: fs.rename, rm: fs.rm };
 
 const mediaNamePattern = /^[0-9a-f]{32}\.(jpg|png|bmp)$/;
 
@@ -37,7 +51,10 @@ export function mediaKindOf(name: string): MediaKind {
 }
 
 export class FileMediaStore implements MediaStore {
-  constructor(readonly dir: string) {}
+  constructor(
+    readonly dir: string,
+    private readonly io: FileIo = nodeFileIo,
+  ) {}
 
   private pathOf(name: string): string {
     if (!isMediaName(name)) throw new Error('not a media name');
@@ -47,15 +64,48 @@ export class FileMediaStore implements MediaStore {
   async put(name: string, data: Buffer): Promise<void> {
     const target = this.pathOf(name);
     await fs.mkdir(this.dir, { recursive: true });
-    // Written beside the target and renamed, so a reader never sees half a picture.
+    // Written beside the target and renamed, so a reader never sees half a picture; each step
+    // reaches the disk before the next, so the row inserted after it never names a lost file.
     const temporary = `${target}.${process.pid}.part`;
     try {
-      await fs.writeFile(temporary, data, { flag: 'wx' });
-      await fs.rename(temporary, target);
+      const file = await this.io.open(temporary, 'wx');
+      try {
+        await file.writeFile(data);
+        await file.sync();
+      } finally {
+        await file.close();
+      }
+      await this.io.rename(temporary, target);
+      const folder = await this.io.open(this.dir, 'r');
+      try {
+        await folder.sync();
+      } finally {
+        await folder.close();
+      }
     } catch (error) {
-      await fs.rm(temporary, { force: true });
+      await this.io.rm(temporary, { force: true });
       throw error;
     }
+  }
+
+  async removeLeftovers(isNamed: (name: string) => boolean, olderThan: Date): Promise<number> {
+    let entries;
+    try {
+      entries = await fs.readdir(this.dir, { withFileTypes: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+      throw error;
+    }
+    let removed = 0;
+    for (const entry of entries) {
+      if (!entry.isFile() || isNamed(entry.name)) continue;
+      const file = path.join(this.dir, entry.name);
+      // Anything newer belongs to someone at work now (an admin command setting splash pictures).
+      if ((await fs.stat(file)).mtimeMs >= olderThan.getTime()) continue;
+      await fs.rm(file, { force: true });
+      removed++;
+    }
+    return removed;
   }
 
   async get(name: string): Promise<Buffer | null> {

@@ -1,4 +1,7 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { hashSecret } from '../security/secrets.js';
 import { hashSessionToken } from '../security/session.js';
 import { build, subjectDetails, type TestService } from '../test/testService.js';
 
@@ -197,15 +200,78 @@ describe('sign-in rate limit', () => {
     expect(blocked.body).toMatchObject({ detail: expect.stringContaining('wait a minute') });
   });
 
-  it('answers 429 after 10 failures from one address across user names', async () => {
+  it('checks no more than 10 of 100 wrong passwords sent at once', async () => {
     const service = await build();
     await service.addOperator('asha', 'correct horse');
     const client = service.client();
-    for (let i = 0; i < 10; i++)
-      await client.post('/api/apilogin/', { username: `guess${i}`, password: 'x' });
-    expect(
-      (await client.post('/api/apilogin/', { username: 'asha', password: 'correct horse' })).status,
-    ).toBe(429);
+    const answers = await Promise.all(
+      Array.from({ length: 100 }, (_, i) =>
+        client.post('/api/apilogin/', { username: 'asha', password: `guess ${i}` }),
+      ),
+    );
+    const statuses = answers.map((a) => a.status).sort();
+    expect(statuses.filter((s) => s === 401)).toHaveLength(10);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(90);
+  });
+
+  // Limits 2 per name and address, 4 per name and 4 per address: [name, address] pairs.
+  const limits = { perNameAndAddress: 2, perName: 4, perAddress: 4, windowMs: 60_000 };
+  const scopes: [string, [string, string][], [string, string], number][] = [
+    [
+      'a guesser on one address leaves the operator on another signing in',
+      [
+        ['asha', '10.0.0.1'],
+        ['asha', '10.0.0.1'],
+      ],
+      ['asha', '10.0.0.2'],
+      201,
+    ],
+    [
+      "the guesser's address is held for that name",
+      [
+        ['asha', '10.0.0.1'],
+        ['asha', '10.0.0.1'],
+      ],
+      ['asha', '10.0.0.1'],
+      429,
+    ],
+    [
+      'the same address still signs in as another name',
+      [
+        ['asha', '10.0.0.1'],
+        ['asha', '10.0.0.1'],
+      ],
+      ['bina', '10.0.0.1'],
+      201,
+    ],
+    [
+      'a name guessed from many addresses is held on every address',
+      ['10.0.0.1', '10.0.0.2', '10.0.0.3', '10.0.0.4'].map((ip) => ['asha', ip]),
+      ['asha', '10.0.0.9'],
+      429,
+    ],
+    [
+      'an address guessing many names is held for every name',
+      ['n1', 'n2', 'n3', 'n4'].map((name) => [name, '10.0.0.1']),
+      ['bina', '10.0.0.1'],
+      429,
+    ],
+  ];
+
+  it.each(scopes)('%s', async (_case, failures, [name, ip], status) => {
+    const service = await build({ trustProxy: true, failureLimit: limits });
+    await service.addOperator('asha', 'correct horse');
+    await service.addOperator('bina', 'correct horse');
+    const from = (username: string, address: string, password: string) =>
+      service.client().request('/api/apilogin/', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
+        body: JSON.stringify({ username, password }),
+      });
+    for (const [username, address] of failures) {
+      expect((await from(username, address, 'wrong horse')).status).toBe(401);
+    }
+    expect((await from(name, ip, 'correct horse')).status).toBe(status);
   });
 
   it('counts failures only: many good sign-ins pass', async () => {
@@ -220,7 +286,9 @@ describe('sign-in rate limit', () => {
   });
 
   it('lets attempts through again once the window has passed', async () => {
-    const service = await build({ failureLimit: { maxFailures: 2, windowMs: 300 } });
+    const service = await build({
+      failureLimit: { perNameAndAddress: 2, perName: 100, perAddress: 100, windowMs: 300 },
+    });
     await service.addOperator('asha', 'correct horse');
     const client = service.client();
     await client.post('/api/apilogin/', { username: 'asha', password: 'a' });
@@ -232,5 +300,30 @@ describe('sign-in rate limit', () => {
     expect(
       (await client.post('/api/apilogin/', { username: 'asha', password: 'correct horse' })).status,
     ).toBe(201);
+  });
+});
+
+describe('password hashing beside file writes', () => {
+  it('leaves threads of the shared pool for file writes however many sign in at once', async () => {
+    // Costly enough that a hash outlasts a small write many times over.
+    const cost = { log2N: 15, r: 8, p: 1 };
+    const service = await build({ scryptCost: cost, hashesAtOnce: 2 });
+    const hash = await hashSecret('correct horse', cost);
+    const names = Array.from({ length: 12 }, (_, i) => `operator${i}`);
+    for (const name of names) await service.repos.operators.create(name, hash);
+    const answered: number[] = [];
+    const signIns = names.map((username) =>
+      service
+        .client()
+        .post('/api/apilogin/', { username, password: 'correct horse' })
+        .then((answer) => answered.push(answer.status)),
+    );
+    await expect.poll(() => service.app.loopwhorl.hashing.inUse, { timeout: 10_000 }).toBe(2);
+    const file = path.join(service.dataDir, 'write-check');
+    await fs.writeFile(file, 'x');
+    const written = answered.length;
+    await Promise.all(signIns);
+    expect(written).toBeLessThan(4);
+    expect(answered).toEqual(Array.from({ length: 12 }, () => 201));
   });
 });

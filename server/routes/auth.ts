@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { HttpError } from '../httpError.js';
+import { signInLimitKeys } from '../security/attemptLimits.js';
 import { verifySecret } from '../security/secrets.js';
 import { sessionOperator, startSession } from '../security/session.js';
 import { objectBody } from './schemas.js';
@@ -31,20 +32,21 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
     },
     async (request, reply) => {
       const { username, password } = request.body;
-      const limitKeys = [`user:${username}`, `address:${request.ip}`];
-      if (ctx.signInFailures.isBlocked(limitKeys)) {
+      // Counted before the hash runs, so a burst sent at once gets no more guesses than the limit.
+      const attempt = ctx.signInAttempts.tryAttempt(
+        signInLimitKeys(ctx.config.failureLimit, username, request.ip),
+      );
+      if (!attempt) {
         throw new HttpError(429, 'Too many failed sign-ins; wait a minute and try again');
       }
       const operator = await repos.operators.findByUsername(username);
-      const matches = await verifySecret(
-        password,
-        operator?.password_hash ?? (await ctx.decoyPasswordHash()),
-      );
+      const storedHash = operator?.password_hash ?? (await ctx.decoyPasswordHash());
+      const matches = await ctx.hashing.run(() => verifySecret(password, storedHash));
       // One answer for an unknown name, a wrong password and a disabled operator.
       if (!operator || !matches || operator.active !== 1) {
-        ctx.signInFailures.recordFailure(limitKeys);
         throw new HttpError(401, 'Check the username and password entered');
       }
+      attempt.succeeded();
       await startSession(request, reply, repos, ctx.config, operator.id);
       const subject = await repos.subjects.findLatestForOperator(operator.id);
       // A returning operator resumes at the proceed view while their run awaits its access code.

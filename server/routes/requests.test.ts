@@ -1,4 +1,5 @@
 import fs from 'node:fs/promises';
+import http from 'node:http';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { build, makeTempDir } from '../test/testService.js';
@@ -86,6 +87,57 @@ describe('cross-site requests', () => {
     });
     expect(answer.status).toBe(201);
   });
+
+  // Sent with node:http, which lets a request name any Host, as a sender outside a browser can.
+  const signInFrom = (url: string, headers: Record<string, string>) =>
+    new Promise<number>((resolve, reject) => {
+      const body = JSON.stringify({ username: 'asha', password: 'correct horse' });
+      const request = http.request(
+        `${url}/api/apilogin/`,
+        { method: 'POST', headers: { 'content-type': 'application/json', ...headers } },
+        (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        },
+      );
+      request.on('error', reject);
+      request.end(body);
+    });
+
+  it.each<[string, string | null, (url: string) => Record<string, string>, number]>([
+    [
+      'a foreign origin that names itself as the Host',
+      null,
+      () => ({ origin: 'http://evil.example', host: 'evil.example' }),
+      403,
+    ],
+    ['the listen address', null, (url) => ({ origin: url }), 201],
+    [
+      'the listen address as "localhost"',
+      null,
+      (url) => ({ origin: url.replace('127.0.0.1', 'localhost') }),
+      201,
+    ],
+    [
+      'the configured origin',
+      'https://loopwhorl.example',
+      () => ({ origin: 'https://loopwhorl.example', host: 'loopwhorl.example' }),
+      201,
+    ],
+    [
+      'the listen address once another origin is configured',
+      'https://loopwhorl.example',
+      (url) => ({ origin: url }),
+      403,
+    ],
+  ])(
+    'judges a post from %s by the configured origin',
+    async (_case, publicOrigin, headers, status) => {
+      const service = await build({ publicOrigin });
+      await service.addOperator('asha', 'correct horse');
+      expect(await signInFrom(service.url, headers(service.url))).toBe(status);
+    },
+  );
 
   it('allows a configured app origin with credentials, preflight included', async () => {
     const service = await build({ corsOrigins: ['capacitor://localhost'] });

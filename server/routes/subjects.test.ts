@@ -1,3 +1,6 @@
+import { createHmac } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { build, subjectDetails } from '../test/testService.js';
 
@@ -25,6 +28,26 @@ describe('fill-form exchange', () => {
       consent_at: null,
     });
   });
+
+  it.each([
+    ['a newline and tabs', 'username', 'Meera\t1\tasha\n99'],
+    ['a terminal escape code', 'fathername', 'Vikram \u001b[31mRao'],
+    ['a C1 control', 'address', 'Pune\u009b2J'],
+    ['a delete character', 'school', 'Green\u007fValley'],
+    ['a NUL', 'email', 'meera@example.com\u0000'],
+  ])(
+    'refuses %s in a field with 400 naming it, and stores nothing',
+    async (_case, field, value) => {
+      const service = await build();
+      const { client, id } = await service.signedIn();
+      const answer = await client.post('/api/apifillform/', subjectDetails(id, { [field]: value }));
+      expect(answer).toMatchObject({
+        status: 400,
+        body: { fields: { [field]: expect.any(String) } },
+      });
+      expect(await service.repos.subjects.findLatestForOperator(id)).toBeUndefined();
+    },
+  );
 
   it('stores SQL characters in the fields verbatim', async () => {
     const service = await build();
@@ -195,5 +218,49 @@ describe('access-code exchange', () => {
     }
     expect((await client.post('/api/access/', { access: code, idi: String(id) })).status).toBe(429);
     expect(await service.repos.accessCodes.listUnused(id)).toHaveLength(1);
+  });
+});
+
+describe('access codes at scale', () => {
+  it('checks no more than 10 of 100 wrong codes sent at once', async () => {
+    const service = await build();
+    const { client, id } = await service.withConsentedSubject();
+    const answers = await Promise.all(
+      Array.from({ length: 100 }, (_, i) =>
+        client.post('/api/access/', { access: `WRONG-${i}`, idi: String(id) }),
+      ),
+    );
+    const statuses = answers.map((a) => a.status);
+    expect(statuses.filter((s) => s === 400)).toHaveLength(10);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(90);
+  });
+
+  it('stores each code as its HMAC-SHA-256 under the key in the data directory', async () => {
+    const service = await build();
+    const { id } = await service.signedIn();
+    const codes = await Promise.all(Array.from({ length: 20 }, () => service.issueAccessCode(id)));
+    const key = await fs.readFile(path.join(service.dataDir, 'access-code.key'), 'utf8');
+    expect((await fs.stat(path.join(service.dataDir, 'access-code.key'))).mode & 0o777).toBe(0o600);
+    const stored = await service.app.loopwhorl.repos.accessCodes.listUnused(id);
+    expect(stored).toHaveLength(20);
+    const digests = codes.map((code) =>
+      createHmac('sha256', Buffer.from(key, 'hex')).update(code.replaceAll('-', '')).digest('hex'),
+    );
+    for (const digest of digests) {
+      expect(await service.repos.accessCodes.findUnused(id, digest)).toEqual(expect.any(Number));
+    }
+  });
+
+  it('keeps the key across restarts, so codes issued before still redeem', async () => {
+    const first = await build();
+    const { id } = await first.signedIn();
+    const code = await first.issueAccessCode(id);
+    await first.app.close();
+    const second = await build({ dataDir: first.dataDir });
+    const client = second.client();
+    await client.post('/api/apilogin/', { username: 'asha', password: 'correct horse' });
+    await client.post('/api/apifillform/', subjectDetails(id));
+    await client.post('/api/apiconsent/', { consent: 'true', idi: String(id) });
+    expect((await client.post('/api/access/', { access: code, idi: String(id) })).status).toBe(201);
   });
 });

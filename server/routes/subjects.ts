@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { HttpError } from '../httpError.js';
+import { accessCodeDigest } from '../security/accessCodeKey.js';
 import { normaliseAccessCode } from '../security/accessCodes.js';
-import { verifySecret } from '../security/secrets.js';
+import { accessCodeLimitKeys } from '../security/attemptLimits.js';
 import { requireNamedOperator } from '../security/session.js';
 import {
   checkSubjectDetails,
@@ -17,6 +18,19 @@ type FillFormBody = SubjectDetails & { idi: string };
 // Bounded so that the form's patterns stay cheap on any input.
 const detailText = { type: 'string', maxLength: 256 } as const;
 
+// The form's fields are single lines of typed text: a newline, tab or escape code in one is
+// never the operator's, and would forge rows or recolour a terminal wherever it is printed.
+// eslint-disable-next-line no-control-regex -- finding them is the point
+const controlCharacter = /[\u0000-\u001f\u007f-\u009f]/;
+
+function fieldsWithControlCharacters(details: SubjectDetails): Record<string, string> {
+  return Object.fromEntries(
+    subjectDetailKeys
+      .filter((key) => controlCharacter.test(details[key]))
+      .map((key) => [key, 'must not hold control characters']),
+  );
+}
+
 const fillFormSchema = objectBody({
   ...Object.fromEntries(subjectDetailKeys.map((key) => [key, detailText])),
   idi: decimalText,
@@ -30,7 +44,10 @@ export function registerSubjectRoutes(app: FastifyInstance, ctx: ServiceContext)
     { schema: { body: fillFormSchema } },
     async (request, reply) => {
       const operator = await requireNamedOperator(request, repos, request.body.idi);
-      const failures = checkSubjectDetails(request.body);
+      const failures = {
+        ...checkSubjectDetails(request.body),
+        ...fieldsWithControlCharacters(request.body),
+      };
       if (Object.keys(failures).length > 0) {
         throw new HttpError(400, `Check these fields: ${Object.keys(failures).join(', ')}`, {
           fields: failures,
@@ -74,24 +91,28 @@ export function registerSubjectRoutes(app: FastifyInstance, ctx: ServiceContext)
     },
     async (request, reply) => {
       const operator = await requireNamedOperator(request, repos, request.body.idi);
-      const limitKeys = [`operator:${operator.operatorId}`, `address:${request.ip}`];
-      if (ctx.accessCodeFailures.isBlocked(limitKeys)) {
-        throw new HttpError(429, 'Too many wrong access codes; wait a minute and try again');
-      }
       const subject = await repos.subjects.findLatestForOperator(operator.operatorId);
       if (!subject) throw new HttpError(409, 'There is no subject to confirm');
-      const typed = normaliseAccessCode(request.body.access);
-      let matched: number | undefined;
-      for (const code of await repos.accessCodes.listUnused(operator.operatorId)) {
-        if (typed.length > 0 && (await verifySecret(typed, code.code_hash))) {
-          matched = code.id;
-          break;
-        }
+      const attempt = ctx.accessCodeAttempts.tryAttempt(
+        accessCodeLimitKeys(ctx.config.failureLimit, operator.operatorId, request.ip),
+      );
+      if (!attempt) {
+        throw new HttpError(429, 'Too many wrong access codes; wait a minute and try again');
       }
-      if (matched === undefined || !(await repos.accessCodes.redeem(matched, subject.id))) {
-        ctx.accessCodeFailures.recordFailure(limitKeys);
+      // Codes are random and long: a keyed digest finds one in a single lookup, bound to its
+      // operator; redeeming marks it used, once.
+      const typed = normaliseAccessCode(request.body.access);
+      const codeId =
+        typed.length > 0
+          ? await repos.accessCodes.findUnused(
+              operator.operatorId,
+              accessCodeDigest(ctx.accessCodeKey, typed),
+            )
+          : undefined;
+      if (codeId === undefined || !(await repos.accessCodes.redeem(codeId, subject.id))) {
         throw new HttpError(400, 'The access code is not valid');
       }
+      attempt.succeeded();
       return reply.code(201).send({ id: subject.id });
     },
   );

@@ -2,7 +2,7 @@ import sharp from 'sharp';
 import { describe, expect, it, vi } from 'vitest';
 import { mediaDirOf } from '../app.js';
 import { FileMediaStore } from '../media/mediaStore.js';
-import { bmpClaiming, cameraJpeg, jpegClaiming, scannerBmp } from '../test/images.js';
+import { bmpClaiming, cameraJpeg, jpegClaiming, rleBmp, scannerBmp } from '../test/images.js';
 import { build, subjectDetails, type TestService } from '../test/testService.js';
 import { toForm, uploadParts, type UploadPart } from '../test/uploadForm.js';
 
@@ -239,11 +239,12 @@ describe('bad uploads leave no row and no file', () => {
   });
 
   it.each([
-    ['a JPEG claiming 20000x20000', () => jpegClaiming(20000, 20000), true],
-    ['a JPEG claiming 6000x5000', () => jpegClaiming(6000, 5000), true],
-    ['a BMP claiming 20000x20000', async () => bmpClaiming(20000, 20000), false],
-    ['a top-down BMP claiming 6000x5000', async () => bmpClaiming(6000, -5000), false],
-  ])('refuses %s by its header, before decoding', async (_case, image, camera) => {
+    ['a JPEG claiming 20000x20000', () => jpegClaiming(20000, 20000), true, 4],
+    ['a JPEG claiming 2500x2000', () => jpegClaiming(2500, 2000), true, 4],
+    ['a BMP claiming 20000x20000', async () => bmpClaiming(20000, 20000), false, 2],
+    ['a top-down BMP claiming 1500x1500', async () => bmpClaiming(1500, -1500), false, 2],
+    ['a 1-bit BMP claiming 5000x5000', async () => bmpClaiming(5000, 5000, 1), false, 2],
+  ])('refuses %s by its header, before decoding', async (_case, image, camera, megapixels) => {
     const service = await build();
     const files = await service.mediaFiles();
     const { client, id } = await service.withConsentedSubject();
@@ -252,8 +253,35 @@ describe('bad uploads leave no row and no file', () => {
     );
     expect(answer.status).toBe(400);
     expect(answer.body).toEqual({
-      detail: expect.stringMatching(/^The image is \d+x\d+, more than 25 megapixels$/),
+      detail: expect.stringMatching(
+        new RegExp(`^The image is \\d+x\\d+, more than ${megapixels} megapixels$`),
+      ),
     });
+    await expectNothingStored(service, files);
+  });
+
+  // Within the ceilings, but with less image data than the header declares.
+  it.each([
+    ['a 300-byte JPEG declaring 1500x2000', () => jpegClaiming(1500, 2000), true],
+    [
+      'a BMP declaring 1000x1000 with 8x8 pixels of data',
+      async () => bmpClaiming(1000, 1000),
+      false,
+    ],
+    [
+      'a 1-bit BMP declaring 1000x1000 with 8x8 pixels of data',
+      async () => bmpClaiming(1000, 1000, 1),
+      false,
+    ],
+    ['a run-length-encoded BMP', async () => rleBmp(), false],
+  ])('refuses %s: only a complete decode is stored', async (_case, image, camera) => {
+    const service = await build();
+    const files = await service.mediaFiles();
+    const { client, id } = await service.withConsentedSubject();
+    const answer = await client.upload(
+      toForm(uploadParts({ image: await image(), operatorId: id, camera })),
+    );
+    expect(answer).toMatchObject({ status: 400, body: { detail: expect.any(String) } });
     await expectNothingStored(service, files);
   });
 

@@ -1,30 +1,34 @@
 import type { MultipartFile, MultipartValue } from '@fastify/multipart';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { captureFileStems } from '../../protocol/captureSequence.js';
 import type { ServiceContext } from '../context.js';
 import { HttpError } from '../httpError.js';
 import { ImageRejected, sniffImageKind } from '../images/processImage.js';
 import { newMediaName, type MediaStore } from '../media/mediaStore.js';
+import type { SessionOperator } from '../db/sessions.js';
 import { requireOperator } from '../security/session.js';
 import { objectBody } from './schemas.js';
 import { exchangePaths, uploadFileParts, uploadTextParts } from '../../protocol/exchanges.js';
-
-export const maxImageFileBytes = 10 * 1024 * 1024;
 
 const textParts = uploadTextParts;
 const fileParts = uploadFileParts;
 const knownStems = new Set(captureFileStems);
 
-export const multipartLimits = {
-  fieldNameSize: 100,
-  fieldSize: 1024,
-  // One more of each than the protocol has, so that an extra part gets our clear 400.
-  fields: textParts.length + 1,
-  files: fileParts.length + 1,
-  parts: textParts.length + fileParts.length + 1,
-  fileSize: maxImageFileBytes,
-  headerPairs: 50,
-};
+export function multipartLimits(maxImageBytes: number) {
+  return {
+    fieldNameSize: 100,
+    fieldSize: 1024,
+    // One more of each than the protocol has, so that an extra part gets our clear 400.
+    fields: textParts.length + 1,
+    files: fileParts.length + 1,
+    parts: textParts.length + fileParts.length + 1,
+    fileSize: maxImageBytes,
+    headerPairs: 50,
+  };
+}
+
+// Long enough for a few uploads in flight to finish; the app's operator simply tries again.
+const retryAfterSeconds = 2;
 
 interface UploadParts {
   name: string;
@@ -89,6 +93,27 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServiceContext):
 
   app.post(exchangePaths.upload, async (request, reply) => {
     const operator = await requireOperator(request, repos);
+    // Each upload in flight holds its image several times over (two parts, the decode), so
+    // their number, not the load, sets the service's memory.
+    const release = ctx.uploads.tryTake();
+    if (!release) {
+      return reply
+        .code(503)
+        .header('retry-after', String(retryAfterSeconds))
+        .send({ detail: 'The service is busy; try again in a moment' });
+    }
+    try {
+      return await storeUpload(request, reply, operator);
+    } finally {
+      release();
+    }
+  });
+
+  const storeUpload = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    operator: SessionOperator,
+  ) => {
     const parts = await readUploadParts(request);
 
     if (!knownStems.has(parts.name))
@@ -138,6 +163,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServiceContext):
       ]);
       const failed = puts.find((put) => put.status === 'rejected');
       if (failed) throw failed.reason;
+      app.diskFull.noteWritten(request.log);
       stored = await repos.uploads.replace({
         subjectId: subject.id,
         operatorId: operator.operatorId,
@@ -153,7 +179,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServiceContext):
     // The replaced pictures are no part of the answer: they go while it is on its way.
     void removeAll(media, stored.replacedFiles, request.log);
     return reply.code(201).send({ id: stored.id, processedimg: `/media/${processedFile}` });
-  });
+  };
 
   app.post<{ Body: { idi: number } }>(
     exchangePaths.deleteUpload,

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { FailureLimiter } from './failureLimiter.js';
 import { defaultScryptCost, hashSecret, verifySecret } from './secrets.js';
 
 describe('secret hashes', () => {
@@ -25,22 +24,5 @@ describe('secret hashes', () => {
     ],
   ])('refuses %s as a stored hash', async (_case, stored) => {
     expect(await verifySecret('anything', stored)).toBe(false);
-  });
-});
-
-describe('failure limiter', () => {
-  it('blocks a key after its failures within the window, and frees it after', () => {
-    let now = 0;
-    const limiter = new FailureLimiter(3, 1000, () => now);
-    for (let i = 0; i < 3; i++) {
-      expect(limiter.isBlocked(['user:a'])).toBe(false);
-      limiter.recordFailure(['user:a', 'address:x']);
-      now += 100;
-    }
-    expect(limiter.isBlocked(['user:a'])).toBe(true);
-    expect(limiter.isBlocked(['user:b', 'address:x'])).toBe(true);
-    expect(limiter.isBlocked(['user:b', 'address:y'])).toBe(false);
-    now = 1050; // the first failure has left the window
-    expect(limiter.isBlocked(['user:a'])).toBe(false);
   });
 });

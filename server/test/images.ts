@@ -51,9 +51,32 @@ export async function jpegClaiming(width: number, height: number): Promise<Buffe
   throw new Error('no frame header found');
 }
 
-export function bmpClaiming(width: number, height: number): Buffer {
+/** A real 8x8 bitmap whose header is rewritten to claim other dimensions (and bit depth). */
+export function bmpClaiming(width: number, height: number, bitsPerPixel = 24): Buffer {
   const bmp = Buffer.from(scannerBmp(8, 8));
   bmp.writeInt32LE(width, 18);
   bmp.writeInt32LE(height, 22);
+  bmp.writeUInt16LE(bitsPerPixel, 28);
   return bmp;
+}
+
+/** A 16x16 8-bit bitmap run-length encoded: one gray run per row. */
+export function rleBmp(): Buffer {
+  const palette = Buffer.alloc(256 * 4);
+  for (let i = 0; i < 256; i++) palette.fill(i, i * 4, i * 4 + 3);
+  const rows = Array.from({ length: 16 }, (_, y) => Buffer.from([16, y * 16, 0, 0]));
+  const data = Buffer.concat([...rows.slice(0, -1), Buffer.from([16, 240, 0, 1])]);
+  const header = Buffer.alloc(54);
+  header.write('BM', 0);
+  header.writeUInt32LE(54 + palette.length + data.length, 2);
+  header.writeUInt32LE(54 + palette.length, 10);
+  header.writeUInt32LE(40, 14);
+  header.writeInt32LE(16, 18);
+  header.writeInt32LE(16, 22);
+  header.writeUInt16LE(1, 26);
+  header.writeUInt16LE(8, 28);
+  header.writeUInt32LE(1, 30); // BI_RLE8
+  header.writeUInt32LE(data.length, 34);
+  header.writeUInt32LE(256, 46);
+  return Buffer.concat([header, palette, data]);
 }

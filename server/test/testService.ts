@@ -4,7 +4,7 @@ import path from 'node:path';
 import { onTestFinished } from 'vitest';
 import { mediaDirOf } from '../app.js';
 import { serviceDefaults, type ServiceConfig } from '../config.js';
-import { generateAccessCode, normaliseAccessCode } from '../security/accessCodes.js';
+import { issueAccessCode } from '../operators.js';
 import { hashSecret, type ScryptCost } from '../security/secrets.js';
 import { listen } from '../server.js';
 
@@ -44,12 +44,7 @@ export async function build(
       return repos.operators.create(username, await hashSecret(password, testScryptCost));
     },
     async issueAccessCode(operatorId: number): Promise<string> {
-      const code = generateAccessCode();
-      await repos.accessCodes.create(
-        operatorId,
-        await hashSecret(normaliseAccessCode(code), testScryptCost),
-      );
-      return code;
+      return issueAccessCode(repos, operatorId, app.loopwhorl.accessCodeKey);
     },
     /** An operator signed in on a fresh client. */
     async signedIn(username = 'asha') {

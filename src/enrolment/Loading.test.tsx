@@ -3,7 +3,8 @@ import userEvent from '@testing-library/user-event';
 import { loggedLines } from '../app/log';
 import { obtainPreferenceStore, type PreferenceSchema } from '../app/PreferenceStore';
 import { renderScreen, storePreferences } from '../test/renderApp';
-import { answer, answerHomeStart, holdAnswers } from '../test/service';
+import { http, HttpResponse } from 'msw';
+import { answer, answerHomeStart, base, holdAnswers, service, unreachable } from '../test/service';
 import { consentText } from './ConsentDialog';
 
 type User = ReturnType<typeof userEvent.setup>;
@@ -294,6 +295,7 @@ describe('proceed view and medium chooser', () => {
 describe('app bar', () => {
   it('signs out: "login" false, and the sign-in form in place of the home screen', async () => {
     const { user, view } = await openHome({ userId: 42, login: true });
+    answer('post', '/api/logout/', 201);
     await user.click(screen.getByRole('button', { name: 'Sign out' }));
     expect(await screen.findByLabelText('User Name')).toBeInTheDocument();
     expect(view.routes()).toEqual(['/login']);
@@ -315,6 +317,42 @@ describe('app bar', () => {
     expect(screen.queryByDisplayValue('Asha of the last run')).not.toBeInTheDocument();
     act(() => void view.controller().back());
     expect(view.routes()).toEqual(['/login']);
+  });
+
+  it('ends the session at the service after storing "login" false, without waiting for it', async () => {
+    const { user, view } = await openHome({ userId: 42, login: true });
+    const loginWhenSent: unknown[] = [];
+    const held: (() => void)[] = [];
+    service.use(
+      http.post(`${base}/api/logout/`, async ({ request }) => {
+        loginWhenSent.push([(await obtainPreferenceStore()).read('login'), await request.text()]);
+        await new Promise<void>((resolve) => held.push(resolve));
+        return HttpResponse.json({}, { status: 201 });
+      }),
+    );
+    await user.click(screen.getByRole('button', { name: 'Sign out' }));
+    expect(await screen.findByLabelText('User Name')).toBeInTheDocument();
+    expect(view.routes()).toEqual(['/login']);
+    await waitFor(() => expect(loginWhenSent).toEqual([[false, '{}']]));
+    // Still unanswered: the sign-in form came without it.
+    expect(held).toHaveLength(1);
+    held[0]!();
+  });
+
+  it.each<[string, () => void]>([
+    [
+      'answers 404, as a service without the exchange does',
+      () => answer('post', '/api/logout/', 404, 'Not found'),
+    ],
+    ['answers 500', () => answer('post', '/api/logout/', 500, 'down')],
+    ['gives no answer at all', () => unreachable('post', '/api/logout/')],
+  ])('signs out just the same when the service %s', async (_case, serviceAnswer) => {
+    const { user, view } = await openHome({ userId: 42, login: true });
+    serviceAnswer();
+    await user.click(screen.getByRole('button', { name: 'Sign out' }));
+    expect(await screen.findByLabelText('User Name')).toBeInTheDocument();
+    expect(view.routes()).toEqual(['/login']);
+    expect((await obtainPreferenceStore()).read('login')).toBe(false);
   });
 
   it('opens the notices screen on top of the home screen', async () => {

@@ -12,7 +12,7 @@ import { obtainPreferenceStore } from '../app/PreferenceStore';
 import { screens } from '../app/routes';
 import { ScreenAppBar } from '../app/ScreenAppBar';
 import { useOnCreate } from '../app/useOnCreate';
-import { checkUser, loadNotices, type article } from '../service/exchanges';
+import { checkUser, loadNotices, signOutAtService, type article } from '../service/exchanges';
 import { ConsentDialog, type ConsentAnswer } from './ConsentDialog';
 import { MediumChooser } from './MediumChooser';
 import { requestStoragePermission } from './permissions';
@@ -66,6 +66,8 @@ export function Loading() {
   const signOut = async () => {
     const store = await obtainPreferenceStore();
     store.write('login', false);
+    // Not waited for, and whatever it answers is ignored: the device has already signed out.
+    void signOutAtService().catch(() => undefined);
     // On a shared tablet nothing of the last subject may stay one back press away.
     if (alive()) navigator.startOverNamed('/login');
   };

@@ -39,6 +39,15 @@ export async function signIn(username: string, password: string): Promise<SignIn
   };
 }
 
+/**
+ * Ends the session at the service; returns the status. The caller has already signed out on
+ * the device, so no outcome, a service without this exchange included, changes anything.
+ */
+export async function signOutAtService(): Promise<number> {
+  const answer = await postJson(exchangePaths.signOut, {});
+  return answer.status;
+}
+
 /** The one exchange that sends "idi" as a JSON number. Returns the status. */
 export async function checkUser(userId: number | undefined): Promise<number> {
   const answer = await postJson(exchangePaths.checkUser, { consent: 'true', idi: userId ?? null });

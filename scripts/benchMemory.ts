@@ -1,0 +1,222 @@
+// The service's memory under many operators at once, measured from outside: the service runs in
+// a process of its own, and its resident set (peak: VmHWM) is read from /proc.
+import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import { randomBytes } from 'node:crypto';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+import { captureFileStems } from '../protocol/captureSequence';
+import { launch } from '../server/launch';
+
+const serviceEntry = fileURLToPath(new URL('./serviceUnderBench.ts', import.meta.url));
+const password = 'bench password';
+
+export interface Capture {
+  bytes: Buffer;
+  camera: boolean;
+}
+
+export interface MemoryResult {
+  idleMb: number;
+  peakMb: number;
+  uploaded: number;
+  busy: number;
+}
+
+function memoryMb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1]);
+  return kb / 1024;
+}
+
+async function startService(operators: number): Promise<{ child: ChildProcess; url: string }> {
+  const child = launch(
+    serviceEntry,
+    { ...process.env, LOOPWHORL_BENCH_OPERATORS: String(operators) },
+    ['ignore', 'pipe', 'inherit'],
+  );
+  const lines = createInterface({ input: child.stdout! });
+  for await (const line of lines) {
+    lines.close();
+    return { child, url: (JSON.parse(line) as { url: string }).url };
+  }
+  throw new Error('the service under bench printed no address');
+}
+
+interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+function send(agent: http.Agent, url: string, headers: http.OutgoingHttpHeaders, body: Buffer[]) {
+  return new Promise<Answer>((resolve, reject) => {
+    const length = body.reduce((sum, part) => sum + part.length, 0);
+    const request = http.request(
+      url,
+      { method: 'POST', agent, headers: { ...headers, 'content-length': length } },
+      (response) => {
+        let text = '';
+        response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, headers: response.headers, body: text }),
+        );
+        response.on('error', reject);
+      },
+    );
+    request.on('error', reject);
+    // The same image buffer for every operator: the load generator's own memory stays small.
+    for (const part of body) request.write(part);
+    request.end();
+  });
+}
+
+/** The app's multipart upload as buffers, the image shared rather than copied. */
+function uploadBody(capture: Capture, stem: string, operatorId: number) {
+  const boundary = `----loopwhorl${randomBytes(8).toString('hex')}`;
+  const field = (name: string, value: string) =>
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+    );
+  const [filename, type] = capture.camera
+    ? ['cropped.jpg', 'image/jpeg']
+    : ['scan.bmp', 'image/bmp'];
+  const fileHead = (name: string) =>
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`,
+    );
+  return {
+    contentType: `multipart/form-data; boundary=${boundary}`,
+    parts: [
+      field('name', stem),
+      field('camera_selected', capture.camera ? 'True' : 'False'),
+      field('added_by', String(operatorId)),
+      fileHead('thumbnail'),
+      capture.bytes,
+      Buffer.from('\r\n'),
+      fileHead('processedimg'),
+      capture.bytes,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ],
+  };
+}
+
+const json = (body: unknown) => [Buffer.from(JSON.stringify(body))];
+
+/** One operator: signs in, records a subject, then uploads captures one after another. */
+async function operator(url: string, index: number, captures: Capture[], until: number) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const jsonHeaders = { 'content-type': 'application/json' };
+  const signIn = await send(
+    agent,
+    `${url}/api/apilogin/`,
+    jsonHeaders,
+    json({ username: `op${index}`, password }),
+  );
+  if (signIn.status !== 201) throw new Error(`sign-in answered ${signIn.status}`);
+  const cookie = String(signIn.headers['set-cookie']?.[0]).split(';')[0]!;
+  const id = (JSON.parse(signIn.body) as { id: number }).id;
+  const withCookie = { ...jsonHeaders, cookie };
+  const subject = {
+    username: 'Bench Subject',
+    fathername: 'F',
+    mothername: 'M',
+    dob: '2012-04-30',
+    email: '',
+    school: '',
+    idno: '',
+    contact: '9876543210',
+    address: 'Pune',
+    idi: String(id),
+  };
+  await send(agent, `${url}/api/apifillform/`, withCookie, json(subject));
+  await send(
+    agent,
+    `${url}/api/apiconsent/`,
+    withCookie,
+    json({ consent: 'true', idi: String(id) }),
+  );
+  let uploaded = 0;
+  let busy = 0;
+  for (let n = 0; Date.now() < until; n++) {
+    const capture = captures[(index + n) % captures.length]!;
+    const body = uploadBody(capture, captureFileStems[n % captureFileStems.length]!, id);
+    const answer = await send(
+      agent,
+      `${url}/api/apicreate/`,
+      { 'content-type': body.contentType, cookie },
+      body.parts,
+    );
+    if (answer.status === 201) uploaded++;
+    else if (answer.status === 503) {
+      busy++;
+      // As the app's operator would: wait as asked, then try again.
+      await new Promise((resolve) =>
+        setTimeout(resolve, Number(answer.headers['retry-after']) * 1000),
+      );
+    } else throw new Error(`upload answered ${answer.status}: ${answer.body}`);
+  }
+  agent.destroy();
+  return { uploaded, busy };
+}
+
+/** Peak and idle resident memory of the service while `operators` upload `captures` for `loadMs`. */
+export async function measureServiceMemory(
+  captures: Capture[],
+  operators: number,
+  loadMs: number,
+): Promise<MemoryResult> {
+  const { child, url } = await startService(operators);
+  try {
+    const idleMb = memoryMb(child.pid!, 'VmRSS');
+    const until = Date.now() + loadMs;
+    const results = await Promise.all(
+      Array.from({ length: operators }, (_, i) => operator(url, i, captures, until)),
+    );
+    return {
+      idleMb,
+      peakMb: memoryMb(child.pid!, 'VmHWM'),
+      uploaded: results.reduce((sum, r) => sum + r.uploaded, 0),
+      busy: results.reduce((sum, r) => sum + r.busy, 0),
+    };
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((resolve) => child.once('exit', resolve));
+  }
+}
+
+/** Noise compresses worst: the largest camera JPEG of `pixels` that fits within `maxBytes`. */
+export async function largestCameraJpeg(pixels: number, maxBytes: number): Promise<Buffer> {
+  const side = Math.floor(Math.sqrt(pixels));
+  const noise = randomBytes(side * side * 3);
+  for (let quality = 95; quality > 10; quality -= 5) {
+    const jpeg = await sharp(noise, { raw: { width: side, height: side, channels: 3 } })
+      .jpeg({ quality })
+      .toBuffer();
+    if (jpeg.length <= maxBytes) return jpeg;
+  }
+  throw new Error('no JPEG fits');
+}
+
+/** An 8-bit grayscale bitmap as scanners write them, of about `pixels` pixels. */
+export function scannerBitmap(pixels: number): Buffer {
+  const width = Math.floor(Math.sqrt(pixels) / 4) * 4;
+  const height = Math.floor(pixels / width);
+  const palette = Buffer.alloc(1024);
+  for (let i = 0; i < 256; i++) palette.fill(i, i * 4, i * 4 + 3);
+  const rows = randomBytes(width * height);
+  const header = Buffer.alloc(54);
+  header.write('BM', 0);
+  header.writeUInt32LE(54 + palette.length + rows.length, 2);
+  header.writeUInt32LE(54 + palette.length, 10);
+  header.writeUInt32LE(40, 14);
+  header.writeInt32LE(width, 18);
+  header.writeInt32LE(height, 22);
+  header.writeUInt16LE(1, 26);
+  header.writeUInt16LE(8, 28);
+  header.writeUInt32LE(rows.length, 34);
+  header.writeUInt32LE(256, 46);
+  return Buffer.concat([header, palette, rows]);
+}

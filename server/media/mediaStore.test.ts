@@ -1,0 +1,107 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { mediaDirOf } from '../app.js';
+import { cameraJpeg } from '../test/images.js';
+import { logCollector } from '../test/logs.js';
+import { build, makeTempDir } from '../test/testService.js';
+import { toForm, uploadParts } from '../test/uploadForm.js';
+import { FileMediaStore, newMediaName, type FileIo } from './mediaStore.js';
+
+/** The file operations a store makes, as "operation target" lines. */
+function recordingIo(dir: string, failOn?: string) {
+  const steps: string[] = [];
+  const short = (target: unknown) =>
+    String(target) === dir ? 'folder' : path.extname(String(target));
+  const step = async (line: string) => {
+    steps.push(line);
+    if (line === failOn) throw Object.assign(new Error('I/O error'), { code: 'EIO' });
+  };
+  const io: FileIo = {
+    open: (async (target: string, flags: string) => {
+      const file = await fs.open(target, flags);
+      await step(`open ${short(target)}`);
+      return {
+        writeFile: async (data: Buffer) => (
+          await step(`write ${short(target)}`),
+          file.writeFile(data)
+        ),
+        sync: async () => (await step(`sync ${short(target)}`), file.sync()),
+        close: async () => (steps.push(`close ${short(target)}`), file.close()),
+      };
+    }) as unknown as FileIo['open'],
+    rename: (async (from: string, to: string) => {
+      await step(`rename ${short(from)} to ${short(to)}`);
+      return fs.rename(from, to);
+    }) as FileIo['rename'],
+    rm: fs.rm,
+  };
+  return { io, steps };
+}
+
+describe('file media store', () => {
+  it('makes the file durable before its name exists, and the name durable before it answers', async () => {
+    const dir = await makeTempDir();
+    const { io, steps } = recordingIo(dir);
+    const store = new FileMediaStore(dir, io);
+    const name = newMediaName('jpg');
+    await store.put(name, Buffer.from('picture'));
+    expect(steps).toEqual([
+      'open .part',
+      'write .part',
+      'sync .part',
+      'close .part',
+      'rename .part to .jpg',
+      'open folder',
+      'sync folder',
+      'close folder',
+    ]);
+    expect(await store.get(name)).toEqual(Buffer.from('picture'));
+  });
+
+  it.each(['write .part', 'sync .part', 'rename .part to .jpg'])(
+    'leaves neither the file nor its temporary when "%s" fails',
+    async (failOn) => {
+      const dir = await makeTempDir();
+      const store = new FileMediaStore(dir, recordingIo(dir, failOn).io);
+      await expect(store.put(newMediaName('jpg'), Buffer.from('picture'))).rejects.toThrow('I/O');
+      expect(await fs.readdir(dir)).toEqual([]);
+    },
+  );
+});
+
+describe('leftovers at start', () => {
+  it('removes files older than the start that no row names, and logs how many', async () => {
+    const first = await build();
+    const { client, id } = await first.withConsentedSubject();
+    await client.upload(toForm(uploadParts({ image: await cameraJpeg(), operatorId: id })));
+    const kept = await first.mediaFiles();
+    await first.app.close();
+
+    // As a kill -9 between the files and the row leaves them, and one written after the start.
+    const media = mediaDirOf(first.dataDir);
+    const orphan = newMediaName('jpg');
+    const unfinished = `${newMediaName('png')}.4242.part`;
+    const later = newMediaName('bmp');
+    const past = new Date(Date.now() - 60_000);
+    for (const name of [orphan, unfinished, later]) {
+      await fs.writeFile(path.join(media, name), 'left behind');
+      await fs.utimes(
+        path.join(media, name),
+        past,
+        name === later ? new Date(Date.now() + 60_000) : past,
+      );
+    }
+
+    const logs = logCollector();
+    const second = await build({
+      dataDir: first.dataDir,
+      logLevel: 'info',
+      logStream: logs.stream,
+    });
+    expect(await second.mediaFiles()).toEqual([...kept, later].sort());
+    expect(logs.lines.map((line) => line.msg)).toContain(
+      'removed 2 media file(s) left by an earlier stop',
+    );
+  });
+});
