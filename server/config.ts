@@ -42,6 +42,8 @@ export interface ServiceConfig {
   uploadsInFlight: number;
   /** Open connections at once; more are closed as they come. */
   maxConnections: number;
+  /** The same subject details sent again within this time record no second subject. */
+  repeatedSubjectWindowMs: number;
   /** Worker threads that make processed images; 0 makes them on the main thread. */
   imageWorkers: number;
   /** Fastify's log level; 'silent' keeps tests quiet. */
@@ -75,6 +77,7 @@ export const settingNames = {
   maxImageMegabytes: 'LOOPWHORL_MAX_IMAGE_MB',
   uploadsInFlight: 'LOOPWHORL_UPLOADS_IN_FLIGHT',
   maxConnections: 'LOOPWHORL_MAX_CONNECTIONS',
+  repeatedSubjectSeconds: 'LOOPWHORL_REPEATED_SUBJECT_SECONDS',
   hashesAtOnce: 'LOOPWHORL_HASHES_AT_ONCE',
   failuresPerNameAndAddress: 'LOOPWHORL_FAILURES_PER_NAME_AND_ADDRESS',
   failuresPerName: 'LOOPWHORL_FAILURES_PER_NAME',
@@ -108,6 +111,8 @@ export function serviceDefaults(dataDir: string): ServiceConfig {
     maxImageBytes: 4 * 1024 * 1024,
     uploadsInFlight: 16,
     maxConnections: 256,
+    // A double tap, or a slow answer tried again: the form has no busy state.
+    repeatedSubjectWindowMs: 120_000,
     imageWorkers: defaultImageWorkers(),
     logLevel: 'silent',
   };
@@ -201,6 +206,8 @@ export function loadConfig(env: NodeJS.ProcessEnv): {
   service.uploadsInFlight = integerSetting(env, settingNames.uploadsInFlight, 16, 1, 10_000);
   service.maxConnections = integerSetting(env, settingNames.maxConnections, 256, 1, 1_000_000);
   service.hashesAtOnce = integerSetting(env, settingNames.hashesAtOnce, 2, 1, 64);
+  service.repeatedSubjectWindowMs =
+    integerSetting(env, settingNames.repeatedSubjectSeconds, 120, 0, 86_400) * 1000;
   const limits = service.failureLimit;
   limits.perNameAndAddress = integerSetting(
     env,

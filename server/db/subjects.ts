@@ -21,6 +21,38 @@ export function subjectRepository(db: Db) {
         .executeTakeFirstOrThrow();
       return row.id;
     },
+    /**
+     * The subject with exactly these details that the operator recorded since `since`, or else a
+     * new one. One transaction, so that two requests at once find or make the same one.
+     */
+    async createUnlessSameSince(subject: NewSubject, since: Date): Promise<number> {
+      return db.transaction().execute(async (trx) => {
+        const same = await trx
+          .selectFrom('subjects')
+          .select('id')
+          .where('operator_id', '=', subject.operator_id)
+          .where('name', '=', subject.name)
+          .where('father_name', '=', subject.father_name)
+          .where('mother_name', '=', subject.mother_name)
+          .where('dob', '=', subject.dob)
+          .where('email', '=', subject.email)
+          .where('school', '=', subject.school)
+          .where('id_no', '=', subject.id_no)
+          .where('contact', '=', subject.contact)
+          .where('address', '=', subject.address)
+          .where('created_at', '>=', since.toISOString())
+          .orderBy('id', 'desc')
+          .limit(1)
+          .executeTakeFirst();
+        if (same) return same.id;
+        const row = await trx
+          .insertInto('subjects')
+          .values({ ...subject, created_at: nowText() })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return row.id;
+      });
+    },
     /** The operator's current subject: the one most recently created. */
     async findLatestForOperator(operatorId: number): Promise<Subject | undefined> {
       return db

@@ -122,6 +122,42 @@ describe('fill-form exchange', () => {
   });
 });
 
+describe('the same details sent twice', () => {
+  it('records one subject for a double tap, answering both with its id', async () => {
+    const service = await build();
+    const { client, id } = await service.signedIn();
+    const taps = await Promise.all(
+      Array.from({ length: 10 }, () => client.post('/api/apifillform/', subjectDetails(id))),
+    );
+    const again = await client.post('/api/apifillform/', subjectDetails(id));
+    const answers = [...taps, again];
+    expect(answers.map((a) => a.status)).toEqual(answers.map(() => 201));
+    expect(new Set(answers.map((a) => (a.body as { id: number }).id)).size).toBe(1);
+    expect((await service.repos.subjects.list()).length).toBe(1);
+  });
+
+  it.each([
+    ['other details', { username: 'Meera R.' }, 0],
+    ['the same details after the window', {}, -1],
+  ])('records a second subject for %s', async (_case, changes, windowSeconds) => {
+    const service = await build(windowSeconds < 0 ? { repeatedSubjectWindowMs: 0 } : {});
+    const { client, id } = await service.signedIn();
+    const first = await client.post('/api/apifillform/', subjectDetails(id));
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const second = await client.post('/api/apifillform/', subjectDetails(id, changes));
+    expect((first.body as { id: number }).id).not.toBe((second.body as { id: number }).id);
+  });
+
+  it("never takes another operator's subject for the same details", async () => {
+    const service = await build();
+    const one = await service.signedIn('asha');
+    const two = await service.signedIn('vikram');
+    const a = await one.client.post('/api/apifillform/', subjectDetails(one.id));
+    const b = await two.client.post('/api/apifillform/', subjectDetails(two.id));
+    expect((a.body as { id: number }).id).not.toBe((b.body as { id: number }).id);
+  });
+});
+
 describe('consent exchange', () => {
   it('records consent for the current subject', async () => {
     const service = await build();

@@ -54,7 +54,7 @@ export function registerSubjectRoutes(app: FastifyInstance, ctx: ServiceContext)
         });
       }
       const details = request.body;
-      const id = await repos.subjects.create({
+      const subject = {
         operator_id: operator.operatorId,
         name: details.username,
         father_name: details.fathername,
@@ -65,7 +65,10 @@ export function registerSubjectRoutes(app: FastifyInstance, ctx: ServiceContext)
         id_no: details.idno,
         contact: details.contact,
         address: details.address,
-      });
+      };
+      // The same details sent twice in a short while are one subject, answered as the first.
+      const since = new Date(Date.now() - ctx.config.repeatedSubjectWindowMs);
+      const id = await repos.subjects.createUnlessSameSince(subject, since);
       return reply.code(201).send({ id });
     },
   );
