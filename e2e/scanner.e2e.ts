@@ -94,7 +94,7 @@ describe.each(viewports)('scanner capture on a $name', (viewport) => {
       await page.getByRole('heading', { name: 'Mantra Scanner' }).waitFor();
       await label(page, 'LEFT THUMB Tilted towards thumb').waitFor();
       await expect.poll(() => page.getByRole('status').textContent()).toBe(prompt);
-      await expect.poll(() => page.title()).toBe('mantra');
+      await expect.poll(() => page.title()).toBe('Mantra Scanner');
       await screenshot(page, viewport, 'mantra-fresh');
 
       const scan = page.getByRole('button', { name: 'Scan' });

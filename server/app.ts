@@ -113,7 +113,19 @@ export const loopwhorl: FastifyPluginAsync<{ config: ServiceConfig }> = async (a
   registerMediaRoutes(app, ctx);
 
   if (config.webRoot && fs.existsSync(path.join(config.webRoot, 'index.html'))) {
-    await app.register(fastifyStatic, { root: config.webRoot, prefix: '/', index: 'index.html' });
+    await app.register(fastifyStatic, {
+      root: config.webRoot,
+      prefix: '/',
+      index: ['index.html'],
+      // Brotli or gzip as the build wrote them; hashed names never change, the page always may.
+      preCompressed: true,
+      setHeaders: (reply, file) => {
+        reply.header(
+          'Cache-Control',
+          /[/\\]assets[/\\]/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
+      },
+    });
   }
 };
 
