@@ -175,7 +175,7 @@ describe.each(viewports)('scanner capture on a $name', (viewport) => {
       await page.goBack();
       await page.getByRole('dialog', { name: 'Choose input medium' }).waitFor();
       await expect(shell.count()).resolves.toBe(0);
-      await expect.poll(() => page.title()).toBe('');
+      await expect.poll(() => page.title()).toBe('Loopwhorl');
       expect(pageErrors(session)).toEqual([]);
       expect(consoleLines).toContain('Scanner not responding');
     } finally {
