@@ -119,6 +119,9 @@ describe.each(viewports)('scanner capture on a $name', (viewport) => {
         .poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth))
         .toBe(300);
       await screenshot(page, viewport, 'mantra-image');
+      // Both scans of the press have answered (each within 700 ms), so no late answer clears
+      // the failure message below before it is read.
+      await page.waitForTimeout(800);
       // The bitmaps are drawn off the main thread.
       expect(workers.filter((url) => url.includes('bitmap.worker'))).toHaveLength(1);
       await page.route('**/api/apicreate/', (route) =>
