@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { positionLabel, previewIsLive, takeAndCrop } from './camera';
 import { launchBrowser, openSession, screenshot, viewports, type Viewport } from './browser';
 import {
   closeRun,
@@ -24,24 +25,14 @@ afterAll(async () => {
   await service?.close();
 });
 
-const label = (page: Page, text: string) => page.getByText(text, { exact: true });
-
-const previewIsLive = (page: Page) =>
-  expect
-    .poll(() =>
-      page.getByLabel('Camera preview').evaluate((video: HTMLVideoElement) => video.videoWidth),
-    )
-    .toBeGreaterThan(0);
+const label = positionLabel;
 
 /** Capture, then "Done" in the cropper (optionally in a preset ratio); answers at the review. */
 async function captureAndCrop(page: Page, viewport: Viewport, preset?: string, shots = false) {
-  await previewIsLive(page);
-  await page.getByRole('button', { name: 'Capture' }).click();
-  const crop = page.getByRole('dialog', { name: 'Crop' });
-  await crop.getByRole('img', { name: 'Captured picture' }).waitFor();
-  if (preset) await crop.getByRole('button', { name: preset, exact: true }).click();
-  if (shots) await screenshot(page, viewport, 'camera-cropper');
-  await crop.getByRole('button', { name: 'Done' }).click();
+  await takeAndCrop(page, {
+    preset,
+    beforeDone: shots ? () => screenshot(page, viewport, 'camera-cropper') : undefined,
+  });
   const review = page.getByRole('dialog', { name: 'Processed image' });
   await review.waitFor();
   await expect

@@ -1,5 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { acceptReview, positionLabel, takeAndCrop } from './camera';
 import { launchBrowser, openSession, viewports } from './browser';
 import {
   addOperator,
@@ -34,29 +35,8 @@ async function openCamera(page: Page, operator: Operator) {
   await page.getByRole('button', { name: 'Device Camera' }).click();
 }
 
-async function previewIsLive(page: Page) {
-  await expect
-    .poll(() =>
-      page.getByLabel('Camera preview').evaluate((video: HTMLVideoElement) => video.videoWidth),
-    )
-    .toBeGreaterThan(0);
-}
+const captureAndCrop = (page: Page) => takeAndCrop(page);
 
-async function captureAndCrop(page: Page) {
-  await previewIsLive(page);
-  await page.getByRole('button', { name: 'Capture' }).click();
-  const crop = page.getByRole('dialog', { name: 'Crop' });
-  await crop.getByRole('img', { name: 'Captured picture' }).waitFor();
-  await crop.getByRole('button', { name: 'Done' }).click();
-}
-
-async function acceptReview(page: Page) {
-  const review = page.getByRole('dialog', { name: 'Processed image' });
-  await review.getByRole('button', { name: 'ok' }).click({ timeout: 60_000 });
-  await review.waitFor({ state: 'hidden' });
-}
-
-const positionLabel = (page: Page, text: string) => page.getByText(text, { exact: true });
 const uploadsOf = (subject: string) => storedUploads(service).filter((u) => u.subject === subject);
 
 describe('faults', () => {
