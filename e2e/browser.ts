@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
@@ -75,4 +75,3 @@ export async function screenshot(page: Page, viewport: Viewport, name: string): 
 }
 
 export const distDir = path.resolve(import.meta.dirname, '..', 'dist');
-export const haveBuild = () => existsSync(path.join(distDir, 'index.html'));

@@ -8,8 +8,6 @@ import { distDir } from './browser';
 export interface Reply {
   status: number;
   body?: unknown;
-  /** Hold the answer back this long. */
-  delayMs?: number;
 }
 
 export interface Received {
@@ -92,7 +90,6 @@ export class ScriptedService {
         res.writeHead(404, { 'Content-Type': 'application/json' }).end('{"detail":"not scripted"}');
         return;
       }
-      if (reply.delayMs) await new Promise((r) => setTimeout(r, reply.delayMs));
       res
         .writeHead(reply.status, { 'Content-Type': 'application/json' })
         .end(JSON.stringify(reply.body ?? {}));
