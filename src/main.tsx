@@ -1,4 +1,4 @@
-import { createRoot } from 'react-dom/client';
+import { createRoot, hydrateRoot } from 'react-dom/client';
 import { Shell } from './app/Shell';
 import './index.css';
 
@@ -8,7 +8,9 @@ export function main(): void {
   document.documentElement.lang = 'en-US';
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
-  createRoot(root).render(<Shell />);
+  // A built page already shows the first screen: the app takes over its elements.
+  if (root.firstChild) hydrateRoot(root, <Shell />);
+  else createRoot(root).render(<Shell />);
 }
 
 main();
