@@ -12,6 +12,8 @@ import { buildBareSignIn, serveStatic, signInRound, type SignInRound } from './b
 const root = path.resolve(import.meta.dirname, '..');
 const bareDir = path.join(root, '.tmp', 'bench-bare-signin');
 const rounds = 7;
+// Page loads under a 4x slowdown vary more than the in-page timings: more rounds.
+const signInRounds = 11;
 
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
@@ -66,7 +68,7 @@ async function main(): Promise<void> {
   try {
     const bare: SignInRound[] = [];
     const app: SignInRound[] = [];
-    for (let round = 0; round < rounds; round++) {
+    for (let round = 0; round < signInRounds; round++) {
       bare.push(await signInRound(browser, bareServer.url, bareDist));
       app.push(await signInRound(browser, appServer.url, appDist));
     }
@@ -76,7 +78,8 @@ async function main(): Promise<void> {
     const cpus = os.cpus();
     console.log(
       `machine: ${cpus[0]?.model.trim() ?? 'unknown CPU'}, ${cpus.length} cores, ` +
-        `Node ${process.version}, Chromium ${browser.version()}; medians of ${rounds} interleaved rounds`,
+        `Node ${process.version}, Chromium ${browser.version()}; medians of interleaved rounds: ` +
+        `${signInRounds} for the sign-in form, ${rounds} for the others`,
     );
     const bareBytes = bare[0]?.gzippedScriptBytes ?? 0;
     const appBytes = app[0]?.gzippedScriptBytes ?? 0;
