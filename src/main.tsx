@@ -1,4 +1,5 @@
-import { createRoot } from 'react-dom/client';
+import { flushSync } from 'react-dom';
+import { createRoot, hydrateRoot } from 'react-dom/client';
 import { Shell } from './app/Shell';
 import './index.css';
 
@@ -8,7 +9,10 @@ export function main(): void {
   document.documentElement.lang = 'en-US';
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
-  createRoot(root).render(<Shell />);
+  // A built page already shows the first screen: the app takes over its elements, in one go
+  // rather than in slices between frames, since the operator already sees the form.
+  if (root.firstChild) flushSync(() => hydrateRoot(root, <Shell />));
+  else createRoot(root).render(<Shell />);
 }
 
 main();

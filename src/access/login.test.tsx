@@ -1,5 +1,8 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { hydrateRoot, type Root } from 'react-dom/client';
+import { renderToString } from 'react-dom/server';
+import { Shell } from '../app/Shell';
 import { loggedLines } from '../app/log';
 import { obtainPreferenceStore } from '../app/PreferenceStore';
 import { signInLabelList } from '../../protocol/captureSequence';
@@ -139,5 +142,38 @@ describe('sign-in screen', () => {
     });
     expect(view.routes()).toEqual(['/login']);
     expect(screen.getByRole('button', { name: 'Login' })).toBeVisible();
+  });
+});
+
+describe('sign-in screen drawn before the app loads', () => {
+  it('takes over the drawn form without redrawing it, keeping what was typed, focus and caret', async () => {
+    const received = answer('post', '/api/apilogin/', 401);
+    const page = document.createElement('div');
+    document.body.append(page);
+    page.innerHTML = renderToString(<Shell />);
+    const drawn = page.querySelector<HTMLInputElement>('input:not([type=password])')!;
+    // The operator types before the app's code has run.
+    drawn.focus();
+    drawn.value = 'ann';
+    drawn.setSelectionRange(2, 2);
+
+    const mismatches: unknown[] = [];
+    let app: Root | undefined;
+    await act(async () => {
+      app = hydrateRoot(page, <Shell />, { onRecoverableError: (error) => mismatches.push(error) });
+    });
+    expect(mismatches).toEqual([]);
+    const userName = screen.getByLabelText('User Name');
+    expect(userName).toBe(drawn);
+    expect(userName).toHaveFocus();
+    expect([drawn.value, drawn.selectionStart]).toEqual(['ann', 2]);
+
+    const user = userEvent.setup();
+    await user.type(screen.getByLabelText('Password'), 'secret');
+    await user.click(screen.getByRole('button', { name: 'Login' }));
+    await expectLoginError('Check the username and password entered');
+    expect(received.map((r) => r.body)).toEqual(['{"username":"ann","password":"secret"}']);
+    act(() => app?.unmount());
+    page.remove();
   });
 });

@@ -1,14 +1,15 @@
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
-import { useEffect, useState, type ClipboardEvent } from 'react';
+import {
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ClipboardEvent,
+  type InputHTMLAttributes,
+} from 'react';
 import { retryableLazy } from '../app/retryableLazy';
 import { obtainPreferenceStore } from '../app/PreferenceStore';
-import { useAlive, useNavigator } from '../app/navigator';
-import { ScreenAppBar } from '../app/ScreenAppBar';
-import { Field } from '../app/ui/Field';
-import { CenteredProgress } from '../app/ui/CenteredProgress';
-import { FormColumn } from '../app/ui/FormColumn';
-import { PillButton } from '../app/ui/PillButton';
+import { useAlive, useEntryVisible, useNavigator } from '../app/navigator';
 import { signInLabelList } from '../../protocol/captureSequence';
 import { signIn } from '../service/exchanges';
 import { ServiceUnreachableError } from '../service/http';
@@ -25,6 +26,63 @@ const AlertDialogLazy = retryableLazy(() =>
 
 const noCopy = (event: ClipboardEvent) => event.preventDefault();
 
+/** The title bar, as the other screens' app bar draws it, with no back arrow. */
+function TitleBar({ title }: { title: string }) {
+  const visible = useEntryVisible();
+  // Screen readers announce the page by its title: the title of the screen on top.
+  useEffect(() => {
+    if (visible) document.title = title;
+  }, [visible, title]);
+  return (
+    <header className="lw-appbar">
+      <div className="lw-toolbar">
+        <h1 className="lw-title">{title}</h1>
+      </div>
+    </header>
+  );
+}
+
+interface OutlinedFieldProps extends Omit<InputHTMLAttributes<HTMLInputElement>, 'value'> {
+  label: string;
+  value: string;
+  onValue: (value: string) => void;
+}
+
+/**
+ * An outlined input with a floating label. Text typed into the prerendered page before the app
+ * took over is adopted, so that nothing typed is lost; focus and caret stay with the element.
+ */
+function OutlinedField({ label, value, onValue, ...props }: OutlinedFieldProps) {
+  const id = useId();
+  const input = useRef<HTMLInputElement>(null);
+  useLayoutEffect(() => {
+    const typed = input.current?.value;
+    if (typed) onValue(typed);
+    // Only what the page held when the app took over.
+  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+  return (
+    <div className={value === '' ? 'lw-field' : 'lw-field lw-filled'}>
+      <label className="lw-label" htmlFor={id}>
+        {label}
+      </label>
+      <div className="lw-input">
+        <input
+          ref={input}
+          id={id}
+          value={value}
+          onChange={(event) => onValue(event.target.value)}
+          {...props}
+        />
+        <fieldset aria-hidden="true" className="lw-outline">
+          <legend>
+            <span>{label}</span>
+          </legend>
+        </fieldset>
+      </div>
+    </div>
+  );
+}
+
 /** The sign-in screen `login`: the app's first route. */
 function SignInScreen() {
   const navigator = useNavigator();
@@ -33,12 +91,20 @@ function SignInScreen() {
   const [passwordInput, setPasswordInput] = useState('');
   const [busy, setBusy] = useState(false);
 
-  // A returning operator moves straight on; the check runs on every change of `busy` too.
+  // After the frame that shows the form in the app's hands, so that loading the dialog's code
+  // does not hold that frame back.
   useEffect(() => {
-    const fetchDialog = setTimeout(() => void AlertDialogLazy.preload().catch(() => undefined));
-    return () => clearTimeout(fetchDialog);
+    let fetchDialog: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      fetchDialog = setTimeout(() => void AlertDialogLazy.preload().catch(() => undefined));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(fetchDialog);
+    };
   }, []);
 
+  // A returning operator moves straight on; the check runs on every change of `busy` too.
   useEffect(() => {
     void (async () => {
       const store = await obtainPreferenceStore();
@@ -80,37 +146,49 @@ function SignInScreen() {
 
   return (
     <>
-      <ScreenAppBar title="Loopwhorl" noBack />
+      <TitleBar title="Loopwhorl" />
       {busy ? (
-        <CenteredProgress label="Signing in" />
+        <div style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
+          <span className="lw-progress" role="progressbar" aria-label="Signing in">
+            <svg viewBox="22 22 44 44" width="40" height="40">
+              <circle cx="44" cy="44" r="20" fill="none" strokeWidth="4" />
+            </svg>
+          </span>
+        </div>
       ) : (
-        <FormColumn onSubmit={() => void onLogin()}>
-          <Box
-            component="img"
-            src="asset/LOOPWHORL LOGO.png"
-            alt="Loopwhorl"
-            sx={{ alignSelf: 'center', maxWidth: '80%', maxHeight: 160, mt: 2 }}
-          />
-          <Typography component="h2" sx={{ fontSize: 20, textAlign: 'center' }}>
-            Sign in
-          </Typography>
-          <Field
+        <form
+          className="lw-signin"
+          noValidate
+          onSubmit={(event) => {
+            event.preventDefault();
+            void onLogin();
+          }}
+        >
+          <img className="lw-logo" src="asset/LOOPWHORL LOGO.png" alt="Loopwhorl" />
+          <h2 className="lw-heading">Sign in</h2>
+          <OutlinedField
             label="User Name"
             value={userNameInput}
-            onChange={(e) => setUserNameInput(e.target.value)}
+            onValue={setUserNameInput}
             autoComplete="username"
-            inputProps={{ autoCapitalize: 'none', spellCheck: false }}
+            autoCapitalize="none"
+            spellCheck={false}
           />
-          <Field
+          <OutlinedField
             label="Password"
             type="password"
             value={passwordInput}
-            onChange={(e) => setPasswordInput(e.target.value)}
+            onValue={setPasswordInput}
             autoComplete="current-password"
-            inputProps={{ onCopy: noCopy, onCut: noCopy }}
+            onCopy={noCopy}
+            onCut={noCopy}
           />
-          <PillButton type="submit">Login</PillButton>
-        </FormColumn>
+          <div className="lw-pill">
+            <button type="submit" className="lw-button">
+              Login
+            </button>
+          </div>
+        </form>
       )}
     </>
   );

@@ -1,14 +1,12 @@
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
 import { useCallback, useEffect, useRef } from 'react';
 import { Navigator, type NavigatorController } from './navigator';
 import { initialRoute, routeTable } from './routes';
 import { connectSystemNavigation } from './systemNavigation';
-import { appTheme } from './theme';
-
-const theme = appTheme();
-
-/** The application shell: light theme, the route table, the root navigator. */
+/**
+ * The application shell: the route table and the root navigator. The widgets' default light
+ * theme needs no provider; the baseline and touch sizes are static styles (index.css), so the
+ * first screen shows before the widget library loads.
+ */
 export function Shell() {
   const disconnect = useRef<() => void>(undefined);
   const onReady = useCallback((root: NavigatorController) => {
@@ -16,10 +14,5 @@ export function Shell() {
     disconnect.current = connectSystemNavigation(root);
   }, []);
   useEffect(() => () => disconnect.current?.(), []);
-  return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <Navigator routes={routeTable} initialRoute={initialRoute} onReady={onReady} />
-    </ThemeProvider>
-  );
+  return <Navigator routes={routeTable} initialRoute={initialRoute} onReady={onReady} />;
 }

@@ -1,4 +1,10 @@
-import { lazy, type ComponentProps, type ComponentType, type LazyExoticComponent } from 'react';
+import {
+  Suspense,
+  lazy,
+  type ComponentProps,
+  type ComponentType,
+  type LazyExoticComponent,
+} from 'react';
 
 // Loads that failed, each ready to be tried afresh when the operator asks for it.
 const failedLoads = new Set<() => void>();
@@ -34,7 +40,11 @@ export function retryableLazy<C extends ComponentType<any>>(
   }
   function Retryable(props: ComponentProps<C>) {
     const Current = attempt;
-    return <Current {...props} />;
+    return (
+      <Suspense fallback={null}>
+        <Current {...props} />
+      </Suspense>
+    );
   }
   return Object.assign(Retryable, { preload });
 }

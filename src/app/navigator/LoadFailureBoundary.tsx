@@ -1,6 +1,3 @@
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Typography from '@mui/material/Typography';
 import { Component, type ReactNode } from 'react';
 import { retryFailedLoads } from '../retryableLazy';
 
@@ -28,45 +25,34 @@ export class LoadFailureBoundary extends Component<Props, { failed: boolean }> {
   render(): ReactNode {
     if (!this.state.failed) return this.props.children;
     const { overlay, onClose } = this.props;
+    // Plain elements: this must show even when the widget library itself could not be fetched.
     return (
-      <Box
+      <div
         role={overlay ? 'alertdialog' : 'alert'}
         aria-label={overlay ? 'Not loaded' : undefined}
-        sx={
-          overlay
-            ? {
-                position: 'fixed',
-                inset: 0,
-                zIndex: 1400,
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                bgcolor: 'rgba(0,0,0,0.5)',
-              }
-            : { p: 3, textAlign: 'center' }
-        }
+        className={overlay ? 'lw-failure lw-failure-overlay' : 'lw-failure'}
       >
-        <Box sx={{ bgcolor: 'background.paper', p: 3, borderRadius: 1, maxWidth: 420 }}>
-          <Typography sx={{ mb: 2 }}>{loadFailureMessage}</Typography>
-          <Box sx={{ display: 'flex', gap: 1, justifyContent: 'center' }}>
-            <Button
-              variant="contained"
-              sx={{ minHeight: 48 }}
+        <div className="lw-failure-box">
+          <p>{loadFailureMessage}</p>
+          <div className="lw-failure-actions">
+            <button
+              type="button"
+              className="lw-button lw-button-compact"
               onClick={() => {
                 retryFailedLoads();
                 this.setState({ failed: false });
               }}
             >
               Try again
-            </Button>
+            </button>
             {onClose && (
-              <Button sx={{ minHeight: 48 }} onClick={onClose}>
+              <button type="button" className="lw-button lw-button-text" onClick={onClose}>
                 Close
-              </Button>
+              </button>
             )}
-          </Box>
-        </Box>
-      </Box>
+          </div>
+        </div>
+      </div>
     );
   }
 }

@@ -141,10 +141,11 @@ describe('Navigator operations', () => {
     expect(names(root)).toEqual(['/a']);
   });
 
-  it('shows an error page naming a route that no table has', () => {
+  it('shows an error page naming a route that no table has', async () => {
     renderNavigator();
     act(() => api('a').pushNamed('/nowhere'));
-    expect(screen.getByRole('alert')).toHaveTextContent(
+    // The error page's code loads on first use.
+    expect(await screen.findByRole('alert')).toHaveTextContent(
       'No screen is registered for the route “/nowhere”.',
     );
     expect(screen.getByRole('heading', { name: 'Not available' })).toBeInTheDocument();

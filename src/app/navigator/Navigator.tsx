@@ -10,7 +10,10 @@ import {
 import { EntryContext } from './context';
 import { LoadFailureBoundary } from './LoadFailureBoundary';
 import { NavigatorController, type RouteResolver, type RouteTable } from './NavigatorController';
-import { UnknownRoute } from './UnknownRoute';
+import { retryableLazy } from '../retryableLazy';
+
+// Rare, and drawn with the widget library: kept out of the first screen's code.
+const UnknownRoute = retryableLazy(() => import('./UnknownRoute').then((m) => m.UnknownRoute));
 
 /** The route resolver of the enclosing navigator, so a nested one can fall back on it. */
 const ResolverContext = createContext<RouteResolver | null>(null);
@@ -39,7 +42,11 @@ export function Navigator({ routes = {}, initialRoute, home, onReady }: Navigato
     c.start(home ? c.page(home) : c.build(initialRoute ?? '/'));
     return { controller: c, resolve };
   });
-  const entries = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const entries = useSyncExternalStore(
+    controller.subscribe,
+    controller.getSnapshot,
+    controller.getSnapshot,
+  );
 
   useEffect(() => {
     if (parent) return parent.controller.attachChild(parent.key, controller);
@@ -60,9 +67,9 @@ export function Navigator({ routes = {}, initialRoute, home, onReady }: Navigato
               hidden={index !== topPage}
               data-route={entry.routeName}
             >
-              <LoadFailureBoundary>
-                <Suspense fallback={null}>{entry.element}</Suspense>
-              </LoadFailureBoundary>
+              {/* No Suspense boundary here: React would hydrate a prerendered first screen under
+                  one at idle priority. Each lazy screen brings its own (retryableLazy). */}
+              <LoadFailureBoundary>{entry.element}</LoadFailureBoundary>
             </PageElement>
           ) : (
             <LoadFailureBoundary overlay onClose={() => controller.remove(entry.key, undefined)}>

@@ -54,14 +54,22 @@ export function useNavigator(): NavigatorApi {
 /** Whether the calling screen or dialog is on top, visible to the operator. */
 export function useEntryVisible(): boolean {
   const { controller, key } = useEntryScope();
-  const entries = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const entries = useSyncExternalStore(
+    controller.subscribe,
+    controller.getSnapshot,
+    controller.getSnapshot,
+  );
   return useMemo(() => controller.isVisible(key), [controller, key, entries]); // eslint-disable-line react-hooks/exhaustive-deps
 }
 
 /** Whether this screen is first on its navigator (no back arrow then). */
 export function useIsFirstEntry(): boolean {
   const { controller, key } = useEntryScope();
-  const entries = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const entries = useSyncExternalStore(
+    controller.subscribe,
+    controller.getSnapshot,
+    controller.getSnapshot,
+  );
   return entries[0]?.key === key;
 }
 

@@ -1,0 +1,171 @@
+// The sign-in form against a bare Vite + React page with the same two labelled inputs and button,
+// timed inside the page from navigation start under a 4x CPU slowdown, rounds interleaved.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { Browser } from 'playwright-core';
+import { build } from 'vite';
+import react from '@vitejs/plugin-react';
+
+const bareSource = `import { useState } from 'react';
+import { createRoot } from 'react-dom/client';
+function SignIn() {
+  const [user, setUser] = useState('');
+  const [password, setPassword] = useState('');
+  return (
+    <form onSubmit={(e) => e.preventDefault()}>
+      <label htmlFor="u">User Name</label>
+      <input id="u" value={user} onChange={(e) => setUser(e.target.value)} />
+      <label htmlFor="p">Password</label>
+      <input id="p" type="password" value={password} onChange={(e) => setPassword(e.target.value)} />
+      <button type="submit">Login</button>
+    </form>
+  );
+}
+createRoot(document.getElementById('root')!).render(<SignIn />);
+`;
+
+/** Builds the bare page into `dir`/dist and answers that folder. */
+export async function buildBareSignIn(dir: string): Promise<string> {
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(
+    path.join(dir, 'index.html'),
+    '<!doctype html><html lang="en"><head><meta charset="UTF-8"><title></title></head>' +
+      '<body><div id="root"></div><script type="module" src="./main.tsx"></script></body></html>',
+  );
+  writeFileSync(path.join(dir, 'main.tsx'), bareSource);
+  const outDir = path.join(dir, 'dist');
+  await build({
+    root: dir,
+    base: './',
+    configFile: false,
+    logLevel: 'warn',
+    plugins: [react()],
+    build: { outDir, emptyOutDir: true },
+  });
+  return outDir;
+}
+
+const types: Record<string, string> = {
+  '.js': 'text/javascript',
+  '.html': 'text/html',
+  '.css': 'text/css',
+  '.png': 'image/png',
+};
+
+/** A plain static server for a built page; the service's exchanges answer 404. */
+export function serveStatic(dir: string): Promise<{ url: string; close: () => void }> {
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    if (url.pathname.startsWith('/api/')) {
+      res.writeHead(404, { 'Content-Type': 'application/json' }).end('{}');
+      return;
+    }
+    const relative = decodeURIComponent(url.pathname === '/' ? '/index.html' : url.pathname);
+    const file = path.join(dir, path.normalize(relative));
+    let data: Buffer;
+    try {
+      data = readFileSync(file);
+    } catch {
+      res.writeHead(404).end();
+      return;
+    }
+    const type = types[path.extname(file)];
+    res.writeHead(200, type ? { 'Content-Type': type } : {}).end(data);
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      resolve({ url: `http://127.0.0.1:${port}/`, close: () => server.close() });
+    }),
+  );
+}
+
+// Runs in the page from its first moment. Each frame it looks for both labelled inputs and the
+// button; in the first frame that shows them it types into "User Name", as an operator would.
+// The form is usable once React owns both inputs, its state holds what was typed, and focus and
+// caret stayed where they were.
+const probe = `globalThis.__name = (fn) => fn;
+(() => {
+  const typed = 'ann';
+  const found = { visible: 0, usable: 0 };
+  window.__signIn = found;
+  const shown = (el) => el && el.getClientRects().length > 0;
+  const inputByLabel = (text) =>
+    [...document.querySelectorAll('input')].find((i) =>
+      [...(i.labels || [])].some((l) => l.textContent.trim() === text && shown(l)) && shown(i));
+  const reactProps = (el) => {
+    const key = Object.keys(el).find((k) => k.startsWith('__reactProps$'));
+    return key ? el[key] : undefined;
+  };
+  const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
+  const frame = (time) => {
+    const user = inputByLabel('User Name');
+    const password = inputByLabel('Password');
+    const button = [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Login' && shown(b));
+    if (!found.visible && user && password && button) {
+      found.visible = time;
+      user.focus();
+      setValue.call(user, typed);
+      user.setSelectionRange(typed.length, typed.length);
+      user.dispatchEvent(new Event('input', { bubbles: true }));
+    }
+    if (found.visible && user && password) {
+      const props = reactProps(user);
+      if (props && reactProps(password) && props.value === typed && user.value === typed &&
+          document.activeElement === user && user.selectionStart === typed.length) {
+        found.usable = time;
+        return;
+      }
+    }
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})();`;
+
+export interface SignInRound {
+  visibleMs: number;
+  usableMs: number;
+  gzippedScriptBytes: number;
+  scripts: string[];
+}
+
+/** One cold load of `url`, served from `dir`. */
+export async function signInRound(
+  browser: Browser,
+  url: string,
+  dir: string,
+): Promise<SignInRound> {
+  const context = await browser.newContext({ viewport: { width: 800, height: 1280 } });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.addInitScript(probe);
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.waitForFunction(
+      () => (window as unknown as { __signIn?: { usable: number } }).__signIn?.usable,
+      undefined,
+      { timeout: 20_000, polling: 100 },
+    );
+    // Scripts asked for up to the moment the form became usable; later fetches do not count.
+    const { visible, usable, scripts } = await page.evaluate(() => {
+      const { visible, usable } = (
+        window as unknown as { __signIn: { visible: number; usable: number } }
+      ).__signIn;
+      const scripts = performance
+        .getEntriesByType('resource')
+        .filter((e) => e.startTime <= usable && new URL(e.name).pathname.endsWith('.js'))
+        .map((e) => new URL(e.name).pathname);
+      return { visible, usable, scripts };
+    });
+    const gzippedScriptBytes = scripts
+      .map((p) => gzipSync(readFileSync(path.join(dir, decodeURIComponent(p)))).length)
+      .reduce((a, b) => a + b, 0);
+    return { visibleMs: visible, usableMs: usable, gzippedScriptBytes, scripts };
+  } finally {
+    await context.close();
+  }
+}
