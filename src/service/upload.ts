@@ -27,7 +27,7 @@ export async function uploadFingerImage(
   );
   form.append('added_by', addedBy);
 
-  await files.length(path);
+  // Reading the whole file also gives its length, and fails for a missing one before any send.
   const bytes = await files.read(path);
   const image = new Blob([bytes], { type: fromCamera ? 'image/jpeg' : 'image/bmp' });
   const filename = fileNameOf(path);
