@@ -23,7 +23,7 @@ import { registerSessionRoutes } from './routes/session.js';
 import { registerMediaRoutes } from './routes/media.js';
 import { registerSubjectRoutes } from './routes/subjects.js';
 import { multipartLimits, registerUploadRoutes } from './routes/uploads.js';
-import { loadAccessCodeKey } from './security/accessCodeKey.js';
+import { accessCodeKeyFileName, loadAccessCodeKey } from './security/accessCodeKey.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -38,15 +38,26 @@ export function mediaDirOf(dataDir: string): string {
   return path.join(dataDir, 'media');
 }
 
+export function mediaDirIn(config: Pick<ServiceConfig, 'dataDir' | 'mediaDir'>): string {
+  return config.mediaDir ?? mediaDirOf(config.dataDir);
+}
+
 /** Opens the data directory: database (migrated), media store and the access-code key. */
 export async function openStorage(
   config: ServiceConfig,
 ): Promise<{ db: Db; repos: Repositories; media: MediaStore; accessCodeKey: Buffer }> {
-  prepareDataDir(config.dataDir, [mediaDirOf(config.dataDir)]);
-  const accessCodeKey = loadAccessCodeKey(config.dataDir);
-  const db = await openDatabase(config.dataDir);
+  const mediaDir = mediaDirIn(config);
+  prepareDataDir(config.dataDir, [mediaDir]);
+  const accessCodeKey = loadAccessCodeKey(
+    config.accessCodeKeyFile ?? path.join(config.dataDir, accessCodeKeyFileName),
+  );
+  const db = await openDatabase({
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    poolSize: config.databasePoolSize,
+  });
   const repos = createRepositories(db);
-  const media = config.mediaStore ?? new FileMediaStore(mediaDirOf(config.dataDir));
+  const media = config.mediaStore ?? new FileMediaStore(mediaDir);
   return { db, repos, media, accessCodeKey };
 }
 
@@ -65,7 +76,7 @@ export const loopwhorl: FastifyPluginAsync<{ config: ServiceConfig }> = async (a
     scanner: config.maxScannerPixels,
   });
   app.addHook('onClose', async () => images.close());
-  const ctx = createContext(config, repos, media, images, accessCodeKey);
+  const ctx = createContext(config, db, repos, media, images, accessCodeKey);
   app.decorate('loopwhorl', ctx);
   const diskFull = new DiskFullNotice();
   app.decorate('diskFull', diskFull);

@@ -9,6 +9,14 @@ export type SameSite = 'lax' | 'strict' | 'none';
 /** What the service itself needs; listening address and port belong to the caller. */
 export interface ServiceConfig {
   dataDir: string;
+  /** PostgreSQL's postgres:// URL; null keeps SQLite in the data directory. */
+  databaseUrl: string | null;
+  /** Connections each instance holds to PostgreSQL at most. */
+  databasePoolSize: number;
+  /** Where pictures go; every instance must see the same folder. The data directory's "media" when unset. */
+  mediaDir?: string;
+  /** The access-code key; every instance must read the same one. In the data directory when unset. */
+  accessCodeKeyFile?: string;
   cookieSameSite: SameSite;
   /** App origins allowed to call cross-site with cookies, e.g. "capacitor://localhost". */
   corsOrigins: string[];
@@ -63,6 +71,10 @@ export const settingNames = {
   host: 'LOOPWHORL_HOST',
   port: 'LOOPWHORL_PORT',
   dataDir: 'LOOPWHORL_DATA_DIR',
+  databaseUrl: 'LOOPWHORL_DATABASE_URL',
+  databasePoolSize: 'LOOPWHORL_DATABASE_POOL',
+  mediaDir: 'LOOPWHORL_MEDIA_DIR',
+  accessCodeKeyFile: 'LOOPWHORL_ACCESS_CODE_KEY_FILE',
   cookieSameSite: 'LOOPWHORL_COOKIE_SAMESITE',
   corsOrigins: 'LOOPWHORL_CORS_ORIGINS',
   trustProxy: 'LOOPWHORL_TRUST_PROXY',
@@ -91,6 +103,8 @@ export function defaultImageWorkers(): number {
 export function serviceDefaults(dataDir: string): ServiceConfig {
   return {
     dataDir,
+    databaseUrl: null,
+    databasePoolSize: 10,
     cookieSameSite: 'lax',
     corsOrigins: [],
     trustProxy: false,
@@ -147,6 +161,24 @@ function checkedOrigin(setting: string, origin: string): string {
   return origin;
 }
 
+/** Checks the URL's form; the message never repeats it, since it may hold a password. */
+function checkedDatabaseUrl(raw: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(raw);
+  } catch {
+    throw new ConfigError(
+      `${settingNames.databaseUrl} is not a URL such as postgres://user@host/db`,
+    );
+  }
+  if (!['postgres:', 'postgresql:'].includes(parsed.protocol) || !parsed.hostname) {
+    throw new ConfigError(
+      `${settingNames.databaseUrl} must be a postgres:// URL with a host, such as postgres://user@host/db`,
+    );
+  }
+  return raw;
+}
+
 function originList(raw: string | undefined): string[] {
   if (!raw || raw.trim() === '') return [];
   return raw.split(',').map((item) => checkedOrigin(settingNames.corsOrigins, item.trim()));
@@ -161,6 +193,13 @@ export function loadConfig(env: NodeJS.ProcessEnv): {
   const port = integerSetting(env, settingNames.port, 8080, 0, 65535);
   const dataDir = path.resolve(env[settingNames.dataDir]?.trim() || './data');
   const service = serviceDefaults(dataDir);
+  const databaseUrl = env[settingNames.databaseUrl]?.trim();
+  service.databaseUrl = databaseUrl ? checkedDatabaseUrl(databaseUrl) : null;
+  service.databasePoolSize = integerSetting(env, settingNames.databasePoolSize, 10, 1, 1000);
+  const mediaDir = env[settingNames.mediaDir]?.trim();
+  if (mediaDir) service.mediaDir = path.resolve(mediaDir);
+  const keyFile = env[settingNames.accessCodeKeyFile]?.trim();
+  if (keyFile) service.accessCodeKeyFile = path.resolve(keyFile);
   // Problems only: a request log line each would drown the start-up lines.
   service.logLevel = 'warn';
 

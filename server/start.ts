@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { buildApp, mediaDirOf } from './app.js';
+import { buildApp, mediaDirIn } from './app.js';
 import { ConfigError, loadConfig, projectRoot } from './config.js';
 import { DataDirError, prepareDataDir } from './dataDir.js';
 import { createDemoOperatorIfEmpty, type DemoOperator } from './operators.js';
@@ -62,7 +62,7 @@ export async function buildWebApp(): Promise<void> {
 export async function startLoopwhorl(options: StartOptions = {}): Promise<StartedLoopwhorl> {
   const { listen, service } = loadConfig(options.env ?? process.env);
   // Before the build: a data directory that cannot be used is said at once.
-  prepareDataDir(service.dataDir, [mediaDirOf(service.dataDir)]);
+  prepareDataDir(service.dataDir, [mediaDirIn(service)]);
   if (options.buildApp !== false && webBuildIsStale()) await buildWebApp();
   const app = await buildApp({ ...service, webRoot });
   try {

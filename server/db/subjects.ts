@@ -43,7 +43,7 @@ export function subjectRepository(db: Db) {
         .execute();
     },
     async list(): Promise<SubjectSummary[]> {
-      return db
+      const rows = await db
         .selectFrom('subjects')
         .innerJoin('operators', 'operators.id', 'subjects.operator_id')
         .leftJoin('uploads', 'uploads.subject_id', 'subjects.id')
@@ -56,9 +56,12 @@ export function subjectRepository(db: Db) {
           'subjects.confirmed_at as confirmed_at',
           eb.fn.count<number>('uploads.id').as('uploads'),
         ])
-        .groupBy('subjects.id')
+        // PostgreSQL wants every selected column of the joined table grouped by too.
+        .groupBy(['subjects.id', 'operators.username'])
         .orderBy('subjects.id')
         .execute();
+      // PostgreSQL counts in bigint, which its driver answers as text.
+      return rows.map((row) => ({ ...row, uploads: Number(row.uploads) }));
     },
   };
 }

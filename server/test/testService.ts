@@ -1,8 +1,10 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { onTestFinished } from 'vitest';
-import { mediaDirOf } from '../app.js';
+import pg from 'pg';
+import { inject, onTestFinished } from 'vitest';
+import { mediaDirIn } from '../app.js';
 import { serviceDefaults, type ServiceConfig } from '../config.js';
 import { issueAccessCode } from '../operators.js';
 import { hashSecret, type ScryptCost } from '../security/secrets.js';
@@ -11,10 +13,50 @@ import { listen } from '../server.js';
 // Tests hash at a low scrypt cost for speed; one test keeps the full cost.
 export const testScryptCost: ScryptCost = { log2N: 8, r: 8, p: 1 };
 
+/** Whether this run's service tests are on PostgreSQL (the "service-pg" project) or SQLite. */
+export const onPostgres = inject('postgresUrl') !== '';
+
+let admin: pg.Client | undefined;
+async function postgresAdmin(): Promise<pg.Client> {
+  if (!admin) {
+    admin = new pg.Client({ connectionString: inject('postgresUrl') });
+    await admin.connect();
+  }
+  return admin;
+}
+
+// One PostgreSQL database per data directory, so that a restart on the same directory finds
+// the same data, as it does on SQLite.
+const databases = new Map<string, string>();
+
+/** The database URL that goes with a data directory: a fresh database of its own, or null on SQLite. */
+export async function databaseUrlFor(dataDir: string): Promise<string | null> {
+  if (!onPostgres) return null;
+  const known = databases.get(dataDir);
+  if (known) return known;
+  const name = `t_${randomBytes(8).toString('hex')}`;
+  const client = await postgresAdmin();
+  await client.query(`create database ${name}`);
+  onTestFinished(async () => {
+    databases.delete(dataDir);
+    await client.query(`drop database if exists ${name} with (force)`);
+  });
+  const url = new URL(inject('postgresUrl'));
+  url.pathname = `/${name}`;
+  databases.set(dataDir, url.href);
+  return url.href;
+}
+
 export async function makeTempDir(): Promise<string> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'loopwhorl-test-'));
   onTestFinished(() => fs.rm(dir, { recursive: true, force: true }));
   return dir;
+}
+
+/** The settings an admin command or `npm start` needs to reach a data directory's data. */
+export async function dataEnv(dataDir: string): Promise<Record<string, string>> {
+  const url = await databaseUrlFor(dataDir);
+  return { LOOPWHORL_DATA_DIR: dataDir, ...(url ? { LOOPWHORL_DATABASE_URL: url } : {}) };
 }
 
 /** A service on 127.0.0.1 with a fresh data directory, closed when the test ends. */
@@ -30,6 +72,7 @@ export async function build(
     ...(typeof overrides === 'function' ? overrides(tempDir) : overrides),
   };
   const { dataDir } = config;
+  config.databaseUrl ??= await databaseUrlFor(dataDir);
   const { app, url } = await listen({ host: '127.0.0.1', port: 0 }, config);
   onTestFinished(() => app.close());
   const { repos } = app.loopwhorl;
@@ -66,8 +109,9 @@ export async function build(
       return { ...signed, subjectId: (form.body as { id: number }).id };
     },
     async mediaFiles(): Promise<string[]> {
-      return (await fs.readdir(mediaDirOf(dataDir))).sort();
+      return (await fs.readdir(mediaDirIn(config))).sort();
     },
+    env: () => dataEnv(dataDir),
   };
 }
 
