@@ -67,7 +67,14 @@ export const loopwhorl: FastifyPluginAsync<{ config: ServiceConfig }> = async (a
   const { db, repos, media, accessCodeKey } = await openStorage(config);
   app.addHook('onClose', async () => db.destroy());
   await repos.sessions.deleteExpired();
-  const leftovers = await removeMediaLeftovers(repos, media, startedAt);
+  // An upload another instance is storing now began at most one request time ago, plus a margin
+  // for clocks of machines sharing the folder.
+  const leftovers = await removeMediaLeftovers(
+    repos,
+    media,
+    startedAt,
+    config.requestTimeoutMs + 60_000,
+  );
   if (leftovers > 0) app.log.warn(`removed ${leftovers} media file(s) left by an earlier stop`);
   else app.log.info('no media files were left by an earlier stop');
   await ensureSplashPictures(repos, media);

@@ -48,8 +48,8 @@ export function createContext(
     media,
     images,
     accessCodeKey,
-    signInAttempts: new AttemptLimiter(windowMs),
-    accessCodeAttempts: new AttemptLimiter(windowMs),
+    signInAttempts: new AttemptLimiter(repos, windowMs),
+    accessCodeAttempts: new AttemptLimiter(repos, windowMs),
     hashing,
     uploads: new Slots(config.uploadsInFlight),
     decoyPasswordHash: () =>

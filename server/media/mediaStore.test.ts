@@ -71,7 +71,7 @@ describe('file media store', () => {
 });
 
 describe('leftovers at start', () => {
-  it('removes files older than the start that no row names, and logs how many', async () => {
+  it('removes files no row names, older than any upload still being stored, and logs how many', async () => {
     const first = await build();
     const { client, id } = await first.withConsentedSubject();
     await client.upload(toForm(uploadParts({ image: await cameraJpeg(), operatorId: id })));
@@ -83,14 +83,19 @@ describe('leftovers at start', () => {
     const orphan = newMediaName('jpg');
     const unfinished = `${newMediaName('png')}.4242.part`;
     const later = newMediaName('bmp');
-    const past = new Date(Date.now() - 60_000);
-    for (const name of [orphan, unfinished, later]) {
+    // Older than any upload another instance could still be storing.
+    const past = new Date(Date.now() - 60 * 60_000);
+    // As another instance's upload in flight leaves its files for a moment before the row.
+    const inFlight = newMediaName('jpg');
+    const modified: [string, Date][] = [
+      [orphan, past],
+      [unfinished, past],
+      [later, new Date(Date.now() + 60_000)],
+      [inFlight, new Date(Date.now() - 30_000)],
+    ];
+    for (const [name, at] of modified) {
       await fs.writeFile(path.join(media, name), 'left behind');
-      await fs.utimes(
-        path.join(media, name),
-        past,
-        name === later ? new Date(Date.now() + 60_000) : past,
-      );
+      await fs.utimes(path.join(media, name), past, at);
     }
 
     const logs = logCollector();
@@ -99,7 +104,7 @@ describe('leftovers at start', () => {
       logLevel: 'info',
       logStream: logs.stream,
     });
-    expect(await second.mediaFiles()).toEqual([...kept, later].sort());
+    expect(await second.mediaFiles()).toEqual([...kept, later, inFlight].sort());
     expect(logs.lines.map((line) => line.msg)).toContain(
       'removed 2 media file(s) left by an earlier stop',
     );

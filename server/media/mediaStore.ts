@@ -66,7 +66,8 @@ export class FileMediaStore implements MediaStore {
     await fs.mkdir(this.dir, { recursive: true });
     // Written beside the target and renamed, so a reader never sees half a picture; each step
     // reaches the disk before the next, so the row inserted after it never names a lost file.
-    const temporary = `${target}.${process.pid}.part`;
+    // Unique across machines sharing the folder, where process ids repeat.
+    const temporary = `${target}.${randomBytes(6).toString('hex')}.part`;
     try {
       const file = await this.io.open(temporary, 'wx');
       try {

@@ -33,7 +33,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
     async (request, reply) => {
       const { username, password } = request.body;
       // Counted before the hash runs, so a burst sent at once gets no more guesses than the limit.
-      const attempt = ctx.signInAttempts.tryAttempt(
+      const attempt = await ctx.signInAttempts.tryAttempt(
         signInLimitKeys(ctx.config.failureLimit, username, request.ip),
       );
       if (!attempt) {
@@ -46,7 +46,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
       if (!operator || !matches || operator.active !== 1) {
         throw new HttpError(401, 'Check the username and password entered');
       }
-      attempt.succeeded();
+      await attempt.succeeded();
       await startSession(request, reply, repos, ctx.config, operator.id);
       const subject = await repos.subjects.findLatestForOperator(operator.id);
       // A returning operator resumes at the proceed view while their run awaits its access code.

@@ -93,7 +93,7 @@ export function registerSubjectRoutes(app: FastifyInstance, ctx: ServiceContext)
       const operator = await requireNamedOperator(request, repos, request.body.idi);
       const subject = await repos.subjects.findLatestForOperator(operator.operatorId);
       if (!subject) throw new HttpError(409, 'There is no subject to confirm');
-      const attempt = ctx.accessCodeAttempts.tryAttempt(
+      const attempt = await ctx.accessCodeAttempts.tryAttempt(
         accessCodeLimitKeys(ctx.config.failureLimit, operator.operatorId, request.ip),
       );
       if (!attempt) {
@@ -112,7 +112,7 @@ export function registerSubjectRoutes(app: FastifyInstance, ctx: ServiceContext)
       if (codeId === undefined || !(await repos.accessCodes.redeem(codeId, subject.id))) {
         throw new HttpError(400, 'The access code is not valid');
       }
-      attempt.succeeded();
+      await attempt.succeeded();
       return reply.code(201).send({ id: subject.id });
     },
   );

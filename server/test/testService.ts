@@ -6,6 +6,7 @@ import pg from 'pg';
 import { inject, onTestFinished } from 'vitest';
 import { mediaDirIn } from '../app.js';
 import { serviceDefaults, type ServiceConfig } from '../config.js';
+import { openDatabase } from '../db/database.js';
 import { issueAccessCode } from '../operators.js';
 import { hashSecret, type ScryptCost } from '../security/secrets.js';
 import { listen } from '../server.js';
@@ -51,6 +52,14 @@ export async function makeTempDir(): Promise<string> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'loopwhorl-test-'));
   onTestFinished(() => fs.rm(dir, { recursive: true, force: true }));
   return dir;
+}
+
+/** A fresh, migrated database of this run's engine, closed when the test ends. */
+export async function openTestDatabase() {
+  const dataDir = await makeTempDir();
+  const db = await openDatabase({ dataDir, databaseUrl: await databaseUrlFor(dataDir) });
+  onTestFinished(() => db.destroy());
+  return { db, dataDir };
 }
 
 /** The settings an admin command or `npm start` needs to reach a data directory's data. */
