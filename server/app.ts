@@ -16,9 +16,11 @@ import { createImageProcessor } from './images/imageProcessor.js';
 import { ensureSplashPictures } from './images/splashPictures.js';
 import { removeMediaLeftovers } from './media/leftovers.js';
 import { FileMediaStore, type MediaStore } from './media/mediaStore.js';
+import { loggerOptions } from './logging.js';
 import { listenOrigins } from './origins.js';
 import { registerAnnouncementRoutes } from './routes/announcements.js';
 import { registerAuthRoutes } from './routes/auth.js';
+import { registerHealthRoutes } from './routes/health.js';
 import { registerSessionRoutes } from './routes/session.js';
 import { registerMediaRoutes } from './routes/media.js';
 import { registerSubjectRoutes } from './routes/subjects.js';
@@ -129,6 +131,7 @@ export const loopwhorl: FastifyPluginAsync<{ config: ServiceConfig }> = async (a
   registerSubjectRoutes(app, ctx);
   registerUploadRoutes(app, ctx);
   registerMediaRoutes(app, ctx);
+  registerHealthRoutes(app, ctx);
 
   if (config.webRoot && fs.existsSync(path.join(config.webRoot, 'index.html'))) {
     await app.register(fastifyStatic, { root: config.webRoot, prefix: '/', index: 'index.html' });
@@ -139,7 +142,7 @@ export const loopwhorl: FastifyPluginAsync<{ config: ServiceConfig }> = async (a
 export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> {
   const timeout = config.requestTimeoutMs;
   const app = Fastify({
-    logger: { level: config.logLevel, ...(config.logStream ? { stream: config.logStream } : {}) },
+    ...loggerOptions(config),
     bodyLimit: jsonBodyLimit,
     // Headers and the whole request each within the setting. Node checks these only every
     // connectionsCheckingInterval (30 s by default), which would stretch a 5 s limit to 35 s.

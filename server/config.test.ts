@@ -45,6 +45,8 @@ describe('settings', () => {
       LOOPWHORL_FAILURES_PER_ADDRESS: '60',
       LOOPWHORL_DATABASE_URL: 'postgres://loopwhorl:secret@db.example:5432/loopwhorl',
       LOOPWHORL_DATABASE_POOL: '20',
+      LOOPWHORL_SHUTDOWN_SECONDS: '10',
+      LOOPWHORL_LOG_LEVEL: 'Info',
       LOOPWHORL_MEDIA_DIR: '/mnt/shared/media',
       LOOPWHORL_ACCESS_CODE_KEY_FILE: '/mnt/shared/access-code.key',
     });
@@ -66,6 +68,8 @@ describe('settings', () => {
       failureLimit: { perNameAndAddress: 5, perName: 50, perAddress: 60, windowMs: 60_000 },
       databaseUrl: 'postgres://loopwhorl:secret@db.example:5432/loopwhorl',
       databasePoolSize: 20,
+      shutdownMs: 10_000,
+      logLevel: 'info',
       mediaDir: '/mnt/shared/media',
       accessCodeKeyFile: '/mnt/shared/access-code.key',
     });
@@ -109,6 +113,8 @@ describe('settings', () => {
     ['LOOPWHORL_HASHES_AT_ONCE', '0'],
     ['LOOPWHORL_FAILURES_PER_NAME_AND_ADDRESS', '-3'],
     ['LOOPWHORL_DATABASE_POOL', '0'],
+    ['LOOPWHORL_SHUTDOWN_SECONDS', '0'],
+    ['LOOPWHORL_LOG_LEVEL', 'debug'],
   ])('refuses %s=%s, naming the setting', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);

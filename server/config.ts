@@ -52,6 +52,8 @@ export interface ServiceConfig {
   maxConnections: number;
   /** Worker threads that make processed images; 0 makes them on the main thread. */
   imageWorkers: number;
+  /** How long a stop waits for requests in flight before it cuts them. */
+  shutdownMs: number;
   /** Fastify's log level; 'silent' keeps tests quiet. */
   logLevel: 'silent' | 'error' | 'warn' | 'info';
   /** Replaces the filesystem media store (tests force failures with it). */
@@ -91,6 +93,8 @@ export const settingNames = {
   failuresPerNameAndAddress: 'LOOPWHORL_FAILURES_PER_NAME_AND_ADDRESS',
   failuresPerName: 'LOOPWHORL_FAILURES_PER_NAME',
   failuresPerAddress: 'LOOPWHORL_FAILURES_PER_ADDRESS',
+  shutdownSeconds: 'LOOPWHORL_SHUTDOWN_SECONDS',
+  logLevel: 'LOOPWHORL_LOG_LEVEL',
 } as const;
 
 export class ConfigError extends Error {}
@@ -123,6 +127,7 @@ export function serviceDefaults(dataDir: string): ServiceConfig {
     uploadsInFlight: 16,
     maxConnections: 256,
     imageWorkers: defaultImageWorkers(),
+    shutdownMs: 30_000,
     logLevel: 'silent',
   };
 }
@@ -200,8 +205,15 @@ export function loadConfig(env: NodeJS.ProcessEnv): {
   if (mediaDir) service.mediaDir = path.resolve(mediaDir);
   const keyFile = env[settingNames.accessCodeKeyFile]?.trim();
   if (keyFile) service.accessCodeKeyFile = path.resolve(keyFile);
-  // Problems only: a request log line each would drown the start-up lines.
-  service.logLevel = 'warn';
+  // Problems only unless asked: a request log line each would drown the start-up lines.
+  const logLevel = (env[settingNames.logLevel]?.trim() || 'warn').toLowerCase();
+  if (logLevel !== 'error' && logLevel !== 'warn' && logLevel !== 'info') {
+    throw new ConfigError(
+      `${settingNames.logLevel} must be error, warn or info, not "${logLevel}"`,
+    );
+  }
+  service.logLevel = logLevel;
+  service.shutdownMs = integerSetting(env, settingNames.shutdownSeconds, 30, 1, 3600) * 1000;
 
   const sameSite = (env[settingNames.cookieSameSite]?.trim() || 'lax').toLowerCase();
   if (sameSite !== 'lax' && sameSite !== 'strict' && sameSite !== 'none') {

@@ -6,6 +6,7 @@ import { buildApp, mediaDirIn } from './app.js';
 import { ConfigError, loadConfig, projectRoot } from './config.js';
 import { DataDirError, prepareDataDir } from './dataDir.js';
 import { createDemoOperatorIfEmpty, type DemoOperator } from './operators.js';
+import { closeWithin } from './shutdown.js';
 
 export interface StartOptions {
   env?: NodeJS.ProcessEnv;
@@ -79,7 +80,16 @@ export async function startLoopwhorl(options: StartOptions = {}): Promise<Starte
             '  set it to the address tablets open, e.g. http://192.168.1.20:8080',
           ]
         : [];
-    return { url: `http://${host}:${address.port}`, demo, notes, close: () => app.close() };
+    return {
+      url: `http://${host}:${address.port}`,
+      demo,
+      notes,
+      close: async () => {
+        if ((await closeWithin(app, service.shutdownMs)) === 'cut') {
+          console.error(`requests still open after ${service.shutdownMs / 1000} s were cut`);
+        }
+      },
+    };
   } catch (error) {
     await app.close();
     throw error;

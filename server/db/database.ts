@@ -52,6 +52,8 @@ export interface DatabaseLocation {
   databaseUrl?: string | null;
   /** Connections to PostgreSQL at once. */
   poolSize?: number;
+  /** Bring the schema up to date (the default); the admin command "migrate" does it itself. */
+  migrate?: boolean;
 }
 
 function openPostgres(url: string, poolSize: number): Kysely<Database> {
@@ -64,9 +66,10 @@ function openPostgres(url: string, poolSize: number): Kysely<Database> {
 
 /** Opens (creating if need be) the database and brings its schema up to date. */
 export async function openDatabase(location: DatabaseLocation | string): Promise<Db> {
-  const { dataDir, databaseUrl, poolSize } =
+  const { dataDir, databaseUrl, poolSize, migrate } =
     typeof location === 'string' ? { dataDir: location } : location;
   const db = databaseUrl ? openPostgres(databaseUrl, poolSize ?? 10) : openSqlite(dataDir);
+  if (migrate === false) return db;
   try {
     await migrateToLatest(db as Kysely<unknown>);
   } catch (error) {

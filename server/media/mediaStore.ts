@@ -18,6 +18,8 @@ export interface MediaStore {
    * Removes what an earlier run left behind (a stop between file and row, a half-written file):
    * every file older than `olderThan` that `isNamed` does not claim. Answers how many went.
    */
+  /** Throws when the store cannot be read and written now (a lost network mount, say). */
+  check?(): Promise<void>;
   removeLeftovers?(isNamed: (name: string) => boolean, olderThan: Date): Promise<number>;
 }
 
@@ -87,6 +89,10 @@ export class FileMediaStore implements MediaStore {
       await this.io.rm(temporary, { force: true });
       throw error;
     }
+  }
+
+  async check(): Promise<void> {
+    await fs.access(this.dir, fs.constants.R_OK | fs.constants.W_OK);
   }
 
   async removeLeftovers(isNamed: (name: string) => boolean, olderThan: Date): Promise<number> {

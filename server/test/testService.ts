@@ -73,15 +73,17 @@ export async function build(
   overrides: Partial<ServiceConfig> | ((dataDir: string) => Partial<ServiceConfig>) = {},
 ) {
   const tempDir = await makeTempDir();
+  const changes = typeof overrides === 'function' ? overrides(tempDir) : overrides;
   const config: ServiceConfig = {
     ...serviceDefaults(tempDir),
     scryptCost: testScryptCost,
     // Inline: starting worker threads for every test would cost more than the images do.
     imageWorkers: 0,
-    ...(typeof overrides === 'function' ? overrides(tempDir) : overrides),
+    ...changes,
   };
   const { dataDir } = config;
-  config.databaseUrl ??= await databaseUrlFor(dataDir);
+  // This run's engine, unless the test names a database itself (null: SQLite).
+  if (!('databaseUrl' in changes)) config.databaseUrl = await databaseUrlFor(dataDir);
   const { app, url } = await listen({ host: '127.0.0.1', port: 0 }, config);
   onTestFinished(() => app.close());
   const { repos } = app.loopwhorl;

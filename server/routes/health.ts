@@ -1,0 +1,35 @@
+import { sql } from 'kysely';
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../context.js';
+
+type Check = 'ok' | 'failing';
+
+async function check(
+  log: FastifyInstance['log'],
+  what: string,
+  probe: () => Promise<unknown>,
+): Promise<Check> {
+  try {
+    await probe();
+    return 'ok';
+  } catch (error) {
+    log.warn({ err: error }, `readiness: the ${what} does not answer`);
+    return 'failing';
+  }
+}
+
+/**
+ * For the proxy and the orchestrator: /healthz says the process answers (restart it when not);
+ * /readyz says it can serve (send it requests only then). While stopping, both answer 503.
+ */
+export function registerHealthRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  app.get('/healthz', async (_request, reply) => reply.code(200).send({ status: 'ok' }));
+  app.get('/readyz', async (request, reply) => {
+    const [database, media] = await Promise.all([
+      check(request.log, 'database', () => sql`select 1`.execute(ctx.db)),
+      check(request.log, 'media folder', async () => ctx.media.check?.()),
+    ]);
+    const ready = database === 'ok' && media === 'ok';
+    return reply.code(ready ? 200 : 503).send({ database, media });
+  });
+}
