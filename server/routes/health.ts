@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import type { ServiceContext } from '../context.js';
+import Type from 'typebox';
 
 type Check = 'ok' | 'failing';
 
@@ -22,9 +23,18 @@ async function check(
  * For the proxy and the orchestrator: /healthz says the process answers (restart it when not);
  * /readyz says it can serve (send it requests only then). While stopping, both answer 503.
  */
-export function registerHealthRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.get('/healthz', async (_request, reply) => reply.code(200).send({ status: 'ok' }));
-  app.get('/readyz', async (request, reply) => {
+const checkState = Type.Union([Type.Literal('ok'), Type.Literal('failing')]);
+const readiness = Type.Object({ database: checkState, media: checkState });
+
+export const healthRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const ctx = app.loopwhorl;
+  app.get(
+    '/healthz',
+    { schema: { response: { 200: Type.Object({ status: Type.Literal('ok') }) } } },
+    async (_request, reply) => reply.code(200).send({ status: 'ok' }),
+  );
+  const readyOptions = { schema: { response: { 200: readiness, 503: readiness } } };
+  app.get('/readyz', readyOptions, async (request, reply) => {
     const [database, media] = await Promise.all([
       check(request.log, 'database', () => sql`select 1`.execute(ctx.db)),
       check(request.log, 'media folder', async () => ctx.media.check?.()),
@@ -32,4 +42,4 @@ export function registerHealthRoutes(app: FastifyInstance, ctx: ServiceContext):
     const ready = database === 'ok' && media === 'ok';
     return reply.code(ready ? 200 : 503).send({ database, media });
   });
-}
+};

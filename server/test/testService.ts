@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { inject, onTestFinished } from 'vitest';
-import { mediaDirIn } from '../app.js';
+import type { FastifyInstance } from 'fastify';
+import { buildApp, mediaDirIn } from '../app.js';
 import { serviceDefaults, type ServiceConfig } from '../config.js';
 import { openDatabase } from '../db/database.js';
 import { issueAccessCode } from '../operators.js';
@@ -68,9 +69,13 @@ export async function dataEnv(dataDir: string): Promise<Record<string, string>> 
   return { LOOPWHORL_DATA_DIR: dataDir, ...(url ? { LOOPWHORL_DATABASE_URL: url } : {}) };
 }
 
-/** A service on 127.0.0.1 with a fresh data directory, closed when the test ends. */
+/**
+ * A service with a fresh data directory, closed when the test ends: on 127.0.0.1, or with
+ * `socket: false` not listening at all, its clients injecting their requests.
+ */
 export async function build(
   overrides: Partial<ServiceConfig> | ((dataDir: string) => Partial<ServiceConfig>) = {},
+  { socket = true }: { socket?: boolean } = {},
 ) {
   const tempDir = await makeTempDir();
   const changes = typeof overrides === 'function' ? overrides(tempDir) : overrides;
@@ -84,7 +89,9 @@ export async function build(
   const { dataDir } = config;
   // This run's engine, unless the test names a database itself (null: SQLite).
   if (!('databaseUrl' in changes)) config.databaseUrl = await databaseUrlFor(dataDir);
-  const { app, url } = await listen({ host: '127.0.0.1', port: 0 }, config);
+  const { app, url } = socket
+    ? await listen({ host: '127.0.0.1', port: 0 }, config)
+    : { app: await buildApp(config), url: 'http://loopwhorl.test' };
   onTestFinished(() => app.close());
   const { repos } = app.loopwhorl;
 
@@ -93,7 +100,7 @@ export async function build(
     url,
     repos,
     dataDir,
-    client: () => new Client(url),
+    client: () => new Client(url, socket ? undefined : app),
     async addOperator(username: string, password: string): Promise<number> {
       return repos.operators.create(username, await hashSecret(password, testScryptCost));
     },
@@ -150,16 +157,42 @@ export interface Answer {
   headers: Headers;
 }
 
-/** fetch with a cookie jar of one cookie, as the app's browser has. */
+/** The request made in memory through Fastify's inject, answered as fetch answers. */
+async function injected(app: FastifyInstance, request: Request): Promise<Response> {
+  const url = new URL(request.url);
+  const answer = await app.inject({
+    method: request.method as 'GET',
+    url: url.pathname + url.search,
+    headers: Object.fromEntries(request.headers),
+    ...(request.body ? { payload: Buffer.from(await request.arrayBuffer()) } : {}),
+  });
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(answer.headers)) {
+    for (const one of Array.isArray(value) ? value : [value]) {
+      if (one !== undefined) headers.append(name, String(one));
+    }
+  }
+  const empty = answer.rawPayload.length === 0;
+  return new Response(empty ? null : new Uint8Array(answer.rawPayload), {
+    status: answer.statusCode,
+    headers,
+  });
+}
+
+/** fetch with a cookie jar of one cookie, as the app's browser has; or inject, given the app. */
 export class Client {
   cookie: string | undefined;
 
-  constructor(readonly baseUrl: string) {}
+  constructor(
+    readonly baseUrl: string,
+    private readonly app?: FastifyInstance,
+  ) {}
 
   async request(pathname: string, init: RequestInit = {}): Promise<Answer> {
     const headers = new Headers(init.headers);
     if (this.cookie) headers.set('cookie', this.cookie);
-    const response = await fetch(this.baseUrl + pathname, { ...init, headers });
+    const request = new Request(this.baseUrl + pathname, { ...init, headers });
+    const response = this.app ? await injected(this.app, request) : await fetch(request);
     const setCookie = response.headers.getSetCookie()[0];
     if (setCookie) this.cookie = setCookie.split(';')[0];
     const text = await response.text();
