@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { FastifyServerOptions } from 'fastify';
+import { LogController, type FastifyServerOptions } from 'fastify';
 import type { ServiceConfig } from './config.js';
 
 // Members that hold a password, a code, a session or a subject's details wherever they appear in
@@ -45,7 +45,7 @@ function errorLine(error: Error) {
 /** JSON lines, one per event, each request's lines under one request id. */
 export function loggerOptions(
   config: ServiceConfig,
-): Pick<FastifyServerOptions, 'logger' | 'genReqId' | 'requestIdHeader' | 'requestIdLogLabel'> {
+): Pick<FastifyServerOptions, 'logger' | 'genReqId' | 'requestIdHeader' | 'logController'> {
   return {
     logger: {
       level: config.logLevel,
@@ -58,7 +58,7 @@ export function loggerOptions(
     },
     // A proxy's id ties its access log to ours; without one trusted, each request gets its own.
     requestIdHeader: config.trustProxy ? 'x-request-id' : false,
-    requestIdLogLabel: 'requestId',
+    logController: new LogController({ requestIdLogLabel: 'requestId' }),
     genReqId: () => randomUUID(),
   };
 }
