@@ -250,7 +250,12 @@ async function main(): Promise<void> {
       `${measureMs / 1000} s; ${imageWorkers} image workers, ${os.availableParallelism()} cores`,
   );
 
-  const env = { ...process.env, LOOPWHORL_BENCH_OPERATORS: '1' };
+  // Room for every client's upload at once: the bare pipeline refuses none either.
+  const env = {
+    ...process.env,
+    LOOPWHORL_BENCH_OPERATORS: '1',
+    LOOPWHORL_UPLOADS_IN_FLIGHT: String(Math.max(...clientCounts) + 14),
+  };
   const service = await startServer(here('./serviceUnderBench.ts'), env);
   const bare = await startServer(here('./barePipeline.ts'), env);
   const { cookie, operatorId } = await preparedSession(service.url);

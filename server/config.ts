@@ -99,9 +99,10 @@ export const settingNames = {
 
 export class ConfigError extends Error {}
 
-// Each worker holds its own V8 heap and libvips: a few cores' worth is plenty for one machine.
+// Every core but the one the event loop needs: measured, 14 workers on 15 cores took a quarter
+// more uploads at 50 clients than 8 did.
 export function defaultImageWorkers(): number {
-  return Math.max(1, Math.min(8, os.availableParallelism() - 1));
+  return Math.max(1, os.availableParallelism() - 1);
 }
 
 export function serviceDefaults(dataDir: string): ServiceConfig {

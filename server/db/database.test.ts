@@ -4,7 +4,7 @@ import { sql, type Kysely } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { build, databaseUrlFor, makeTempDir, onPostgres } from '../test/testService.js';
 import { engineOf } from './engine.js';
-import { openDatabase } from './database.js';
+import { openDatabase, withStatementCache } from './database.js';
 
 const openAt = fileURLToPath(new URL('./fixtures/openAt.ts', import.meta.url));
 
@@ -73,4 +73,35 @@ describe('database', () => {
       }
     },
   );
+});
+
+describe('statement cache', () => {
+  function countingSqlite() {
+    const compiled: string[] = [];
+    const sqlite = {
+      prepare: (text: string) => (compiled.push(text), { text }),
+      close: () => undefined,
+    };
+    return { compiled, sqlite: sqlite as unknown as Parameters<typeof withStatementCache>[0] };
+  }
+
+  it('compiles each distinct query once, however often it runs', () => {
+    const { compiled, sqlite } = countingSqlite();
+    const cached = withStatementCache(sqlite);
+    for (let i = 0; i < 5; i++) {
+      cached.prepare('select 1');
+      cached.prepare('select 2');
+    }
+    expect(compiled).toEqual(['select 1', 'select 2']);
+    expect(cached.prepare('select 1')).toBe(cached.prepare('select 1'));
+  });
+
+  it('stays bounded when queries keep changing', () => {
+    const { compiled, sqlite } = countingSqlite();
+    const cached = withStatementCache(sqlite);
+    for (let i = 0; i < 1000; i++) cached.prepare(`select ${i}`);
+    cached.prepare('select 0');
+    // The oldest were let go: asked again, it is compiled again.
+    expect(compiled).toHaveLength(1001);
+  });
 });

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import { migrateToLatest } from './migrations.js';
 import type { Database } from './schema.js';
@@ -32,6 +32,29 @@ function enterWalMode(sqlite: SQLite.Database): void {
   }
 }
 
+const cachedStatements = 256;
+
+/**
+ * Kysely prepares every query afresh, and SQLite compiling it again each time took a fifth of the
+ * main thread under load. The service runs a few dozen distinct queries: each is compiled once.
+ * A statement is only ever run to completion at once (better-sqlite3 is synchronous), so reuse is
+ * safe.
+ */
+export function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
+  const statements = new Map<string, SQLite.Statement>();
+  const prepare = (text: string) => {
+    let statement = statements.get(text);
+    if (!statement) {
+      statement = sqlite.prepare(text);
+      // Queries built with a varying number of values ("in (...)") would grow it without end.
+      if (statements.size >= cachedStatements) statements.clear();
+      statements.set(text, statement);
+    }
+    return statement;
+  };
+  return { prepare, close: () => sqlite.close() };
+}
+
 function openSqlite(dataDir: string): Kysely<Database> {
   fs.mkdirSync(dataDir, { recursive: true });
   const sqlite = new SQLite(path.join(dataDir, databaseFileName));
@@ -42,7 +65,9 @@ function openSqlite(dataDir: string): Kysely<Database> {
   // An upload answered 201 survives a power cut: its commit reaches the disk before the answer.
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<Database>({
+    dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
+  });
 }
 
 export interface DatabaseLocation {

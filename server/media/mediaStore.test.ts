@@ -68,6 +68,36 @@ describe('file media store', () => {
       expect(await fs.readdir(dir)).toEqual([]);
     },
   );
+  it('makes two pictures durable together with one sync of their folder', async () => {
+    const dir = await makeTempDir();
+    const { io, steps } = recordingIo(dir);
+    const store = new FileMediaStore(dir, io);
+    const names = [newMediaName('jpg'), newMediaName('png')];
+    await store.putAll(names.map((name) => ({ name, data: Buffer.from(name) })));
+    const at = (step: string) => steps.indexOf(step);
+    expect(steps.filter((step) => step === 'sync .part')).toHaveLength(2);
+    expect(steps.filter((step) => step.endsWith('folder'))).toEqual([
+      'open folder',
+      'sync folder',
+      'close folder',
+    ]);
+    expect(steps.lastIndexOf('close .part')).toBeLessThan(at('rename .part to .jpg'));
+    expect(steps.lastIndexOf('close .part')).toBeLessThan(at('rename .part to .png'));
+    expect(at('rename .part to .png')).toBeLessThan(at('sync folder'));
+    expect((await fs.readdir(dir)).sort()).toEqual([...names].sort());
+  });
+
+  it('leaves no temporary when one of two pictures fails, once both writes have settled', async () => {
+    const dir = await makeTempDir();
+    const { io } = recordingIo(dir, 'sync .part');
+    const store = new FileMediaStore(dir, io);
+    const files = [newMediaName('jpg'), newMediaName('png')].map((name) => ({
+      name,
+      data: Buffer.from(name),
+    }));
+    await expect(store.putAll(files)).rejects.toThrow('I/O');
+    expect(await fs.readdir(dir)).toEqual([]);
+  });
 });
 
 describe('leftovers at start', () => {

@@ -10,6 +10,11 @@ export type MediaKind = 'jpg' | 'png' | 'bmp';
  */
 export interface MediaStore {
   put(name: string, data: Buffer): Promise<void>;
+  /**
+   * Puts several pictures at once, all made durable together; when one fails, every write has
+   * settled before it throws. Stores without it get one put each.
+   */
+  putAll?(files: readonly { name: string; data: Uint8Array }[]): Promise<void>;
   /** The picture's bytes, or null when there is none by that name. */
   get(name: string): Promise<Buffer | null>;
   /** Removes the picture; a missing one is not an error. */
@@ -64,21 +69,21 @@ export class FileMediaStore implements MediaStore {
   }
 
   async put(name: string, data: Buffer): Promise<void> {
-    const target = this.pathOf(name);
-    await fs.mkdir(this.dir, { recursive: true });
-    // Written beside the target and renamed, so a reader never sees half a picture; each step
-    // reaches the disk before the next, so the row inserted after it never names a lost file.
-    // Unique across machines sharing the folder, where process ids repeat.
-    const temporary = `${target}.${randomBytes(6).toString('hex')}.part`;
+    await this.putAll([{ name, data }]);
+  }
+
+  async putAll(files: readonly { name: string; data: Uint8Array }[]): Promise<void> {
+    // Written beside the targets and renamed, so a reader never sees half a picture; each file
+    // reaches the disk before its name exists, and the names (one folder sync for all of them)
+    // before the row inserted after it can name a lost file.
+    const written = await Promise.allSettled(files.map((file) => this.writeTemporary(file)));
+    const temporaries = written.flatMap((w) => (w.status === 'fulfilled' ? [w.value] : []));
     try {
-      const file = await this.io.open(temporary, 'wx');
-      try {
-        await file.writeFile(data);
-        await file.sync();
-      } finally {
-        await file.close();
+      const failed = written.find((w) => w.status === 'rejected');
+      if (failed) throw failed.reason;
+      for (const [i, temporary] of temporaries.entries()) {
+        await this.io.rename(temporary, this.pathOf(files[i]!.name));
       }
-      await this.io.rename(temporary, target);
       const folder = await this.io.open(this.dir, 'r');
       try {
         await folder.sync();
@@ -86,9 +91,25 @@ export class FileMediaStore implements MediaStore {
         await folder.close();
       }
     } catch (error) {
+      await Promise.all(temporaries.map((t) => this.io.rm(t, { force: true })));
+      throw error;
+    }
+  }
+
+  private async writeTemporary({ name, data }: { name: string; data: Uint8Array }) {
+    // Unique across machines sharing the folder, where process ids repeat.
+    const temporary = `${this.pathOf(name)}.${randomBytes(6).toString('hex')}.part`;
+    const file = await this.io.open(temporary, 'wx');
+    try {
+      await file.writeFile(data);
+      await file.sync();
+    } catch (error) {
+      await file.close();
       await this.io.rm(temporary, { force: true });
       throw error;
     }
+    await file.close();
+    return temporary;
   }
 
   async check(): Promise<void> {

@@ -166,12 +166,17 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
     let stored;
     try {
       // Both settle before any clean-up, so that a late write cannot outlive its removal.
-      const puts = await Promise.allSettled([
-        media.put(originalFile, image),
-        media.put(processedFile, processed.data),
-      ]);
-      const failed = puts.find((put) => put.status === 'rejected');
-      if (failed) throw failed.reason;
+      const files = [
+        { name: originalFile, data: image },
+        { name: processedFile, data: processed.data },
+      ];
+      if (media.putAll) {
+        await media.putAll(files);
+      } else {
+        const puts = await Promise.allSettled(files.map((f) => media.put(f.name, f.data)));
+        const failed = puts.find((put) => put.status === 'rejected');
+        if (failed) throw failed.reason;
+      }
       app.diskFull.noteWritten(request.log);
       stored = await repos.uploads.replace({
         subjectId: subject.id,
