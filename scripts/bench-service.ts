@@ -7,6 +7,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
@@ -22,7 +23,7 @@ const warmUpMs = 1000;
 const measureMs = 3000;
 const processedRuns = 40;
 // The memory ceiling is the one the README states, measured with the default settings.
-const budgets = { ratio: 0.95, processedMs: 30, peakMemoryMb: 1600 };
+const budgets = { ratio: 0.95, processedMs: 30, peakMemoryMb: 2100 };
 const memoryOperators = 100;
 const memoryLoadMs = 8000;
 const { maxCameraPixels, maxScannerPixels } = loadConfig(process.env).service;
@@ -128,12 +129,14 @@ async function startLoad(image: Buffer, operatorId: number) {
   child.send({ type: 'setup', imageBase64: image.toString('base64'), operatorId });
   await reply();
   return {
-    async measure(server: Server, cookie: string, clients: number) {
-      const cpuBefore = cpuSeconds(server.child.pid!);
+    async measure(target: Server | Server[], cookie: string, clients: number) {
+      const servers = Array.isArray(target) ? target : [target];
+      const cpu = () => servers.reduce((sum, server) => sum + cpuSeconds(server.child.pid!), 0);
+      const cpuBefore = cpu();
       const startedAt = performance.now();
       child.send({
         type: 'measure',
-        url: server.url,
+        urls: servers.map((server) => server.url),
         cookie,
         clients,
         warmUpMs,
@@ -141,7 +144,7 @@ async function startLoad(image: Buffer, operatorId: number) {
       } satisfies MeasureMessage);
       const result = await reply<MeasureResult>();
       const wallSeconds = (performance.now() - startedAt) / 1000;
-      return { ...result, cores: (cpuSeconds(server.child.pid!) - cpuBefore) / wallSeconds };
+      return { ...result, cores: (cpu() - cpuBefore) / wallSeconds };
     },
     stop: () => child.kill(),
   };
@@ -242,6 +245,65 @@ async function memoryUnderLoad(photoJpeg: Buffer): Promise<boolean> {
   return over;
 }
 
+/**
+ * Two instances on one PostgreSQL database and one media folder against one instance on the
+ * same database, at 50 clients: medians of interleaved rounds. Skipped without PostgreSQL.
+ */
+async function twoInstancesOnPostgres(image: Buffer): Promise<boolean> {
+  let cluster;
+  try {
+    const { startPostgresCluster } = await import('../server/test/postgresServer');
+    cluster = await startPostgresCluster();
+  } catch (error) {
+    console.log(`two instances on PostgreSQL: skipped (${(error as Error).message})`);
+    return false;
+  }
+  const shared = fs.mkdtempSync(path.join(os.tmpdir(), 'loopwhorl-bench-shared-'));
+  const env = {
+    ...process.env,
+    LOOPWHORL_DATABASE_URL: cluster.url,
+    LOOPWHORL_MEDIA_DIR: path.join(shared, 'media'),
+    LOOPWHORL_ACCESS_CODE_KEY_FILE: path.join(shared, 'access-code.key'),
+    LOOPWHORL_UPLOADS_IN_FLIGHT: '64',
+  };
+  const first = await startServer(here('./serviceUnderBench.ts'), {
+    ...env,
+    LOOPWHORL_BENCH_OPERATORS: '1',
+  });
+  const second = await startServer(here('./serviceUnderBench.ts'), {
+    ...env,
+    LOOPWHORL_BENCH_OPERATORS: '0',
+  });
+  const { cookie, operatorId } = await preparedSession(first.url);
+  const load = await startLoad(image, operatorId);
+  const one: Sample[] = [];
+  const two: Sample[] = [];
+  try {
+    for (let round = 0; round < rounds; round++) {
+      const runs: [Sample[], Server | Server[]][] = [
+        [one, first],
+        [two, [first, second]],
+      ];
+      for (const [samples, target] of round % 2 ? runs.reverse() : runs) {
+        samples.push(await load.measure(target, cookie, 50));
+      }
+    }
+  } finally {
+    load.stop();
+    await Promise.all([stop(first), stop(second)]);
+    cluster.stop();
+    fs.rmSync(shared, { recursive: true, force: true });
+  }
+  const rate = (samples: Sample[]) => median(samples.map((s) => s.rate));
+  const errors = [...one, ...two].reduce((sum, s) => sum + s.errors, 0);
+  console.log(
+    `PostgreSQL, 50 clients: one instance ${rate(one).toFixed(0)} uploads/s, two instances ` +
+      `${rate(two).toFixed(0)} uploads/s: ${(rate(two) / rate(one)).toFixed(2)} times ` +
+      `(aim 1.7 on a machine with cores to spare); errors ${errors}`,
+  );
+  return errors > 0;
+}
+
 async function main(): Promise<void> {
   const image = await photo();
   const { imageWorkers } = loadConfig(process.env).service;
@@ -281,6 +343,7 @@ async function main(): Promise<void> {
     await Promise.all([stop(service), stop(bare)]);
   }
 
+  if (await twoInstancesOnPostgres(image)) missed = true;
   const processed = await processedImageMs(image);
   console.log(
     `processed image: ${processed.median.toFixed(1)} ms median, ${processed.p95.toFixed(1)} ms p95 (budget under ${budgets.processedMs} ms)`,

@@ -13,7 +13,8 @@ export interface SetupMessage {
 
 export interface MeasureMessage {
   type: 'measure';
-  url: string;
+  /** Instances to spread the clients over, one after another. */
+  urls: string[];
   cookie: string;
   clients: number;
   warmUpMs: number;
@@ -70,14 +71,17 @@ function post(agent: http.Agent, url: URL, headers: http.OutgoingHttpHeaders, bo
 let forms: { body: Buffer; contentType: string }[] = [];
 
 async function measure(message: MeasureMessage): Promise<MeasureResult> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: message.clients });
-  const url = new URL('/api/apicreate/', message.url);
+  const targets = message.urls.map((url) => ({
+    agent: new http.Agent({ keepAlive: true, maxSockets: message.clients }),
+    url: new URL('/api/apicreate/', url),
+  }));
   const measureFrom = performance.now() + message.warmUpMs;
   const stopAt = measureFrom + message.measureMs;
   let next = 0;
   let counted = 0;
   let errors = 0;
-  const client = async () => {
+  const client = async (index: number) => {
+    const { agent, url } = targets[index % targets.length]!;
     while (performance.now() < stopAt) {
       // Every position of a run in turn, each one replacing its earlier upload as a retake does.
       const form = forms[next++ % forms.length]!;
@@ -92,8 +96,8 @@ async function measure(message: MeasureMessage): Promise<MeasureResult> {
       else errors++;
     }
   };
-  await Promise.all(Array.from({ length: message.clients }, client));
-  agent.destroy();
+  await Promise.all(Array.from({ length: message.clients }, (_, index) => client(index)));
+  for (const target of targets) target.agent.destroy();
   return { rate: counted / (message.measureMs / 1000), errors };
 }
 

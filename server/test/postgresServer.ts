@@ -59,7 +59,8 @@ function run(binDir: string, tool: string, args: string[], options: SpawnSyncOpt
   }
 }
 
-export default async function startPostgres(project: TestProject) {
+/** A throw-away cluster: an administrator's URL, and how to stop and remove it. */
+export async function startPostgresCluster(): Promise<{ url: string; stop(): void }> {
   const binDir = postgresBinDir();
   const user = runAs();
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'loopwhorl-pg-'));
@@ -85,12 +86,20 @@ export default async function startPostgres(project: TestProject) {
   ].join(' ');
   const pgCtl = (args: string[]) => run(binDir, 'pg_ctl', ['-D', dataDir, ...args], options);
   pgCtl(['-o', settings, '-l', path.join(root, 'server.log'), '-w', '-t', '60', 'start']);
-  project.provide('postgresUrl', `postgres://loopwhorl@127.0.0.1:${port}/postgres`);
-  return () => {
-    try {
-      pgCtl(['-m', 'immediate', '-w', 'stop']);
-    } finally {
-      fs.rmSync(root, { recursive: true, force: true });
-    }
+  return {
+    url: `postgres://loopwhorl@127.0.0.1:${port}/postgres`,
+    stop: () => {
+      try {
+        pgCtl(['-m', 'immediate', '-w', 'stop']);
+      } finally {
+        fs.rmSync(root, { recursive: true, force: true });
+      }
+    },
   };
+}
+
+export default async function startPostgres(project: TestProject) {
+  const cluster = await startPostgresCluster();
+  project.provide('postgresUrl', cluster.url);
+  return cluster.stop;
 }
