@@ -22,6 +22,18 @@ export default defineConfig({
           environment: 'node',
           include: ['server/**/*.test.ts', 'scripts/**/*.test.ts', 'protocol/**/*.test.ts'],
           testTimeout: 30000,
+          provide: { postgresUrl: '' },
+        },
+      },
+      {
+        extends: true,
+        test: {
+          // The same service tests on a real PostgreSQL that the set-up starts and stops.
+          name: 'service-pg',
+          environment: 'node',
+          include: ['server/**/*.test.ts'],
+          testTimeout: 30000,
+          globalSetup: ['server/test/postgresServer.ts'],
         },
       },
     ],

@@ -1,38 +1,40 @@
-// Service budgets: upload requests per second with 10 concurrent clients, as a ratio to a bare
-// Node HTTP server that only drains the same bodies; the time to make the processed image of a
-// 450x900 photo; and the service's peak memory under 100 operators uploading at once, real
-// captures and the largest ones it accepts, in a process of its own. Loopback only, bounded in
-// time. Exits non-zero when a budget is missed.
-import { randomBytes } from 'node:crypto';
-import fs from 'node:fs/promises';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+// Service budgets: upload throughput at 10 and 50 concurrent clients as a ratio to a bare
+// pipeline (scripts/barePipeline.ts: plain node:http, the same checks, decode, equalisation and
+// durable writes), each server in a process of its own and the load generator in a third,
+// medians of interleaved rounds; uploads per second per core used; the time to make the processed
+// image of a 450x900 photo; and the service's idle and peak memory under 100 operators. Loopback
+// only, bounded in time. Exits non-zero when a budget is missed.
+import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { captureFileStems } from '../protocol/captureSequence';
-import { buildApp } from '../server/app';
 import { loadConfig } from '../server/config';
 import { makeProcessedImage } from '../server/images/processImage';
-import { createOperator } from '../server/operators';
+import { launch } from '../server/launch';
 import { largestCameraJpeg, measureServiceMemory, scannerBitmap } from './benchMemory';
+import type { MeasureMessage, MeasureResult } from './loadGenerator';
 
-const clients = 10;
+const clientCounts = [10, 50];
+const rounds = 5;
 const warmUpMs = 1000;
-const measureMs = 5000;
+const measureMs = 3000;
 const processedRuns = 40;
 // The memory ceiling is the one the README states, measured with the default settings.
-const budgets = { ratio: 0.5, processedMs: 50, peakMemoryMb: 1600 };
+const budgets = { ratio: 0.95, processedMs: 30, peakMemoryMb: 2100 };
 const memoryOperators = 100;
 const memoryLoadMs = 8000;
 const { maxCameraPixels, maxScannerPixels } = loadConfig(process.env).service;
 const ceilings = { camera: maxCameraPixels, scanner: maxScannerPixels };
+const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
 
 // Hard stop, whatever happens: a benchmark must never hang a CI run.
 setTimeout(() => {
-  console.error('bench-service: gave up after 180 s');
+  console.error('bench-service: gave up after 420 s');
   process.exit(1);
-}, 180_000).unref();
+}, 420_000).unref();
 
 /** A photo-like 450x900 JPEG: ridges, a lighting gradient and sensor noise. */
 async function photo(): Promise<Buffer> {
@@ -55,101 +57,39 @@ async function photo(): Promise<Buffer> {
     .toBuffer();
 }
 
-/** The multipart body the app sends, built once so that both servers get identical bytes. */
-function uploadBody(image: Buffer, stem: string, operatorId: number) {
-  const boundary = `----loopwhorl${randomBytes(8).toString('hex')}`;
-  const field = (name: string, value: string) =>
-    Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
-    );
-  const file = (name: string) =>
-    Buffer.concat([
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="cropped.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
-      ),
-      image,
-      Buffer.from('\r\n'),
-    ]);
-  const body = Buffer.concat([
-    field('name', stem),
-    field('camera_selected', 'True'),
-    field('added_by', String(operatorId)),
-    file('thumbnail'),
-    file('processedimg'),
-    Buffer.from(`--${boundary}--\r\n`),
-  ]);
-  return { body, contentType: `multipart/form-data; boundary=${boundary}` };
+interface Server {
+  child: ChildProcess;
+  url: string;
 }
 
-function post(
-  agent: http.Agent,
-  url: URL,
-  headers: Record<string, string>,
-  body: Buffer,
-): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      url,
-      { method: 'POST', agent, headers: { ...headers, 'content-length': body.length } },
-      (response) => {
-        response.resume();
-        response.on('end', () => resolve(response.statusCode ?? 0));
-        response.on('error', reject);
-      },
-    );
-    request.on('error', reject);
-    request.end(body);
+/** A server in a process of its own, started as npm start starts the service. */
+async function startServer(entry: string, env: NodeJS.ProcessEnv = process.env): Promise<Server> {
+  const child = launch(entry, env, ['ignore', 'pipe', 'inherit']);
+  const lines = createInterface({ input: child.stdout! });
+  for await (const line of lines) {
+    lines.close();
+    return { child, url: (JSON.parse(line) as { url: string }).url };
+  }
+  throw new Error(`${entry} printed no address`);
+}
+
+function stop(server: Server): Promise<void> {
+  return new Promise((resolve) => {
+    server.child.once('exit', () => resolve());
+    server.child.kill('SIGTERM');
   });
 }
 
-/** Requests per second over the measuring window, 10 clients each sending one after another. */
-async function throughput(
-  target: string,
-  bodies: () => { body: Buffer; headers: Record<string, string> },
-): Promise<number> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
-  const url = new URL('/api/apicreate/', target);
-  const started = performance.now();
-  const measureFrom = started + warmUpMs;
-  const stopAt = measureFrom + measureMs;
-  let counted = 0;
-  const client = async () => {
-    while (performance.now() < stopAt) {
-      const { body, headers } = bodies();
-      const status = await post(agent, url, headers, body);
-      if (status !== 201) throw new Error(`upload answered ${status}`);
-      if (performance.now() >= measureFrom) counted++;
-    }
-  };
-  await Promise.all(Array.from({ length: clients }, client));
-  agent.destroy();
-  return counted / (measureMs / 1000);
+/** CPU seconds a process has used, all its threads together (Linux; 0 elsewhere). */
+function cpuSeconds(pid: number): number {
+  if (process.platform !== 'linux') return 0;
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  // utime and stime, fields 14 and 15 of the line, in clock ticks of 1/100 s.
+  return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
-async function bareServer(): Promise<{ url: string; close(): Promise<void> }> {
-  const server = http.createServer((request, response) => {
-    request.on('data', () => {});
-    request.on('end', () => {
-      response.writeHead(201, { 'content-type': 'application/json' });
-      response.end('{"id":1,"processedimg":"/media/x.jpg"}');
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
-  };
-}
-
-async function loopwhorlServer() {
-  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'loopwhorl-bench-'));
-  // Settings as npm start reads them (LOOPWHORL_IMAGE_WORKERS, say), in a data directory of its own.
-  const app = await buildApp({ ...loadConfig(process.env).service, dataDir, logLevel: 'error' });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const { port } = app.server.address() as AddressInfo;
-  const url = `http://127.0.0.1:${port}`;
-  const operatorId = await createOperator(app.loopwhorl.repos, 'bench', 'bench password');
+/** An operator signed in with a consented subject, so that uploads are taken. */
+async function preparedSession(url: string): Promise<{ cookie: string; operatorId: number }> {
   const json = async (pathname: string, body: unknown, cookie = '') => {
     const response = await fetch(url + pathname, {
       method: 'POST',
@@ -159,8 +99,9 @@ async function loopwhorlServer() {
     if (response.status !== 201) throw new Error(`${pathname} answered ${response.status}`);
     return response;
   };
-  const signIn = await json('/api/apilogin/', { username: 'bench', password: 'bench password' });
+  const signIn = await json('/api/apilogin/', { username: 'op0', password: 'bench password' });
   const cookie = signIn.headers.getSetCookie()[0]!.split(';')[0]!;
+  const operatorId = ((await signIn.json()) as { id: number }).id;
   await json(
     '/api/apifillform/',
     {
@@ -178,15 +119,78 @@ async function loopwhorlServer() {
     cookie,
   );
   await json('/api/apiconsent/', { consent: 'true', idi: String(operatorId) }, cookie);
+  return { cookie, operatorId };
+}
+
+/** The load generator, in a process of its own. */
+async function startLoad(image: Buffer, operatorId: number) {
+  const child = fork(here('./loadGenerator.ts'), [], { execArgv: process.execArgv });
+  const reply = <T>() => new Promise<T>((resolve) => child.once('message', (m) => resolve(m as T)));
+  child.send({ type: 'setup', imageBase64: image.toString('base64'), operatorId });
+  await reply();
   return {
-    url,
-    operatorId,
-    cookie,
-    close: async () => {
-      await app.close();
-      await fs.rm(dataDir, { recursive: true, force: true });
+    async measure(target: Server | Server[], cookie: string, clients: number) {
+      const servers = Array.isArray(target) ? target : [target];
+      const cpu = () => servers.reduce((sum, server) => sum + cpuSeconds(server.child.pid!), 0);
+      const cpuBefore = cpu();
+      const startedAt = performance.now();
+      child.send({
+        type: 'measure',
+        urls: servers.map((server) => server.url),
+        cookie,
+        clients,
+        warmUpMs,
+        measureMs,
+      } satisfies MeasureMessage);
+      const result = await reply<MeasureResult>();
+      const wallSeconds = (performance.now() - startedAt) / 1000;
+      return { ...result, cores: (cpu() - cpuBefore) / wallSeconds };
     },
+    stop: () => child.kill(),
   };
+}
+
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+interface Sample {
+  rate: number;
+  cores: number;
+  errors: number;
+}
+
+/** Medians of interleaved rounds, bare and service taking turns to go first. */
+async function throughput(
+  load: Awaited<ReturnType<typeof startLoad>>,
+  bare: Server,
+  service: Server,
+  cookie: string,
+) {
+  const samples = new Map<string, Sample[]>();
+  for (let round = 0; round < rounds; round++) {
+    for (const clients of clientCounts) {
+      const order =
+        round % 2 === 0 ? (['bare', 'service'] as const) : (['service', 'bare'] as const);
+      for (const which of order) {
+        const sample = await load.measure(which === 'bare' ? bare : service, cookie, clients);
+        const key = `${which} ${clients}`;
+        samples.set(key, [...(samples.get(key) ?? []), sample]);
+      }
+    }
+  }
+  const summary = (key: string) => {
+    const all = samples.get(key)!;
+    return {
+      rate: median(all.map((s) => s.rate)),
+      cores: median(all.map((s) => s.cores)),
+      errors: all.reduce((sum, s) => sum + s.errors, 0),
+    };
+  };
+  return clientCounts.map((clients) => ({
+    clients,
+    bare: summary(`bare ${clients}`),
+    service: summary(`service ${clients}`),
+  }));
 }
 
 async function processedImageMs(image: Buffer): Promise<{ median: number; p95: number }> {
@@ -241,42 +245,111 @@ async function memoryUnderLoad(photoJpeg: Buffer): Promise<boolean> {
   return over;
 }
 
+/**
+ * Two instances on one PostgreSQL database and one media folder against one instance on the
+ * same database, at 50 clients: medians of interleaved rounds. Skipped without PostgreSQL.
+ */
+async function twoInstancesOnPostgres(image: Buffer): Promise<boolean> {
+  let cluster;
+  try {
+    const { startPostgresCluster } = await import('../server/test/postgresServer');
+    cluster = await startPostgresCluster();
+  } catch (error) {
+    console.log(`two instances on PostgreSQL: skipped (${(error as Error).message})`);
+    return false;
+  }
+  const shared = fs.mkdtempSync(path.join(os.tmpdir(), 'loopwhorl-bench-shared-'));
+  const env = {
+    ...process.env,
+    LOOPWHORL_DATABASE_URL: cluster.url,
+    LOOPWHORL_MEDIA_DIR: path.join(shared, 'media'),
+    LOOPWHORL_ACCESS_CODE_KEY_FILE: path.join(shared, 'access-code.key'),
+    LOOPWHORL_UPLOADS_IN_FLIGHT: '64',
+  };
+  const first = await startServer(here('./serviceUnderBench.ts'), {
+    ...env,
+    LOOPWHORL_BENCH_OPERATORS: '1',
+  });
+  const second = await startServer(here('./serviceUnderBench.ts'), {
+    ...env,
+    LOOPWHORL_BENCH_OPERATORS: '0',
+  });
+  const { cookie, operatorId } = await preparedSession(first.url);
+  const load = await startLoad(image, operatorId);
+  const one: Sample[] = [];
+  const two: Sample[] = [];
+  try {
+    for (let round = 0; round < rounds; round++) {
+      const runs: [Sample[], Server | Server[]][] = [
+        [one, first],
+        [two, [first, second]],
+      ];
+      for (const [samples, target] of round % 2 ? runs.reverse() : runs) {
+        samples.push(await load.measure(target, cookie, 50));
+      }
+    }
+  } finally {
+    load.stop();
+    await Promise.all([stop(first), stop(second)]);
+    cluster.stop();
+    fs.rmSync(shared, { recursive: true, force: true });
+  }
+  const rate = (samples: Sample[]) => median(samples.map((s) => s.rate));
+  const errors = [...one, ...two].reduce((sum, s) => sum + s.errors, 0);
+  console.log(
+    `PostgreSQL, 50 clients: one instance ${rate(one).toFixed(0)} uploads/s, two instances ` +
+      `${rate(two).toFixed(0)} uploads/s: ${(rate(two) / rate(one)).toFixed(2)} times ` +
+      `(aim 1.7 on a machine with cores to spare); errors ${errors}`,
+  );
+  return errors > 0;
+}
+
 async function main(): Promise<void> {
   const image = await photo();
   const { imageWorkers } = loadConfig(process.env).service;
   console.log(
-    `photo: 450x900 JPEG, ${(image.length / 1024).toFixed(0)} KB; ${clients} clients, ${measureMs / 1000} s each; ` +
-      `${imageWorkers} image workers, ${os.availableParallelism()} cores`,
+    `photo: 450x900 JPEG, ${(image.length / 1024).toFixed(0)} KB; ${rounds} interleaved rounds of ` +
+      `${measureMs / 1000} s; ${imageWorkers} image workers, ${os.availableParallelism()} cores`,
   );
 
-  const service = await loopwhorlServer();
-  // Every position of a run in turn, each one replacing its earlier upload as a retake does.
-  const forms = captureFileStems.map((stem) => uploadBody(image, stem, service.operatorId));
-  let next = 0;
-  const nextForm = () => {
-    const form = forms[next++ % forms.length]!;
-    return {
-      body: form.body,
-      headers: { 'content-type': form.contentType, cookie: service.cookie },
-    };
+  // Room for every client's upload at once: the bare pipeline refuses none either.
+  const env = {
+    ...process.env,
+    LOOPWHORL_BENCH_OPERATORS: '1',
+    LOOPWHORL_UPLOADS_IN_FLIGHT: String(Math.max(...clientCounts) + 14),
   };
+  const service = await startServer(here('./serviceUnderBench.ts'), env);
+  const bare = await startServer(here('./barePipeline.ts'), env);
+  const { cookie, operatorId } = await preparedSession(service.url);
+  const load = await startLoad(image, operatorId);
+  let missed = false;
+  try {
+    for (const { clients, bare: b, service: s } of await throughput(load, bare, service, cookie)) {
+      const ratio = s.rate / b.rate;
+      const perCore = (r: { rate: number; cores: number }) =>
+        r.cores > 0
+          ? `, ${(r.rate / r.cores).toFixed(1)}/s per core (${r.cores.toFixed(1)} cores)`
+          : '';
+      console.log(`${clients} clients: bare pipeline ${b.rate.toFixed(0)} uploads/s${perCore(b)}`);
+      console.log(`${clients} clients: service       ${s.rate.toFixed(0)} uploads/s${perCore(s)}`);
+      console.log(
+        `${clients} clients: ratio ${ratio.toFixed(3)} (budget at least ${budgets.ratio}); ` +
+          `errors: bare ${b.errors}, service ${s.errors}`,
+      );
+      if (ratio < budgets.ratio || s.errors > 0 || b.errors > 0) missed = true;
+    }
+  } finally {
+    load.stop();
+    await Promise.all([stop(service), stop(bare)]);
+  }
 
-  const bare = await bareServer();
-  const bareRate = await throughput(bare.url, nextForm);
-  await bare.close();
-  const serviceRate = await throughput(service.url, nextForm);
-  await service.close();
-
+  if (await twoInstancesOnPostgres(image)) missed = true;
   const processed = await processedImageMs(image);
-  const ratio = serviceRate / bareRate;
-  console.log(`bare Node server:  ${bareRate.toFixed(0)} uploads/s`);
-  console.log(`Loopwhorl service: ${serviceRate.toFixed(0)} uploads/s`);
-  console.log(`throughput ratio:  ${ratio.toFixed(3)} (budget at least ${budgets.ratio})`);
   console.log(
-    `processed image:   ${processed.median.toFixed(1)} ms median, ${processed.p95.toFixed(1)} ms p95 (budget under ${budgets.processedMs} ms)`,
+    `processed image: ${processed.median.toFixed(1)} ms median, ${processed.p95.toFixed(1)} ms p95 (budget under ${budgets.processedMs} ms)`,
   );
-  const memoryMissed = await memoryUnderLoad(image);
-  const missed = ratio < budgets.ratio || processed.median >= budgets.processedMs || memoryMissed;
+  if (processed.median >= budgets.processedMs) missed = true;
+  if (await memoryUnderLoad(image)) missed = true;
   if (missed) console.log('a budget was missed');
   process.exit(missed ? 1 : 0);
 }

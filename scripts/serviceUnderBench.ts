@@ -1,6 +1,7 @@
 // The service as the memory benchmark runs it: a process of its own (started like npm start,
 // thread pool included), settings from the environment, a fresh data directory and
-// LOOPWHORL_BENCH_OPERATORS operators "op0", "op1", ... Prints {"url": ...} once listening.
+// LOOPWHORL_BENCH_OPERATORS operators "op0", "op1", ... (none for a second instance on a
+// database that has them already). Prints {"url": ...} once listening.
 import fs from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';

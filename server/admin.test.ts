@@ -20,7 +20,7 @@ async function admin(service: TestService, args: string[], input = '') {
   const stdout = collect();
   const stderr = collect();
   const code = await runAdmin(args, {
-    env: { LOOPWHORL_DATA_DIR: service.dataDir },
+    env: await service.env(),
     stdin: Readable.from([input]),
     stdout: stdout.stream,
     stderr: stderr.stream,

@@ -1,11 +1,15 @@
+import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import readline from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import { openStorage } from './app.js';
-import { ConfigError, loadConfig } from './config.js';
-import { DataDirError } from './dataDir.js';
+import type { Kysely } from 'kysely';
+import { loadConfig, type ServiceConfig } from './config.js';
+import { copyDatabase } from './db/copy.js';
+import { databaseFileName, openDatabase } from './db/database.js';
+import { migrateToLatest } from './db/migrations.js';
 import type { Repositories } from './db/repositories.js';
 import { checkSplashPicture, setSplashPictures } from './images/splashPictures.js';
 import { mediaKindOf, type MediaStore } from './media/mediaStore.js';
@@ -32,7 +36,11 @@ export const usage = `Usage: npm run admin -- <command>
   set-splash <start picture> <end picture>
   list-subjects
   export-subject <id> <folder>
-  delete-subject <id>                  consent withdrawn: subject, uploads and files`;
+  delete-subject <id>                  consent withdrawn: subject, uploads and files
+  migrate                              brings the database's schema up to date
+  copy-from-sqlite [<data folder>]     copies a SQLite data folder's database (the data
+                                       folder's own by default) into the empty PostgreSQL
+                                       database of LOOPWHORL_DATABASE_URL, checked by counts`;
 
 class UsageError extends Error {}
 
@@ -240,6 +248,49 @@ async function runCommand(
   }
 }
 
+async function migrate(service: ServiceConfig, args: string[]): Promise<string[]> {
+  expectArgs(args, 0);
+  const db = await openDatabase({ ...databaseOf(service), migrate: false });
+  try {
+    const ran = await migrateToLatest(db as Kysely<unknown>);
+    return [ran.length > 0 ? `Applied ${ran.join(', ')}` : 'The database is up to date'];
+  } finally {
+    await db.destroy();
+  }
+}
+
+async function copyFromSqlite(service: ServiceConfig, args: string[]): Promise<string[]> {
+  if (args.length > 1) throw new UsageError('expected at most 1 argument');
+  if (!service.databaseUrl) {
+    throw new Error('set LOOPWHORL_DATABASE_URL to the PostgreSQL database to copy into');
+  }
+  const sourceDir = path.resolve(args[0] ?? service.dataDir);
+  // Opening a missing file would make an empty database, and copy nothing.
+  if (!fsSync.existsSync(path.join(sourceDir, databaseFileName))) {
+    throw new Error(`${sourceDir} holds no ${databaseFileName}`);
+  }
+  const source = await openDatabase({ dataDir: sourceDir });
+  try {
+    const target = await openDatabase(databaseOf(service));
+    try {
+      const counts = await copyDatabase(source, target);
+      return ['Copied, and the counts match:', ...counts.map((c) => `  ${c.table}: ${c.target}`)];
+    } finally {
+      await target.destroy();
+    }
+  } finally {
+    await source.destroy();
+  }
+}
+
+function databaseOf(service: ServiceConfig) {
+  return {
+    dataDir: service.dataDir,
+    databaseUrl: service.databaseUrl,
+    poolSize: service.databasePoolSize,
+  };
+}
+
 /** Runs one admin command; answers the exit code. */
 export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
   const [command, ...args] = argv;
@@ -249,10 +300,23 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
   }
   let storage;
   try {
-    storage = await openStorage(loadConfig(io.env).service);
+    const { service } = loadConfig(io.env);
+    if (command === 'migrate' || command === 'copy-from-sqlite') {
+      const lines = await (command === 'migrate'
+        ? migrate(service, args)
+        : copyFromSqlite(service, args));
+      io.stdout.write(lines.map((line) => `${printable(line)}\n`).join(''));
+      return 0;
+    }
+    storage = await openStorage(service);
   } catch (error) {
-    const message = error instanceof ConfigError || error instanceof DataDirError;
-    io.stderr.write(`Error: ${printable(message ? (error as Error).message : String(error))}\n`);
+    if (error instanceof UsageError) {
+      io.stderr.write(`Error: ${printable(error.message)}\n${usage}\n`);
+      return 2;
+    }
+    io.stderr.write(
+      `Error: ${printable(error instanceof Error ? error.message : String(error))}\n`,
+    );
     return 1;
   }
   try {

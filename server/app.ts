@@ -4,7 +4,8 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import type { ServiceConfig } from './config.js';
 import { createContext, type ServiceContext } from './context.js';
 import { prepareDataDir } from './dataDir.js';
@@ -16,14 +17,17 @@ import { createImageProcessor } from './images/imageProcessor.js';
 import { ensureSplashPictures } from './images/splashPictures.js';
 import { removeMediaLeftovers } from './media/leftovers.js';
 import { FileMediaStore, type MediaStore } from './media/mediaStore.js';
+import { loggerOptions } from './logging.js';
 import { listenOrigins } from './origins.js';
-import { registerAnnouncementRoutes } from './routes/announcements.js';
-import { registerAuthRoutes } from './routes/auth.js';
-import { registerSessionRoutes } from './routes/session.js';
-import { registerMediaRoutes } from './routes/media.js';
-import { registerSubjectRoutes } from './routes/subjects.js';
-import { multipartLimits, registerUploadRoutes } from './routes/uploads.js';
-import { loadAccessCodeKey } from './security/accessCodeKey.js';
+import { announcementRoutes } from './routes/announcements.js';
+import { authRoutes } from './routes/auth.js';
+import { healthRoutes } from './routes/health.js';
+import { identity } from './routes/identity.js';
+import { mediaRoutes } from './routes/media.js';
+import { sessionRoutes } from './routes/session.js';
+import { subjectRoutes } from './routes/subjects.js';
+import { multipartLimits, uploadRoutes } from './routes/uploads.js';
+import { accessCodeKeyFileName, loadAccessCodeKey } from './security/accessCodeKey.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -38,102 +42,135 @@ export function mediaDirOf(dataDir: string): string {
   return path.join(dataDir, 'media');
 }
 
+export function mediaDirIn(config: Pick<ServiceConfig, 'dataDir' | 'mediaDir'>): string {
+  return config.mediaDir ?? mediaDirOf(config.dataDir);
+}
+
 /** Opens the data directory: database (migrated), media store and the access-code key. */
 export async function openStorage(
   config: ServiceConfig,
 ): Promise<{ db: Db; repos: Repositories; media: MediaStore; accessCodeKey: Buffer }> {
-  prepareDataDir(config.dataDir, [mediaDirOf(config.dataDir)]);
-  const accessCodeKey = loadAccessCodeKey(config.dataDir);
-  const db = await openDatabase(config.dataDir);
+  const mediaDir = mediaDirIn(config);
+  prepareDataDir(config.dataDir, [mediaDir]);
+  const accessCodeKey = loadAccessCodeKey(
+    config.accessCodeKeyFile ?? path.join(config.dataDir, accessCodeKeyFileName),
+  );
+  const db = await openDatabase({
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    poolSize: config.databasePoolSize,
+  });
   const repos = createRepositories(db);
-  const media = config.mediaStore ?? new FileMediaStore(mediaDirOf(config.dataDir));
+  const media = config.mediaStore ?? new FileMediaStore(mediaDir);
   return { db, repos, media, accessCodeKey };
 }
 
-/** The service as a plugin: every exchange, the pictures and, when built, the app itself. */
-export const loopwhorl: FastifyPluginAsync<{ config: ServiceConfig }> = async (app, { config }) => {
-  const startedAt = new Date();
-  const { db, repos, media, accessCodeKey } = await openStorage(config);
-  app.addHook('onClose', async () => db.destroy());
-  await repos.sessions.deleteExpired();
-  const leftovers = await removeMediaLeftovers(repos, media, startedAt);
-  if (leftovers > 0) app.log.warn(`removed ${leftovers} media file(s) left by an earlier stop`);
-  else app.log.info('no media files were left by an earlier stop');
-  await ensureSplashPictures(repos, media);
-  const images = createImageProcessor(config.imageWorkers, {
-    camera: config.maxCameraPixels,
-    scanner: config.maxScannerPixels,
-  });
-  app.addHook('onClose', async () => images.close());
-  const ctx = createContext(config, repos, media, images, accessCodeKey);
-  app.decorate('loopwhorl', ctx);
-  const diskFull = new DiskFullNotice();
-  app.decorate('diskFull', diskFull);
+/**
+ * The service as a plugin: every exchange, the pictures and, when built, the app itself. Its
+ * decorations and hooks belong to the app it is registered on (fastify-plugin), not to a
+ * context of its own.
+ */
+export const loopwhorl = fp<{ config: ServiceConfig }>(
+  async (app, { config }) => {
+    const startedAt = new Date();
+    const { db, repos, media, accessCodeKey } = await openStorage(config);
+    app.addHook('onClose', async () => db.destroy());
+    await repos.sessions.deleteExpired();
+    // An upload another instance is storing now began at most one request time ago, plus a margin
+    // for clocks of machines sharing the folder.
+    const leftovers = await removeMediaLeftovers(
+      repos,
+      media,
+      startedAt,
+      config.requestTimeoutMs + 60_000,
+    );
+    if (leftovers > 0) app.log.warn(`removed ${leftovers} media file(s) left by an earlier stop`);
+    else app.log.info('no media files were left by an earlier stop');
+    await ensureSplashPictures(repos, media);
+    const images = createImageProcessor(config.imageWorkers, {
+      camera: config.maxCameraPixels,
+      scanner: config.maxScannerPixels,
+    });
+    app.addHook('onClose', async () => images.close());
+    const ctx = createContext(config, db, repos, media, images, accessCodeKey);
+    app.decorate('loopwhorl', ctx);
+    const diskFull = new DiskFullNotice();
+    app.decorate('diskFull', diskFull);
 
-  app.setErrorHandler(createErrorHandler(diskFull));
-  // The exchanges speak JSON and multipart only.
-  app.removeContentTypeParser('text/plain');
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ detail: 'Not found' }));
+    app.setErrorHandler(createErrorHandler(diskFull));
+    // The exchanges speak JSON and multipart only.
+    app.removeContentTypeParser('text/plain');
+    app.setNotFoundHandler((_request, reply) => reply.code(404).send({ detail: 'Not found' }));
 
-  // Multipart posts are "simple" requests that browsers send cross-site without asking, cookie
-  // and all when SameSite is none; only the app's own origins may make them. Its own origin is
-  // the configured one, never the request's Host header, which the sender writes.
-  let listenAddressOrigins: string[] | undefined;
-  const allowedOrigins = () => {
-    if (config.publicOrigin) return [config.publicOrigin];
-    // Known once listening (port 0 picks one); kept from then on.
-    if (!listenAddressOrigins && app.server.listening) {
-      listenAddressOrigins = listenOrigins(app.server.address());
+    // Multipart posts are "simple" requests that browsers send cross-site without asking, cookie
+    // and all when SameSite is none; only the app's own origins may make them. Its own origin is
+    // the configured one, never the request's Host header, which the sender writes.
+    let listenAddressOrigins: string[] | undefined;
+    const allowedOrigins = () => {
+      if (config.publicOrigin) return [config.publicOrigin];
+      // Known once listening (port 0 picks one); kept from then on.
+      if (!listenAddressOrigins && app.server.listening) {
+        listenAddressOrigins = listenOrigins(app.server.address());
+      }
+      return listenAddressOrigins ?? [];
+    };
+    app.addHook('onRequest', async (request) => {
+      const origin = request.headers.origin;
+      if (request.method === 'GET' || request.method === 'HEAD' || request.method === 'OPTIONS')
+        return;
+      if (origin === undefined || config.corsOrigins.includes(origin)) return;
+      if (!allowedOrigins().includes(origin))
+        throw new HttpError(403, 'Cross-site request refused');
+    });
+
+    await app.register(fastifyCookie);
+    if (config.corsOrigins.length > 0) {
+      await app.register(fastifyCors, {
+        origin: config.corsOrigins,
+        credentials: true,
+        methods: ['GET', 'POST'],
+      });
     }
-    return listenAddressOrigins ?? [];
-  };
-  app.addHook('onRequest', async (request) => {
-    const origin = request.headers.origin;
-    if (request.method === 'GET' || request.method === 'HEAD' || request.method === 'OPTIONS')
-      return;
-    if (origin === undefined || config.corsOrigins.includes(origin)) return;
-    if (!allowedOrigins().includes(origin)) throw new HttpError(403, 'Cross-site request refused');
-  });
+    await app.register(fastifyMultipart, { limits: multipartLimits(config.maxImageBytes) });
 
-  await app.register(fastifyCookie);
-  if (config.corsOrigins.length > 0) {
-    await app.register(fastifyCors, {
-      origin: config.corsOrigins,
-      credentials: true,
-      methods: ['GET', 'POST'],
-    });
-  }
-  await app.register(fastifyMultipart, { limits: multipartLimits(config.maxImageBytes) });
+    await app.register(identity);
+    // Each in a context of its own, reading what it needs from the app's decorators.
+    for (const routes of [
+      authRoutes,
+      sessionRoutes,
+      announcementRoutes,
+      subjectRoutes,
+      uploadRoutes,
+      mediaRoutes,
+      healthRoutes,
+    ]) {
+      await app.register(routes);
+    }
 
-  registerAuthRoutes(app, ctx);
-  registerSessionRoutes(app, ctx);
-  registerAnnouncementRoutes(app, ctx);
-  registerSubjectRoutes(app, ctx);
-  registerUploadRoutes(app, ctx);
-  registerMediaRoutes(app, ctx);
-
-  if (config.webRoot && fs.existsSync(path.join(config.webRoot, 'index.html'))) {
-    await app.register(fastifyStatic, {
-      root: config.webRoot,
-      prefix: '/',
-      index: ['index.html'],
-      // Brotli or gzip as the build wrote them; hashed names never change, the page always may.
-      preCompressed: true,
-      setHeaders: (reply, file) => {
-        reply.header(
-          'Cache-Control',
-          /[/\\]assets[/\\]/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
-        );
-      },
-    });
-  }
-};
+    if (config.webRoot && fs.existsSync(path.join(config.webRoot, 'index.html'))) {
+      await app.register(fastifyStatic, {
+        root: config.webRoot,
+        prefix: '/',
+        index: ['index.html'],
+        // Brotli or gzip as the build wrote them; hashed names never change, the page always may.
+        preCompressed: true,
+        setHeaders: (reply, file) => {
+          reply.header(
+            'Cache-Control',
+            /[/\\]assets[/\\]/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
+          );
+        },
+      });
+    }
+  },
+  { name: 'loopwhorl', fastify: '5.x' },
+);
 
 /** Builds the whole Fastify app, ready to listen or to inject into. */
 export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> {
   const timeout = config.requestTimeoutMs;
   const app = Fastify({
-    logger: { level: config.logLevel, ...(config.logStream ? { stream: config.logStream } : {}) },
+    ...loggerOptions(config),
     bodyLimit: jsonBodyLimit,
     // Headers and the whole request each within the setting. Node checks these only every
     // connectionsCheckingInterval (30 s by default), which would stretch a 5 s limit to 35 s.
@@ -148,8 +185,7 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
   });
   // Each open connection holds buffers and a socket: past the cap, new ones are closed at once.
   app.server.maxConnections = config.maxConnections;
-  // Applied to the root itself so that its decorations and handlers are the app's own.
-  await loopwhorl(app, { config });
+  await app.register(loopwhorl, { config });
   await app.ready();
   return app;
 }

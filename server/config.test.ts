@@ -43,6 +43,12 @@ describe('settings', () => {
       LOOPWHORL_FAILURES_PER_NAME_AND_ADDRESS: '5',
       LOOPWHORL_FAILURES_PER_NAME: '50',
       LOOPWHORL_FAILURES_PER_ADDRESS: '60',
+      LOOPWHORL_DATABASE_URL: 'postgres://loopwhorl:secret@db.example:5432/loopwhorl',
+      LOOPWHORL_DATABASE_POOL: '20',
+      LOOPWHORL_SHUTDOWN_SECONDS: '10',
+      LOOPWHORL_LOG_LEVEL: 'Info',
+      LOOPWHORL_MEDIA_DIR: '/mnt/shared/media',
+      LOOPWHORL_ACCESS_CODE_KEY_FILE: '/mnt/shared/access-code.key',
     });
     expect(listen).toEqual({ host: '0.0.0.0', port: 0 });
     expect(service).toMatchObject({
@@ -60,7 +66,31 @@ describe('settings', () => {
       maxConnections: 100,
       hashesAtOnce: 1,
       failureLimit: { perNameAndAddress: 5, perName: 50, perAddress: 60, windowMs: 60_000 },
+      databaseUrl: 'postgres://loopwhorl:secret@db.example:5432/loopwhorl',
+      databasePoolSize: 20,
+      shutdownMs: 10_000,
+      logLevel: 'info',
+      mediaDir: '/mnt/shared/media',
+      accessCodeKeyFile: '/mnt/shared/access-code.key',
     });
+  });
+
+  it('keeps SQLite, the media folder and the key in the data directory by default', () => {
+    const { service } = loadConfig({ LOOPWHORL_DATA_DIR: '/srv/loopwhorl' });
+    expect(service.databaseUrl).toBeNull();
+    expect(service.mediaDir).toBeUndefined();
+    expect(service.accessCodeKeyFile).toBeUndefined();
+  });
+
+  it.each([
+    'mysql://loopwhorl:hunter2@db.example/loopwhorl',
+    'postgres://loopwhorl:hunter2@/loopwhorl',
+    'loopwhorl:hunter2@db.example',
+  ])('refuses the database URL %s without repeating its password', (url) => {
+    const attempt = () => loadConfig({ LOOPWHORL_DATABASE_URL: url });
+    expect(attempt).toThrow(ConfigError);
+    expect(attempt).toThrow('LOOPWHORL_DATABASE_URL');
+    expect(attempt).not.toThrow('hunter2');
   });
 
   it.each([
@@ -82,6 +112,9 @@ describe('settings', () => {
     ['LOOPWHORL_MAX_CONNECTIONS', '0'],
     ['LOOPWHORL_HASHES_AT_ONCE', '0'],
     ['LOOPWHORL_FAILURES_PER_NAME_AND_ADDRESS', '-3'],
+    ['LOOPWHORL_DATABASE_POOL', '0'],
+    ['LOOPWHORL_SHUTDOWN_SECONDS', '0'],
+    ['LOOPWHORL_LOG_LEVEL', 'debug'],
   ])('refuses %s=%s, naming the setting', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);

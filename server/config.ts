@@ -9,6 +9,14 @@ export type SameSite = 'lax' | 'strict' | 'none';
 /** What the service itself needs; listening address and port belong to the caller. */
 export interface ServiceConfig {
   dataDir: string;
+  /** PostgreSQL's postgres:// URL; null keeps SQLite in the data directory. */
+  databaseUrl: string | null;
+  /** Connections each instance holds to PostgreSQL at most. */
+  databasePoolSize: number;
+  /** Where pictures go; every instance must see the same folder. The data directory's "media" when unset. */
+  mediaDir?: string;
+  /** The access-code key; every instance must read the same one. In the data directory when unset. */
+  accessCodeKeyFile?: string;
   cookieSameSite: SameSite;
   /** App origins allowed to call cross-site with cookies, e.g. "capacitor://localhost". */
   corsOrigins: string[];
@@ -46,6 +54,8 @@ export interface ServiceConfig {
   repeatedSubjectWindowMs: number;
   /** Worker threads that make processed images; 0 makes them on the main thread. */
   imageWorkers: number;
+  /** How long a stop waits for requests in flight before it cuts them. */
+  shutdownMs: number;
   /** Fastify's log level; 'silent' keeps tests quiet. */
   logLevel: 'silent' | 'error' | 'warn' | 'info';
   /** Replaces the filesystem media store (tests force failures with it). */
@@ -65,6 +75,10 @@ export const settingNames = {
   host: 'LOOPWHORL_HOST',
   port: 'LOOPWHORL_PORT',
   dataDir: 'LOOPWHORL_DATA_DIR',
+  databaseUrl: 'LOOPWHORL_DATABASE_URL',
+  databasePoolSize: 'LOOPWHORL_DATABASE_POOL',
+  mediaDir: 'LOOPWHORL_MEDIA_DIR',
+  accessCodeKeyFile: 'LOOPWHORL_ACCESS_CODE_KEY_FILE',
   cookieSameSite: 'LOOPWHORL_COOKIE_SAMESITE',
   corsOrigins: 'LOOPWHORL_CORS_ORIGINS',
   trustProxy: 'LOOPWHORL_TRUST_PROXY',
@@ -82,18 +96,23 @@ export const settingNames = {
   failuresPerNameAndAddress: 'LOOPWHORL_FAILURES_PER_NAME_AND_ADDRESS',
   failuresPerName: 'LOOPWHORL_FAILURES_PER_NAME',
   failuresPerAddress: 'LOOPWHORL_FAILURES_PER_ADDRESS',
+  shutdownSeconds: 'LOOPWHORL_SHUTDOWN_SECONDS',
+  logLevel: 'LOOPWHORL_LOG_LEVEL',
 } as const;
 
 export class ConfigError extends Error {}
 
-// Each worker holds its own V8 heap and libvips: a few cores' worth is plenty for one machine.
+// Every core but the one the event loop needs: measured, 14 workers on 15 cores took a quarter
+// more uploads at 50 clients than 8 did.
 export function defaultImageWorkers(): number {
-  return Math.max(1, Math.min(8, os.availableParallelism() - 1));
+  return Math.max(1, os.availableParallelism() - 1);
 }
 
 export function serviceDefaults(dataDir: string): ServiceConfig {
   return {
     dataDir,
+    databaseUrl: null,
+    databasePoolSize: 10,
     cookieSameSite: 'lax',
     corsOrigins: [],
     trustProxy: false,
@@ -114,6 +133,7 @@ export function serviceDefaults(dataDir: string): ServiceConfig {
     // A double tap, or a slow answer tried again: the form has no busy state.
     repeatedSubjectWindowMs: 120_000,
     imageWorkers: defaultImageWorkers(),
+    shutdownMs: 30_000,
     logLevel: 'silent',
   };
 }
@@ -152,6 +172,24 @@ function checkedOrigin(setting: string, origin: string): string {
   return origin;
 }
 
+/** Checks the URL's form; the message never repeats it, since it may hold a password. */
+function checkedDatabaseUrl(raw: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(raw);
+  } catch {
+    throw new ConfigError(
+      `${settingNames.databaseUrl} is not a URL such as postgres://user@host/db`,
+    );
+  }
+  if (!['postgres:', 'postgresql:'].includes(parsed.protocol) || !parsed.hostname) {
+    throw new ConfigError(
+      `${settingNames.databaseUrl} must be a postgres:// URL with a host, such as postgres://user@host/db`,
+    );
+  }
+  return raw;
+}
+
 function originList(raw: string | undefined): string[] {
   if (!raw || raw.trim() === '') return [];
   return raw.split(',').map((item) => checkedOrigin(settingNames.corsOrigins, item.trim()));
@@ -166,8 +204,22 @@ export function loadConfig(env: NodeJS.ProcessEnv): {
   const port = integerSetting(env, settingNames.port, 8080, 0, 65535);
   const dataDir = path.resolve(env[settingNames.dataDir]?.trim() || './data');
   const service = serviceDefaults(dataDir);
-  // Problems only: a request log line each would drown the start-up lines.
-  service.logLevel = 'warn';
+  const databaseUrl = env[settingNames.databaseUrl]?.trim();
+  service.databaseUrl = databaseUrl ? checkedDatabaseUrl(databaseUrl) : null;
+  service.databasePoolSize = integerSetting(env, settingNames.databasePoolSize, 10, 1, 1000);
+  const mediaDir = env[settingNames.mediaDir]?.trim();
+  if (mediaDir) service.mediaDir = path.resolve(mediaDir);
+  const keyFile = env[settingNames.accessCodeKeyFile]?.trim();
+  if (keyFile) service.accessCodeKeyFile = path.resolve(keyFile);
+  // Problems only unless asked: a request log line each would drown the start-up lines.
+  const logLevel = (env[settingNames.logLevel]?.trim() || 'warn').toLowerCase();
+  if (logLevel !== 'error' && logLevel !== 'warn' && logLevel !== 'info') {
+    throw new ConfigError(
+      `${settingNames.logLevel} must be error, warn or info, not "${logLevel}"`,
+    );
+  }
+  service.logLevel = logLevel;
+  service.shutdownMs = integerSetting(env, settingNames.shutdownSeconds, 30, 1, 3600) * 1000;
 
   const sameSite = (env[settingNames.cookieSameSite]?.trim() || 'lax').toLowerCase();
   if (sameSite !== 'lax' && sameSite !== 'strict' && sameSite !== 'none') {

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { ServiceConfig } from './config.js';
+import type { Db } from './db/database.js';
 import type { Repositories } from './db/repositories.js';
 import type { ImageProcessor } from './images/imageProcessor.js';
 import type { MediaStore } from './media/mediaStore.js';
@@ -10,6 +11,7 @@ import { Slots } from './slots.js';
 /** What every route needs, made once per app. */
 export interface ServiceContext {
   config: ServiceConfig;
+  db: Db;
   repos: Repositories;
   media: MediaStore;
   images: ImageProcessor;
@@ -30,6 +32,7 @@ export interface ServiceContext {
 
 export function createContext(
   config: ServiceConfig,
+  db: Db,
   repos: Repositories,
   media: MediaStore,
   images: ImageProcessor,
@@ -40,12 +43,13 @@ export function createContext(
   let decoy: Promise<string> | undefined;
   return {
     config,
+    db,
     repos,
     media,
     images,
     accessCodeKey,
-    signInAttempts: new AttemptLimiter(windowMs),
-    accessCodeAttempts: new AttemptLimiter(windowMs),
+    signInAttempts: new AttemptLimiter(repos, windowMs),
+    accessCodeAttempts: new AttemptLimiter(repos, windowMs),
     hashing,
     uploads: new Slots(config.uploadsInFlight),
     decoyPasswordHash: () =>

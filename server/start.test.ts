@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { ConfigError } from './config.js';
 import { describeStart, startLoopwhorl } from './start.js';
-import { Client, makeTempDir } from './test/testService.js';
+import { Client, dataEnv, makeTempDir } from './test/testService.js';
 
 describe('npm start', () => {
   it('creates the demo operator once on an empty database, at the full hashing cost', async () => {
-    const env = { LOOPWHORL_DATA_DIR: await makeTempDir(), LOOPWHORL_PORT: '0' };
+    const env = { ...(await dataEnv(await makeTempDir())), LOOPWHORL_PORT: '0' };
     const first = await startLoopwhorl({ env, buildApp: false });
     const demo = first.demo!;
     try {
@@ -50,7 +50,7 @@ describe('npm start', () => {
     ['the loopback address', {}, false],
   ])('on %s, says whether LOOPWHORL_PUBLIC_ORIGIN needs setting', async (_case, env, noted) => {
     const started = await startLoopwhorl({
-      env: { LOOPWHORL_DATA_DIR: await makeTempDir(), LOOPWHORL_PORT: '0', ...env },
+      env: { ...(await dataEnv(await makeTempDir())), LOOPWHORL_PORT: '0', ...env },
       buildApp: false,
     });
     try {

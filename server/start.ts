@@ -2,10 +2,11 @@ import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { buildApp, mediaDirOf } from './app.js';
+import { buildApp, mediaDirIn } from './app.js';
 import { ConfigError, loadConfig, projectRoot } from './config.js';
 import { DataDirError, prepareDataDir } from './dataDir.js';
 import { createDemoOperatorIfEmpty, type DemoOperator } from './operators.js';
+import { closeWithin } from './shutdown.js';
 
 export interface StartOptions {
   env?: NodeJS.ProcessEnv;
@@ -62,7 +63,7 @@ export async function buildWebApp(): Promise<void> {
 export async function startLoopwhorl(options: StartOptions = {}): Promise<StartedLoopwhorl> {
   const { listen, service } = loadConfig(options.env ?? process.env);
   // Before the build: a data directory that cannot be used is said at once.
-  prepareDataDir(service.dataDir, [mediaDirOf(service.dataDir)]);
+  prepareDataDir(service.dataDir, [mediaDirIn(service)]);
   if (options.buildApp !== false && webBuildIsStale()) await buildWebApp();
   const app = await buildApp({ ...service, webRoot });
   try {
@@ -79,7 +80,16 @@ export async function startLoopwhorl(options: StartOptions = {}): Promise<Starte
             '  set it to the address tablets open, e.g. http://192.168.1.20:8080',
           ]
         : [];
-    return { url: `http://${host}:${address.port}`, demo, notes, close: () => app.close() };
+    return {
+      url: `http://${host}:${address.port}`,
+      demo,
+      notes,
+      close: async () => {
+        if ((await closeWithin(app, service.shutdownMs)) === 'cut') {
+          console.error(`requests still open after ${service.shutdownMs / 1000} s were cut`);
+        }
+      },
+    };
   } catch (error) {
     await app.close();
     throw error;

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import pg from 'pg';
 import { migrateToLatest } from './migrations.js';
 import type { Database } from './schema.js';
 
@@ -31,8 +32,30 @@ function enterWalMode(sqlite: SQLite.Database): void {
   }
 }
 
-/** Opens (creating if need be) the data directory's database and brings its schema up to date. */
-export async function openDatabase(dataDir: string): Promise<Db> {
+const cachedStatements = 256;
+
+/**
+ * Kysely prepares every query afresh, and SQLite compiling it again each time took a fifth of the
+ * main thread under load. The service runs a few dozen distinct queries: each is compiled once.
+ * A statement is only ever run to completion at once (better-sqlite3 is synchronous), so reuse is
+ * safe.
+ */
+export function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
+  const statements = new Map<string, SQLite.Statement>();
+  const prepare = (text: string) => {
+    let statement = statements.get(text);
+    if (!statement) {
+      statement = sqlite.prepare(text);
+      // Queries built with a varying number of values ("in (...)") would grow it without end.
+      if (statements.size >= cachedStatements) statements.clear();
+      statements.set(text, statement);
+    }
+    return statement;
+  };
+  return { prepare, close: () => sqlite.close() };
+}
+
+function openSqlite(dataDir: string): Kysely<Database> {
   fs.mkdirSync(dataDir, { recursive: true });
   const sqlite = new SQLite(path.join(dataDir, databaseFileName));
   // WAL lets the admin commands work beside a running service; the busy timeout covers the
@@ -42,7 +65,36 @@ export async function openDatabase(dataDir: string): Promise<Db> {
   // An upload answered 201 survives a power cut: its commit reaches the disk before the answer.
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<Database>({
+    dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
+  });
+}
+
+export interface DatabaseLocation {
+  /** Where SQLite's file lives when no database URL is given. */
+  dataDir: string;
+  /** A postgres:// URL, or null for SQLite. */
+  databaseUrl?: string | null;
+  /** Connections to PostgreSQL at once. */
+  poolSize?: number;
+  /** Bring the schema up to date (the default); the admin command "migrate" does it itself. */
+  migrate?: boolean;
+}
+
+function openPostgres(url: string, poolSize: number): Kysely<Database> {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize });
+  // An idle connection the server drops (a restart, a fail-over) is replaced on the next query;
+  // without a listener the pool's error would end the process.
+  pool.on('error', () => undefined);
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
+/** Opens (creating if need be) the database and brings its schema up to date. */
+export async function openDatabase(location: DatabaseLocation | string): Promise<Db> {
+  const { dataDir, databaseUrl, poolSize, migrate } =
+    typeof location === 'string' ? { dataDir: location } : location;
+  const db = databaseUrl ? openPostgres(databaseUrl, poolSize ?? 10) : openSqlite(dataDir);
+  if (migrate === false) return db;
   try {
     await migrateToLatest(db as Kysely<unknown>);
   } catch (error) {

@@ -1,21 +1,18 @@
 import { sql, type Kysely, type Migration } from 'kysely';
+import { lockedTransaction, withIdColumn } from './engine.js';
 
 // Migrations live in code, keyed so that they sort in the order they must run. Never edit one that
 // has shipped: add the next.
 const migrations: Record<string, Migration> = {
   '0001_initial': {
     async up(db: Kysely<unknown>) {
-      await db.schema
-        .createTable('operators')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      await withIdColumn(db, db.schema.createTable('operators'))
         .addColumn('username', 'text', (c) => c.notNull().unique())
         .addColumn('password_hash', 'text', (c) => c.notNull())
         .addColumn('active', 'integer', (c) => c.notNull().defaultTo(1))
         .addColumn('created_at', 'text', (c) => c.notNull())
         .execute();
-      await db.schema
-        .createTable('sessions')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      await withIdColumn(db, db.schema.createTable('sessions'))
         .addColumn('token_hash', 'text', (c) => c.notNull().unique())
         .addColumn('operator_id', 'integer', (c) =>
           c.notNull().references('operators.id').onDelete('cascade'),
@@ -23,9 +20,7 @@ const migrations: Record<string, Migration> = {
         .addColumn('created_at', 'text', (c) => c.notNull())
         .addColumn('expires_at', 'text', (c) => c.notNull())
         .execute();
-      await db.schema
-        .createTable('subjects')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      await withIdColumn(db, db.schema.createTable('subjects'))
         .addColumn('operator_id', 'integer', (c) => c.notNull().references('operators.id'))
         .addColumn('name', 'text', (c) => c.notNull())
         .addColumn('father_name', 'text', (c) => c.notNull())
@@ -45,9 +40,7 @@ const migrations: Record<string, Migration> = {
         .on('subjects')
         .columns(['operator_id', 'id'])
         .execute();
-      await db.schema
-        .createTable('uploads')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      await withIdColumn(db, db.schema.createTable('uploads'))
         .addColumn('subject_id', 'integer', (c) =>
           c.notNull().references('subjects.id').onDelete('cascade'),
         )
@@ -69,9 +62,7 @@ const migrations: Record<string, Migration> = {
         .on('uploads')
         .column('original_file')
         .execute();
-      await db.schema
-        .createTable('access_codes')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      await withIdColumn(db, db.schema.createTable('access_codes'))
         .addColumn('operator_id', 'integer', (c) =>
           c.notNull().references('operators.id').onDelete('cascade'),
         )
@@ -80,9 +71,7 @@ const migrations: Record<string, Migration> = {
         .addColumn('used_at', 'text')
         .addColumn('subject_id', 'integer', (c) => c.references('subjects.id').onDelete('set null'))
         .execute();
-      await db.schema
-        .createTable('notices')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      await withIdColumn(db, db.schema.createTable('notices'))
         .addColumn('title', 'text', (c) => c.notNull())
         .addColumn('operator_id', 'integer', (c) =>
           c.references('operators.id').onDelete('cascade'),
@@ -121,22 +110,39 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // Failed sign-ins and access codes, counted where every instance sees them. Keys are stored as
+  // digests: a user name typed into the wrong box may be someone's password.
+  '0003_attempt_counts': {
+    async up(db: Kysely<unknown>) {
+      await withIdColumn(db, db.schema.createTable('attempts'))
+        .addColumn('key_digest', 'text', (c) => c.notNull())
+        .addColumn('at_ms', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('attempts_by_key')
+        .on('attempts')
+        .columns(['key_digest', 'at_ms'])
+        .execute();
+    },
+  },
 };
 
 // Named as Kysely's own migrator named it, so that databases it migrated are recognised.
 const migrationTable = 'kysely_migration';
 
+/** The names of the migrations, in the order they run. */
+export const migrationNames = Object.keys(migrations).sort();
+
 /**
- * Runs what is pending in one transaction that takes the write lock before it reads what was
- * done: a second process starting on the same fresh database waits (busy timeout), then finds
- * the migrations done, instead of racing to create the same tables.
+ * Runs what is pending in one transaction that takes the migration lock before it reads what was
+ * done: a second instance starting on the same fresh database waits, then finds the migrations
+ * done, instead of racing to create the same tables.
  */
-export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {
-  await db.connection().execute(async (conn) => {
-    await sql`begin immediate`.execute(conn);
-    let name = '';
-    try {
-      await conn.schema
+export async function migrateToLatest(db: Kysely<unknown>): Promise<string[]> {
+  let name = '';
+  try {
+    return await lockedTransaction(db, ['loopwhorl migrations'], async (trx) => {
+      await trx.schema
         .createTable(migrationTable)
         .ifNotExists()
         .addColumn('name', 'varchar(255)', (c) => c.notNull().primaryKey())
@@ -144,20 +150,21 @@ export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {
         .execute();
       const done = await sql<{
         name: string;
-      }>`select name from ${sql.table(migrationTable)}`.execute(conn);
+      }>`select name from ${sql.table(migrationTable)}`.execute(trx);
       const applied = new Set(done.rows.map((row) => row.name));
-      for (name of Object.keys(migrations).sort()) {
+      const ran: string[] = [];
+      for (name of migrationNames) {
         if (applied.has(name)) continue;
-        await migrations[name]!.up(conn);
-        await sql`insert into ${sql.table(migrationTable)} (name, timestamp) values (${name}, ${new Date().toISOString()})`.execute(
-          conn,
+        await migrations[name]!.up(trx);
+        await sql`insert into ${sql.table(migrationTable)} (name, ${sql.ref('timestamp')}) values (${name}, ${new Date().toISOString()})`.execute(
+          trx,
         );
+        ran.push(name);
       }
-      await sql`commit`.execute(conn);
-    } catch (error) {
-      await sql`rollback`.execute(conn).catch(() => undefined);
-      const reason = error instanceof Error ? error.message : String(error);
-      throw new Error(`Database migration ${name} failed: ${reason}`, { cause: error });
-    }
-  });
+      return ran;
+    });
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(`Database migration ${name} failed: ${reason}`, { cause: error });
+  }
 }

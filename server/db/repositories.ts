@@ -1,5 +1,6 @@
 import type { Db } from './database.js';
 import { accessCodeRepository } from './accessCodes.js';
+import { attemptRepository } from './attempts.js';
 import { noticeRepository } from './notices.js';
 import { operatorRepository } from './operators.js';
 import { sessionRepository } from './sessions.js';
@@ -17,6 +18,7 @@ export function createRepositories(db: Db) {
     accessCodes: accessCodeRepository(db),
     notices: noticeRepository(db),
     settings: settingRepository(db),
+    attempts: attemptRepository(db),
   };
 }
 

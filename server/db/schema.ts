@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable } from 'kysely';
+import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
 
 // Times are ISO 8601 texts in UTC so that SQLite and PostgreSQL store them alike.
 export interface OperatorTable {
@@ -66,6 +66,13 @@ export interface SettingTable {
   value: string;
 }
 
+export interface AttemptTable {
+  id: Generated<number>;
+  key_digest: string;
+  // PostgreSQL's driver answers bigint as text; written as a number.
+  at_ms: ColumnType<number | string, number, number>;
+}
+
 export interface Database {
   operators: OperatorTable;
   sessions: SessionTable;
@@ -74,6 +81,7 @@ export interface Database {
   access_codes: AccessCodeTable;
   notices: NoticeTable;
   settings: SettingTable;
+  attempts: AttemptTable;
 }
 
 export type Operator = Selectable<OperatorTable>;

@@ -1,4 +1,5 @@
 import { nowText, type Db } from './database.js';
+import { lockedTransaction } from './engine.js';
 import type { NewSubject, Subject } from './schema.js';
 
 export interface SubjectSummary {
@@ -23,10 +24,12 @@ export function subjectRepository(db: Db) {
     },
     /**
      * The subject with exactly these details that the operator recorded since `since`, or else a
-     * new one. One transaction, so that two requests at once find or make the same one.
+     * new one. One locked transaction per operator, so that two requests at once, on any
+     * instance, find or make the same one.
      */
     async createUnlessSameSince(subject: NewSubject, since: Date): Promise<number> {
-      return db.transaction().execute(async (trx) => {
+      const lock = `subject of ${subject.operator_id}`;
+      return lockedTransaction(db, [lock], async (trx) => {
         const same = await trx
           .selectFrom('subjects')
           .select('id')
@@ -75,7 +78,7 @@ export function subjectRepository(db: Db) {
         .execute();
     },
     async list(): Promise<SubjectSummary[]> {
-      return db
+      const rows = await db
         .selectFrom('subjects')
         .innerJoin('operators', 'operators.id', 'subjects.operator_id')
         .leftJoin('uploads', 'uploads.subject_id', 'subjects.id')
@@ -88,9 +91,12 @@ export function subjectRepository(db: Db) {
           'subjects.confirmed_at as confirmed_at',
           eb.fn.count<number>('uploads.id').as('uploads'),
         ])
-        .groupBy('subjects.id')
+        // PostgreSQL wants every selected column of the joined table grouped by too.
+        .groupBy(['subjects.id', 'operators.username'])
         .orderBy('subjects.id')
         .execute();
+      // PostgreSQL counts in bigint, which its driver answers as text.
+      return rows.map((row) => ({ ...row, uploads: Number(row.uploads) }));
     },
   };
 }

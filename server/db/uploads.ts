@@ -1,4 +1,5 @@
 import { nowText, type Db } from './database.js';
+import { lockedTransaction } from './engine.js';
 import type { Upload } from './schema.js';
 
 export interface NewUpload {
@@ -18,10 +19,13 @@ export function uploadRepository(db: Db) {
   return {
     /**
      * Stores the upload in place of any earlier one for the same position of the same subject, in
-     * one transaction. Answers the new id and the files of the records it replaced.
+     * one transaction. Answers the new id and the files of the records it replaced. Two retakes of
+     * one position on two instances take turns: otherwise neither would see the other's row to
+     * delete, and the second would break the one-per-position rule.
      */
     async replace(upload: NewUpload): Promise<{ id: number; replacedFiles: string[] }> {
-      return db.transaction().execute(async (trx) => {
+      const lock = `upload ${upload.subjectId} ${upload.position}`;
+      return lockedTransaction(db, [lock], async (trx) => {
         const earlier = await trx
           .deleteFrom('uploads')
           .where('subject_id', '=', upload.subjectId)

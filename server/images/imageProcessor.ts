@@ -13,7 +13,7 @@ export interface ImageProcessor {
   close(): Promise<void>;
 }
 
-// The worker is TypeScript: it gets tsx's loader of its own, under npm start and Vitest alike.
+// A TypeScript worker gets tsx's loader of its own, under npm start and Vitest alike.
 const bootstrap = `
 const { workerData } = require('node:worker_threads');
 import('tsx/esm/api')
@@ -25,6 +25,13 @@ import('tsx/esm/api')
     throw error;
   });
 `;
+
+/** A worker thread running `entry`: compiled JavaScript as it is, TypeScript through tsx. */
+export function startWorker(entry: string): Worker {
+  return entry.endsWith('.ts')
+    ? new Worker(bootstrap, { eval: true, workerData: { entry } })
+    : new Worker(new URL(entry));
+}
 
 interface Pending {
   resolve(image: ProcessedImage): void;
@@ -68,7 +75,7 @@ export function createImageProcessor(
   };
 
   const spawn = () => {
-    const worker = new Worker(bootstrap, { eval: true, workerData: { entry } });
+    const worker = startWorker(entry);
     worker.unref();
     live.add(worker);
     worker.on('message', (reply: ProcessReply) => {

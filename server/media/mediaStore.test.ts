@@ -68,10 +68,40 @@ describe('file media store', () => {
       expect(await fs.readdir(dir)).toEqual([]);
     },
   );
+  it('makes two pictures durable together with one sync of their folder', async () => {
+    const dir = await makeTempDir();
+    const { io, steps } = recordingIo(dir);
+    const store = new FileMediaStore(dir, io);
+    const names = [newMediaName('jpg'), newMediaName('png')];
+    await store.putAll(names.map((name) => ({ name, data: Buffer.from(name) })));
+    const at = (step: string) => steps.indexOf(step);
+    expect(steps.filter((step) => step === 'sync .part')).toHaveLength(2);
+    expect(steps.filter((step) => step.endsWith('folder'))).toEqual([
+      'open folder',
+      'sync folder',
+      'close folder',
+    ]);
+    expect(steps.lastIndexOf('close .part')).toBeLessThan(at('rename .part to .jpg'));
+    expect(steps.lastIndexOf('close .part')).toBeLessThan(at('rename .part to .png'));
+    expect(at('rename .part to .png')).toBeLessThan(at('sync folder'));
+    expect((await fs.readdir(dir)).sort()).toEqual([...names].sort());
+  });
+
+  it('leaves no temporary when one of two pictures fails, once both writes have settled', async () => {
+    const dir = await makeTempDir();
+    const { io } = recordingIo(dir, 'sync .part');
+    const store = new FileMediaStore(dir, io);
+    const files = [newMediaName('jpg'), newMediaName('png')].map((name) => ({
+      name,
+      data: Buffer.from(name),
+    }));
+    await expect(store.putAll(files)).rejects.toThrow('I/O');
+    expect(await fs.readdir(dir)).toEqual([]);
+  });
 });
 
 describe('leftovers at start', () => {
-  it('removes files older than the start that no row names, and logs how many', async () => {
+  it('removes files no row names, older than any upload still being stored, and logs how many', async () => {
     const first = await build();
     const { client, id } = await first.withConsentedSubject();
     await client.upload(toForm(uploadParts({ image: await cameraJpeg(), operatorId: id })));
@@ -83,14 +113,19 @@ describe('leftovers at start', () => {
     const orphan = newMediaName('jpg');
     const unfinished = `${newMediaName('png')}.4242.part`;
     const later = newMediaName('bmp');
-    const past = new Date(Date.now() - 60_000);
-    for (const name of [orphan, unfinished, later]) {
+    // Older than any upload another instance could still be storing.
+    const past = new Date(Date.now() - 60 * 60_000);
+    // As another instance's upload in flight leaves its files for a moment before the row.
+    const inFlight = newMediaName('jpg');
+    const modified: [string, Date][] = [
+      [orphan, past],
+      [unfinished, past],
+      [later, new Date(Date.now() + 60_000)],
+      [inFlight, new Date(Date.now() - 30_000)],
+    ];
+    for (const [name, at] of modified) {
       await fs.writeFile(path.join(media, name), 'left behind');
-      await fs.utimes(
-        path.join(media, name),
-        past,
-        name === later ? new Date(Date.now() + 60_000) : past,
-      );
+      await fs.utimes(path.join(media, name), past, at);
     }
 
     const logs = logCollector();
@@ -99,7 +134,7 @@ describe('leftovers at start', () => {
       logLevel: 'info',
       logStream: logs.stream,
     });
-    expect(await second.mediaFiles()).toEqual([...kept, later].sort());
+    expect(await second.mediaFiles()).toEqual([...kept, later, inFlight].sort());
     expect(logs.lines.map((line) => line.msg)).toContain(
       'removed 2 media file(s) left by an earlier stop',
     );

@@ -10,6 +10,11 @@ export type MediaKind = 'jpg' | 'png' | 'bmp';
  */
 export interface MediaStore {
   put(name: string, data: Buffer): Promise<void>;
+  /**
+   * Puts several pictures at once, all made durable together; when one fails, every write has
+   * settled before it throws. Stores without it get one put each.
+   */
+  putAll?(files: readonly { name: string; data: Uint8Array }[]): Promise<void>;
   /** The picture's bytes, or null when there is none by that name. */
   get(name: string): Promise<Buffer | null>;
   /** Removes the picture; a missing one is not an error. */
@@ -18,6 +23,8 @@ export interface MediaStore {
    * Removes what an earlier run left behind (a stop between file and row, a half-written file):
    * every file older than `olderThan` that `isNamed` does not claim. Answers how many went.
    */
+  /** Throws when the store cannot be read and written now (a lost network mount, say). */
+  check?(): Promise<void>;
   removeLeftovers?(isNamed: (name: string) => boolean, olderThan: Date): Promise<number>;
 }
 
@@ -62,20 +69,21 @@ export class FileMediaStore implements MediaStore {
   }
 
   async put(name: string, data: Buffer): Promise<void> {
-    const target = this.pathOf(name);
-    await fs.mkdir(this.dir, { recursive: true });
-    // Written beside the target and renamed, so a reader never sees half a picture; each step
-    // reaches the disk before the next, so the row inserted after it never names a lost file.
-    const temporary = `${target}.${process.pid}.part`;
+    await this.putAll([{ name, data }]);
+  }
+
+  async putAll(files: readonly { name: string; data: Uint8Array }[]): Promise<void> {
+    // Written beside the targets and renamed, so a reader never sees half a picture; each file
+    // reaches the disk before its name exists, and the names (one folder sync for all of them)
+    // before the row inserted after it can name a lost file.
+    const written = await Promise.allSettled(files.map((file) => this.writeTemporary(file)));
+    const temporaries = written.flatMap((w) => (w.status === 'fulfilled' ? [w.value] : []));
     try {
-      const file = await this.io.open(temporary, 'wx');
-      try {
-        await file.writeFile(data);
-        await file.sync();
-      } finally {
-        await file.close();
+      const failed = written.find((w) => w.status === 'rejected');
+      if (failed) throw failed.reason;
+      for (const [i, temporary] of temporaries.entries()) {
+        await this.io.rename(temporary, this.pathOf(files[i]!.name));
       }
-      await this.io.rename(temporary, target);
       const folder = await this.io.open(this.dir, 'r');
       try {
         await folder.sync();
@@ -83,9 +91,29 @@ export class FileMediaStore implements MediaStore {
         await folder.close();
       }
     } catch (error) {
+      await Promise.all(temporaries.map((t) => this.io.rm(t, { force: true })));
+      throw error;
+    }
+  }
+
+  private async writeTemporary({ name, data }: { name: string; data: Uint8Array }) {
+    // Unique across machines sharing the folder, where process ids repeat.
+    const temporary = `${this.pathOf(name)}.${randomBytes(6).toString('hex')}.part`;
+    const file = await this.io.open(temporary, 'wx');
+    try {
+      await file.writeFile(data);
+      await file.sync();
+    } catch (error) {
+      await file.close();
       await this.io.rm(temporary, { force: true });
       throw error;
     }
+    await file.close();
+    return temporary;
+  }
+
+  async check(): Promise<void> {
+    await fs.access(this.dir, fs.constants.R_OK | fs.constants.W_OK);
   }
 
   async removeLeftovers(isNamed: (name: string) => boolean, olderThan: Date): Promise<number> {

@@ -1,34 +1,40 @@
-import type { FastifyInstance } from 'fastify';
-import type { ServiceContext } from '../context.js';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import Type from 'typebox';
 import { HttpError } from '../httpError.js';
 import { splashPictureNames } from '../images/splashPictures.js';
 import { isMediaName, mediaContentTypes, mediaKindOf } from '../media/mediaStore.js';
-import { sessionOperator } from '../security/session.js';
 
-export function registerMediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const { repos, media } = ctx;
+export const mediaRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { repos, media } = app.loopwhorl;
 
-  app.get<{ Params: { name: string } }>('/media/:name', async (request, reply) => {
-    const { name } = request.params;
-    // Only names the service made; anything else, "../" included, is simply not there.
-    if (!isMediaName(name)) throw new HttpError(404, 'Not found');
-    let cacheControl: string;
-    if ((await splashPictureNames(repos)).includes(name)) {
-      cacheControl = 'public, max-age=86400';
-    } else {
-      // Finger images are biometric data: their operator's alone.
-      const operator = await sessionOperator(request, repos);
-      if (!operator || !(await repos.uploads.isFileOfOperator(name, operator.operatorId))) {
-        throw new HttpError(404, 'Not found');
+  app.get(
+    '/media/:name',
+    {
+      schema: { params: Type.Object({ name: Type.String() }) },
+      config: { operator: 'optional' },
+    },
+    async (request, reply) => {
+      const { name } = request.params;
+      // Only names the service made; anything else, "../" included, is simply not there.
+      if (!isMediaName(name)) throw new HttpError(404, 'Not found');
+      let cacheControl: string;
+      if ((await splashPictureNames(repos)).includes(name)) {
+        cacheControl = 'public, max-age=86400';
+      } else {
+        // Finger images are biometric data: their operator's alone.
+        const { operator } = request;
+        if (!operator || !(await repos.uploads.isFileOfOperator(name, operator.operatorId))) {
+          throw new HttpError(404, 'Not found');
+        }
+        cacheControl = 'private, no-store';
       }
-      cacheControl = 'private, no-store';
-    }
-    const data = await media.get(name);
-    if (!data) throw new HttpError(404, 'Not found');
-    return reply
-      .header('cache-control', cacheControl)
-      .header('x-content-type-options', 'nosniff')
-      .type(mediaContentTypes[mediaKindOf(name)])
-      .send(data);
-  });
-}
+      const data = await media.get(name);
+      if (!data) throw new HttpError(404, 'Not found');
+      return reply
+        .header('cache-control', cacheControl)
+        .header('x-content-type-options', 'nosniff')
+        .type(mediaContentTypes[mediaKindOf(name)])
+        .send(data);
+    },
+  );
+};

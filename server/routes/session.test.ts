@@ -5,7 +5,7 @@ const checkUser = (id: number) => ({ consent: 'true', idi: id });
 
 describe('sessions', () => {
   it('sign-in replaces the session it was sent with: the old cookie no longer works', async () => {
-    const service = await build();
+    const service = await build({}, { socket: false });
     const { client, id } = await service.signedIn();
     const oldCookie = client.cookie!;
     const again = await client.post('/api/apilogin/', {
@@ -21,7 +21,7 @@ describe('sessions', () => {
   });
 
   it('sign-out ends the session with 201 and clears the cookie', async () => {
-    const service = await build();
+    const service = await build({}, { socket: false });
     const { client, id } = await service.signedIn();
     const cookie = client.cookie!;
     const answer = await client.post('/api/logout/', {});
@@ -38,14 +38,14 @@ describe('sessions', () => {
     ['without a session', undefined],
     ['with an unknown session', 'loopwhorl_session=unknown'],
   ])('sign-out answers 201 %s', async (_case, cookie) => {
-    const service = await build();
+    const service = await build({}, { socket: false });
     const client = service.client();
     client.cookie = cookie;
     expect((await client.post('/api/logout/', {})).status).toBe(201);
   });
 
   it("sign-out leaves the operator's other sessions alone", async () => {
-    const service = await build();
+    const service = await build({}, { socket: false });
     const { client, id } = await service.signedIn();
     const tablet = service.client();
     await tablet.post('/api/apilogin/', { username: 'asha', password: 'correct horse' });
@@ -57,7 +57,7 @@ describe('sessions', () => {
     ['its own first', (own: string, other: string) => `${own}; ${other}`],
     ['its own last', (own: string, other: string) => `${other}; ${own}`],
   ])('refuses two session cookies, %s, with 401', async (_case, header) => {
-    const service = await build();
+    const service = await build({}, { socket: false });
     const { client, id } = await service.signedIn('asha');
     const other = await service.signedIn('bina');
     const both = service.client();

@@ -1,16 +1,20 @@
-import type { FastifyInstance } from 'fastify';
-import type { ServiceContext } from '../context.js';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import Type from 'typebox';
 import { clearSessionCookie, endPresentedSessions } from '../security/session.js';
 import { objectBody } from './schemas.js';
 import { exchangePaths } from '../../protocol/exchanges.js';
 
-export function registerSessionRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const { repos } = ctx;
+export const sessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { repos } = app.loopwhorl;
 
   // Ends the session whatever state it is in: signing out twice, or after expiry, is no error.
-  app.post(exchangePaths.signOut, { schema: { body: objectBody({}) } }, async (request, reply) => {
-    await endPresentedSessions(request, repos);
-    clearSessionCookie(reply);
-    return reply.code(201).send({});
-  });
-}
+  app.post(
+    exchangePaths.signOut,
+    { schema: { body: objectBody({}), response: { 201: Type.Object({}) } } },
+    async (request, reply) => {
+      await endPresentedSessions(request, repos);
+      clearSessionCookie(reply);
+      return reply.code(201).send({});
+    },
+  );
+};

@@ -6,7 +6,7 @@ import { build, subjectDetails } from '../test/testService.js';
 
 describe('fill-form exchange', () => {
   it("creates the operator's current subject with every member stored as sent", async () => {
-    const service = await build();
+    const service = await build({}, { socket: false });
     const { client, id } = await service.signedIn();
     const answer = await client.post(
       '/api/apifillform/',
@@ -38,7 +38,7 @@ describe('fill-form exchange', () => {
   ])(
     'refuses %s in a field with 400 naming it, and stores nothing',
     async (_case, field, value) => {
-      const service = await build();
+      const service = await build({}, { socket: false });
       const { client, id } = await service.signedIn();
       const answer = await client.post('/api/apifillform/', subjectDetails(id, { [field]: value }));
       expect(answer).toMatchObject({
@@ -50,7 +50,7 @@ describe('fill-form exchange', () => {
   );
 
   it('stores SQL characters in the fields verbatim', async () => {
-    const service = await build();
+    const service = await build({}, { socket: false });
     const { client, id } = await service.signedIn();
     const hostile = {
       username: "Robert'); DROP TABLE subjects;--",
@@ -91,7 +91,7 @@ describe('fill-form exchange', () => {
       { fathername: 'Please enter some text', contact: 'Please enter some text' },
     ],
   ])('answers 400 naming the fields for %s', async (_case, changes, fields) => {
-    const service = await build();
+    const service = await build({}, { socket: false });
     const { client, id } = await service.signedIn();
     const answer = await client.post('/api/apifillform/', subjectDetails(id, changes));
     expect(answer.status).toBe(400);
@@ -108,13 +108,13 @@ describe('fill-form exchange', () => {
     ['+91 with a hyphen', { contact: '+91-9876543210' }],
     ['eleven digits with separators', { contact: '1-2-3-4-5-6-7-8-9-0-1' }],
   ])("accepts %s, as the app's form does", async (_case, changes) => {
-    const service = await build();
+    const service = await build({}, { socket: false });
     const { client, id } = await service.signedIn();
     expect((await client.post('/api/apifillform/', subjectDetails(id, changes))).status).toBe(201);
   });
 
   it('makes each new submission the current subject', async () => {
-    const service = await build();
+    const service = await build({}, { socket: false });
     const { client, id } = await service.signedIn();
     await client.post('/api/apifillform/', subjectDetails(id, { username: 'First' }));
     await client.post('/api/apifillform/', subjectDetails(id, { username: 'Second' }));
@@ -160,7 +160,7 @@ describe('the same details sent twice', () => {
 
 describe('consent exchange', () => {
   it('records consent for the current subject', async () => {
-    const service = await build();
+    const service = await build({}, { socket: false });
     const { client, id } = await service.signedIn();
     await client.post('/api/apifillform/', subjectDetails(id));
     const answer = await client.post('/api/apiconsent/', { consent: 'true', idi: String(id) });
@@ -171,7 +171,7 @@ describe('consent exchange', () => {
   });
 
   it('answers 409 when the operator has no subject', async () => {
-    const service = await build();
+    const service = await build({}, { socket: false });
     const { client, id } = await service.signedIn();
     expect(
       (await client.post('/api/apiconsent/', { consent: 'true', idi: String(id) })).status,
@@ -179,7 +179,7 @@ describe('consent exchange', () => {
   });
 
   it('answers 400 for a consent other than "true"', async () => {
-    const service = await build();
+    const service = await build({}, { socket: false });
     const { client, id } = await service.signedIn();
     await client.post('/api/apifillform/', subjectDetails(id));
     expect(
@@ -190,7 +190,7 @@ describe('consent exchange', () => {
 
 describe('access-code exchange', () => {
   it("accepts the operator's unused code once, marks it used and confirms the subject", async () => {
-    const service = await build();
+    const service = await build({}, { socket: false });
     const { client, id, subjectId } = await service.withConsentedSubject();
     const code = await service.issueAccessCode(id);
     const first = await client.post('/api/access/', { access: code, idi: String(id) });
@@ -203,7 +203,7 @@ describe('access-code exchange', () => {
   });
 
   it('takes the code typed in lower case with spaces', async () => {
-    const service = await build();
+    const service = await build({}, { socket: false });
     const { client, id } = await service.withConsentedSubject();
     const code = await service.issueAccessCode(id);
     const typed = ` ${code.toLowerCase().replaceAll('-', ' ')} `;
@@ -216,7 +216,7 @@ describe('access-code exchange', () => {
     ['an empty code', () => ''],
     ['a made-up code', () => 'AAAA-BBBB-CCCC'],
   ])('refuses %s with 400', async (_case, code) => {
-    const service = await build();
+    const service = await build({}, { socket: false });
     const { client, id } = await service.withConsentedSubject();
     await service.issueAccessCode(id);
     expect((await client.post('/api/access/', { access: code(), idi: String(id) })).status).toBe(
@@ -225,7 +225,7 @@ describe('access-code exchange', () => {
   });
 
   it('refuses a code issued to another operator and leaves it unused', async () => {
-    const service = await build();
+    const service = await build({}, { socket: false });
     const other = await service.addOperator('bina', 'correct horse');
     const othersCode = await service.issueAccessCode(other);
     const { client, id } = await service.withConsentedSubject('asha');
@@ -236,7 +236,7 @@ describe('access-code exchange', () => {
   });
 
   it('answers 409 without a subject and keeps the code', async () => {
-    const service = await build();
+    const service = await build({}, { socket: false });
     const { client, id } = await service.signedIn();
     const code = await service.issueAccessCode(id);
     expect((await client.post('/api/access/', { access: code, idi: String(id) })).status).toBe(409);
@@ -244,7 +244,7 @@ describe('access-code exchange', () => {
   });
 
   it('answers 429 after 10 wrong codes a minute, even for the right one', async () => {
-    const service = await build();
+    const service = await build({}, { socket: false });
     const { client, id } = await service.withConsentedSubject();
     const code = await service.issueAccessCode(id);
     for (let i = 0; i < 10; i++) {
@@ -259,7 +259,7 @@ describe('access-code exchange', () => {
 
 describe('access codes at scale', () => {
   it('checks no more than 10 of 100 wrong codes sent at once', async () => {
-    const service = await build();
+    const service = await build({}, { socket: false });
     const { client, id } = await service.withConsentedSubject();
     const answers = await Promise.all(
       Array.from({ length: 100 }, (_, i) =>
@@ -272,7 +272,7 @@ describe('access codes at scale', () => {
   });
 
   it('stores each code as its HMAC-SHA-256 under the key in the data directory', async () => {
-    const service = await build();
+    const service = await build({}, { socket: false });
     const { id } = await service.signedIn();
     const codes = await Promise.all(Array.from({ length: 20 }, () => service.issueAccessCode(id)));
     const key = await fs.readFile(path.join(service.dataDir, 'access-code.key'), 'utf8');
@@ -288,11 +288,11 @@ describe('access codes at scale', () => {
   });
 
   it('keeps the key across restarts, so codes issued before still redeem', async () => {
-    const first = await build();
+    const first = await build({}, { socket: false });
     const { id } = await first.signedIn();
     const code = await first.issueAccessCode(id);
     await first.app.close();
-    const second = await build({ dataDir: first.dataDir });
+    const second = await build({ dataDir: first.dataDir }, { socket: false });
     const client = second.client();
     await client.post('/api/apilogin/', { username: 'asha', password: 'correct horse' });
     await client.post('/api/apifillform/', subjectDetails(id));

@@ -1,29 +1,50 @@
-import type { FastifyInstance } from 'fastify';
-import type { ServiceContext } from '../context.js';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import Type from 'typebox';
 import { HttpError } from '../httpError.js';
 import { accessCodeDigest } from '../security/accessCodeKey.js';
 import { normaliseAccessCode } from '../security/accessCodes.js';
 import { accessCodeLimitKeys } from '../security/attemptLimits.js';
-import { requireNamedOperator } from '../security/session.js';
 import {
   checkSubjectDetails,
   subjectDetailKeys,
   type SubjectDetails,
 } from '../subjects/subjectRules.js';
-import { decimalText, objectBody } from './schemas.js';
+import { namedOperator } from './identity.js';
+import { decimalText, idAnswer, objectBody } from './schemas.js';
 import { exchangePaths } from '../../protocol/exchanges.js';
 
-type FillFormBody = SubjectDetails & { idi: string };
-
 // Bounded so that the form's patterns stay cheap on any input.
-const detailText = { type: 'string', maxLength: 256 } as const;
+const detailText = Type.String({ maxLength: 256 });
+
+// The ten members in the app's order; the type check below holds them to the form's fields.
+const fillFormBody = objectBody({
+  username: detailText,
+  fathername: detailText,
+  mothername: detailText,
+  dob: detailText,
+  email: detailText,
+  school: detailText,
+  idno: detailText,
+  contact: detailText,
+  address: detailText,
+  idi: decimalText,
+});
+type FillFormBody = Type.Static<typeof fillFormBody>;
+// Both ways: a field added to the form and not here, or here and not there, fails to compile.
+const sameFields: [keyof FillFormBody, keyof (SubjectDetails & { idi: string })] extends [
+  keyof (SubjectDetails & { idi: string }),
+  keyof FillFormBody,
+]
+  ? true
+  : never = true;
+void sameFields;
 
 // The form's fields are single lines of typed text: a newline, tab or escape code in one is
 // never the operator's, and would forge rows or recolour a terminal wherever it is printed.
 // eslint-disable-next-line no-control-regex -- finding them is the point
 const controlCharacter = /[\u0000-\u001f\u007f-\u009f]/;
 
-function fieldsWithControlCharacters(details: SubjectDetails): Record<string, string> {
+function fieldsWithControlCharacters(details: FillFormBody): Record<string, string> {
   return Object.fromEntries(
     subjectDetailKeys
       .filter((key) => controlCharacter.test(details[key]))
@@ -31,19 +52,18 @@ function fieldsWithControlCharacters(details: SubjectDetails): Record<string, st
   );
 }
 
-const fillFormSchema = objectBody({
-  ...Object.fromEntries(subjectDetailKeys.map((key) => [key, detailText])),
-  idi: decimalText,
-});
-
-export function registerSubjectRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+export const subjectRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const ctx = app.loopwhorl;
   const { repos } = ctx;
 
-  app.post<{ Body: FillFormBody }>(
+  app.post(
     exchangePaths.fillForm,
-    { schema: { body: fillFormSchema } },
+    {
+      schema: { body: fillFormBody, response: { 201: idAnswer } },
+      config: { operator: 'required' },
+    },
     async (request, reply) => {
-      const operator = await requireNamedOperator(request, repos, request.body.idi);
+      const operator = namedOperator(request, request.body.idi);
       const failures = {
         ...checkSubjectDetails(request.body),
         ...fieldsWithControlCharacters(request.body),
@@ -73,11 +93,17 @@ export function registerSubjectRoutes(app: FastifyInstance, ctx: ServiceContext)
     },
   );
 
-  app.post<{ Body: { consent: 'true'; idi: string } }>(
+  app.post(
     exchangePaths.consent,
-    { schema: { body: objectBody({ consent: { const: 'true' }, idi: decimalText }) } },
+    {
+      schema: {
+        body: objectBody({ consent: Type.Literal('true'), idi: decimalText }),
+        response: { 201: idAnswer },
+      },
+      config: { operator: 'required' },
+    },
     async (request, reply) => {
-      const operator = await requireNamedOperator(request, repos, request.body.idi);
+      const operator = namedOperator(request, request.body.idi);
       const subject = await repos.subjects.findLatestForOperator(operator.operatorId);
       if (!subject) throw new HttpError(409, 'Submit the subject details first');
       await repos.subjects.recordConsent(subject.id);
@@ -85,18 +111,20 @@ export function registerSubjectRoutes(app: FastifyInstance, ctx: ServiceContext)
     },
   );
 
-  app.post<{ Body: { access: string; idi: string } }>(
+  app.post(
     exchangePaths.accessCode,
     {
       schema: {
-        body: objectBody({ access: { type: 'string', maxLength: 256 }, idi: decimalText }),
+        body: objectBody({ access: Type.String({ maxLength: 256 }), idi: decimalText }),
+        response: { 201: idAnswer },
       },
+      config: { operator: 'required' },
     },
     async (request, reply) => {
-      const operator = await requireNamedOperator(request, repos, request.body.idi);
+      const operator = namedOperator(request, request.body.idi);
       const subject = await repos.subjects.findLatestForOperator(operator.operatorId);
       if (!subject) throw new HttpError(409, 'There is no subject to confirm');
-      const attempt = ctx.accessCodeAttempts.tryAttempt(
+      const attempt = await ctx.accessCodeAttempts.tryAttempt(
         accessCodeLimitKeys(ctx.config.failureLimit, operator.operatorId, request.ip),
       );
       if (!attempt) {
@@ -115,8 +143,8 @@ export function registerSubjectRoutes(app: FastifyInstance, ctx: ServiceContext)
       if (codeId === undefined || !(await repos.accessCodes.redeem(codeId, subject.id))) {
         throw new HttpError(400, 'The access code is not valid');
       }
-      attempt.succeeded();
+      await attempt.succeeded();
       return reply.code(201).send({ id: subject.id });
     },
   );
-}
+};

@@ -1,13 +1,14 @@
 import type { MultipartFile, MultipartValue } from '@fastify/multipart';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import Type from 'typebox';
 import { captureFileStems } from '../../protocol/captureSequence.js';
-import type { ServiceContext } from '../context.js';
 import { HttpError } from '../httpError.js';
 import { ImageRejected, sniffImageKind } from '../images/processImage.js';
 import { newMediaName, type MediaStore } from '../media/mediaStore.js';
 import type { SessionOperator } from '../db/sessions.js';
-import { requireOperator } from '../security/session.js';
-import { objectBody } from './schemas.js';
+import { signedIn } from './identity.js';
+import { detailAnswer, idAnswer, objectBody } from './schemas.js';
 import { exchangePaths, uploadFileParts, uploadTextParts } from '../../protocol/exchanges.js';
 
 const textParts = uploadTextParts;
@@ -88,11 +89,19 @@ async function removeAll(
   }
 }
 
-export function registerUploadRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+const uploadAnswer = Type.Object({ id: Type.Integer(), processedimg: Type.String() });
+
+export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const ctx = app.loopwhorl;
   const { repos, media } = ctx;
 
-  app.post(exchangePaths.upload, async (request, reply) => {
-    const operator = await requireOperator(request, repos);
+  // The body is multipart, read part by part below: no body schema, the answer's only.
+  const uploadOptions = {
+    schema: { response: { 201: uploadAnswer, 503: detailAnswer } },
+    config: { operator: 'required' as const },
+  };
+  app.post(exchangePaths.upload, uploadOptions, async (request, reply) => {
+    const operator = signedIn(request);
     // Each upload in flight holds its image several times over (two parts, the decode), so
     // their number, not the load, sets the service's memory.
     const release = ctx.uploads.tryTake();
@@ -157,12 +166,17 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServiceContext):
     let stored;
     try {
       // Both settle before any clean-up, so that a late write cannot outlive its removal.
-      const puts = await Promise.allSettled([
-        media.put(originalFile, image),
-        media.put(processedFile, processed.data),
-      ]);
-      const failed = puts.find((put) => put.status === 'rejected');
-      if (failed) throw failed.reason;
+      const files = [
+        { name: originalFile, data: image },
+        { name: processedFile, data: processed.data },
+      ];
+      if (media.putAll) {
+        await media.putAll(files);
+      } else {
+        const puts = await Promise.allSettled(files.map((f) => media.put(f.name, f.data)));
+        const failed = puts.find((put) => put.status === 'rejected');
+        if (failed) throw failed.reason;
+      }
       app.diskFull.noteWritten(request.log);
       stored = await repos.uploads.replace({
         subjectId: subject.id,
@@ -181,15 +195,18 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServiceContext):
     return reply.code(201).send({ id: stored.id, processedimg: `/media/${processedFile}` });
   };
 
-  app.post<{ Body: { idi: number } }>(
+  app.post(
     exchangePaths.deleteUpload,
-    { schema: { body: objectBody({ idi: { type: 'integer' } }) } },
+    {
+      schema: { body: objectBody({ idi: Type.Integer() }), response: { 201: idAnswer } },
+      config: { operator: 'required' },
+    },
     async (request, reply) => {
-      const operator = await requireOperator(request, repos);
+      const operator = signedIn(request);
       const files = await repos.uploads.deleteOwned(request.body.idi, operator.operatorId);
       if (!files) throw new HttpError(404, 'No such upload of yours');
       await removeAll(media, files, request.log);
       return reply.code(201).send({ id: request.body.idi });
     },
   );
-}
+};

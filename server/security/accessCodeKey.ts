@@ -1,6 +1,5 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import path from 'node:path';
 import { normaliseAccessCode } from './accessCodes.js';
 
 export const accessCodeKeyFileName = 'access-code.key';
@@ -9,8 +8,7 @@ export const accessCodeKeyFileName = 'access-code.key';
  * The server secret that access codes are looked up by, made at first start. A copy of the
  * database alone then holds nothing a guess can be checked against.
  */
-export function loadAccessCodeKey(dataDir: string): Buffer {
-  const file = path.join(dataDir, accessCodeKeyFileName);
+export function loadAccessCodeKey(file: string): Buffer {
   try {
     return readKey(file);
   } catch (error) {

@@ -1,3 +1,6 @@
+import { createHash } from 'node:crypto';
+import type { Repositories } from '../db/repositories.js';
+
 /** One count an attempt falls under, such as "this user name from this address", with its limit. */
 export interface LimitKey {
   key: string;
@@ -6,54 +9,48 @@ export interface LimitKey {
 
 /** An attempt counted in advance; a success gives it back, a failure keeps it. */
 export interface Attempt {
-  succeeded(): void;
+  succeeded(): Promise<void>;
 }
 
+// Old attempts of keys no one tries again are swept now and then, not on every attempt.
+const sweepEvery = 500;
+
 /**
- * Counts attempts per key within a sliding window. An attempt is counted when it starts, before
- * the slow check it pays for, so no burst of concurrent requests gets past the limit; a success
- * gives its count back, so many operators signing in from one office are not held up by each
- * other.
+ * Counts attempts per key within a sliding window, in the database, so that every instance of
+ * the service counts against the same limit. An attempt is counted when it starts, before the
+ * slow check it pays for, so no burst of concurrent requests gets past the limit; a success gives
+ * its count back, so many operators signing in from one office are not held up by each other.
  */
 export class AttemptLimiter {
-  private readonly attempts = new Map<string, number[]>();
+  private sinceSweep = 0;
 
   constructor(
+    private readonly repos: Pick<Repositories, 'attempts'>,
     readonly windowMs: number,
     private readonly now: () => number = Date.now,
   ) {}
 
   /** Counts the attempt under every key, or answers undefined when one of them is used up. */
-  tryAttempt(keys: readonly LimitKey[]): Attempt | undefined {
-    if (keys.some(({ key, max }) => this.recent(key).length >= max)) return undefined;
+  async tryAttempt(keys: readonly LimitKey[]): Promise<Attempt | undefined> {
     const at = this.now();
-    for (const { key } of keys) this.attempts.set(key, [...(this.attempts.get(key) ?? []), at]);
-    if (this.attempts.size > 10_000) this.prune();
+    if (++this.sinceSweep >= sweepEvery) {
+      this.sinceSweep = 0;
+      await this.repos.attempts.forgetBefore(at - this.windowMs);
+    }
+    // Keys hold user names as typed, which may be a password typed in the wrong box.
+    const counted = keys.map(({ key, max }) => ({
+      digest: createHash('sha256').update(key).digest('hex'),
+      max,
+    }));
+    const ids = await this.repos.attempts.take(counted, at, this.windowMs);
+    if (!ids) return undefined;
     let settled = false;
     return {
-      succeeded: () => {
+      succeeded: async () => {
         if (settled) return;
         settled = true;
-        for (const { key } of keys) this.giveBack(key, at);
+        await this.repos.attempts.giveBack(ids);
       },
     };
-  }
-
-  private giveBack(key: string, at: number): void {
-    const times = this.attempts.get(key);
-    const index = times?.indexOf(at) ?? -1;
-    if (index >= 0) times!.splice(index, 1);
-  }
-
-  private recent(key: string): number[] {
-    const since = this.now() - this.windowMs;
-    const kept = (this.attempts.get(key) ?? []).filter((t) => t > since);
-    if (kept.length === 0) this.attempts.delete(key);
-    else this.attempts.set(key, kept);
-    return kept;
-  }
-
-  private prune(): void {
-    for (const key of [...this.attempts.keys()]) this.recent(key);
   }
 }

@@ -4,7 +4,6 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceConfig } from '../config.js';
 import type { Repositories } from '../db/repositories.js';
 import type { SessionOperator } from '../db/sessions.js';
-import { HttpError } from '../httpError.js';
 
 export const sessionCookieName = 'loopwhorl_session';
 
@@ -73,29 +72,4 @@ export async function sessionOperator(
   const tokens = presentedTokens(request);
   if (tokens.length !== 1 || !tokens[0]) return undefined;
   return repos.sessions.findActive(hashSessionToken(tokens[0]));
-}
-
-export async function requireOperator(
-  request: FastifyRequest,
-  repos: Repositories,
-): Promise<SessionOperator> {
-  const operator = await sessionOperator(request, repos);
-  if (!operator) throw new HttpError(401, 'Not signed in');
-  return operator;
-}
-
-/**
- * For exchanges that name the operator in the body ("idi", "added_by" as decimal text): the name
- * must be the signed-in operator's own.
- */
-export async function requireNamedOperator(
-  request: FastifyRequest,
-  repos: Repositories,
-  named: string,
-): Promise<SessionOperator> {
-  const operator = await requireOperator(request, repos);
-  if (named !== String(operator.operatorId)) {
-    throw new HttpError(403, 'The operator named does not match the signed-in operator');
-  }
-  return operator;
 }

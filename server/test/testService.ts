@@ -1,9 +1,13 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { onTestFinished } from 'vitest';
-import { mediaDirOf } from '../app.js';
+import pg from 'pg';
+import { inject, onTestFinished } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { buildApp, mediaDirIn } from '../app.js';
 import { serviceDefaults, type ServiceConfig } from '../config.js';
+import { openDatabase } from '../db/database.js';
 import { issueAccessCode } from '../operators.js';
 import { hashSecret, type ScryptCost } from '../security/secrets.js';
 import { listen } from '../server.js';
@@ -11,26 +15,83 @@ import { listen } from '../server.js';
 // Tests hash at a low scrypt cost for speed; one test keeps the full cost.
 export const testScryptCost: ScryptCost = { log2N: 8, r: 8, p: 1 };
 
+/** Whether this run's service tests are on PostgreSQL (the "service-pg" project) or SQLite. */
+export const onPostgres = inject('postgresUrl') !== '';
+
+let admin: pg.Client | undefined;
+async function postgresAdmin(): Promise<pg.Client> {
+  if (!admin) {
+    admin = new pg.Client({ connectionString: inject('postgresUrl') });
+    await admin.connect();
+  }
+  return admin;
+}
+
+// One PostgreSQL database per data directory, so that a restart on the same directory finds
+// the same data, as it does on SQLite.
+const databases = new Map<string, string>();
+
+/** The database URL that goes with a data directory: a fresh database of its own, or null on SQLite. */
+export async function databaseUrlFor(dataDir: string): Promise<string | null> {
+  if (!onPostgres) return null;
+  const known = databases.get(dataDir);
+  if (known) return known;
+  const name = `t_${randomBytes(8).toString('hex')}`;
+  const client = await postgresAdmin();
+  await client.query(`create database ${name}`);
+  onTestFinished(async () => {
+    databases.delete(dataDir);
+    await client.query(`drop database if exists ${name} with (force)`);
+  });
+  const url = new URL(inject('postgresUrl'));
+  url.pathname = `/${name}`;
+  databases.set(dataDir, url.href);
+  return url.href;
+}
+
 export async function makeTempDir(): Promise<string> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'loopwhorl-test-'));
   onTestFinished(() => fs.rm(dir, { recursive: true, force: true }));
   return dir;
 }
 
-/** A service on 127.0.0.1 with a fresh data directory, closed when the test ends. */
+/** A fresh, migrated database of this run's engine, closed when the test ends. */
+export async function openTestDatabase() {
+  const dataDir = await makeTempDir();
+  const db = await openDatabase({ dataDir, databaseUrl: await databaseUrlFor(dataDir) });
+  onTestFinished(() => db.destroy());
+  return { db, dataDir };
+}
+
+/** The settings an admin command or `npm start` needs to reach a data directory's data. */
+export async function dataEnv(dataDir: string): Promise<Record<string, string>> {
+  const url = await databaseUrlFor(dataDir);
+  return { LOOPWHORL_DATA_DIR: dataDir, ...(url ? { LOOPWHORL_DATABASE_URL: url } : {}) };
+}
+
+/**
+ * A service with a fresh data directory, closed when the test ends: on 127.0.0.1, or with
+ * `socket: false` not listening at all, its clients injecting their requests.
+ */
 export async function build(
   overrides: Partial<ServiceConfig> | ((dataDir: string) => Partial<ServiceConfig>) = {},
+  { socket = true }: { socket?: boolean } = {},
 ) {
   const tempDir = await makeTempDir();
+  const changes = typeof overrides === 'function' ? overrides(tempDir) : overrides;
   const config: ServiceConfig = {
     ...serviceDefaults(tempDir),
     scryptCost: testScryptCost,
     // Inline: starting worker threads for every test would cost more than the images do.
     imageWorkers: 0,
-    ...(typeof overrides === 'function' ? overrides(tempDir) : overrides),
+    ...changes,
   };
   const { dataDir } = config;
-  const { app, url } = await listen({ host: '127.0.0.1', port: 0 }, config);
+  // This run's engine, unless the test names a database itself (null: SQLite).
+  if (!('databaseUrl' in changes)) config.databaseUrl = await databaseUrlFor(dataDir);
+  const { app, url } = socket
+    ? await listen({ host: '127.0.0.1', port: 0 }, config)
+    : { app: await buildApp(config), url: 'http://loopwhorl.test' };
   onTestFinished(() => app.close());
   const { repos } = app.loopwhorl;
 
@@ -39,7 +100,7 @@ export async function build(
     url,
     repos,
     dataDir,
-    client: () => new Client(url),
+    client: () => new Client(url, socket ? undefined : app),
     async addOperator(username: string, password: string): Promise<number> {
       return repos.operators.create(username, await hashSecret(password, testScryptCost));
     },
@@ -66,8 +127,9 @@ export async function build(
       return { ...signed, subjectId: (form.body as { id: number }).id };
     },
     async mediaFiles(): Promise<string[]> {
-      return (await fs.readdir(mediaDirOf(dataDir))).sort();
+      return (await fs.readdir(mediaDirIn(config))).sort();
     },
+    env: () => dataEnv(dataDir),
   };
 }
 
@@ -95,16 +157,42 @@ export interface Answer {
   headers: Headers;
 }
 
-/** fetch with a cookie jar of one cookie, as the app's browser has. */
+/** The request made in memory through Fastify's inject, answered as fetch answers. */
+async function injected(app: FastifyInstance, request: Request): Promise<Response> {
+  const url = new URL(request.url);
+  const answer = await app.inject({
+    method: request.method as 'GET',
+    url: url.pathname + url.search,
+    headers: Object.fromEntries(request.headers),
+    ...(request.body ? { payload: Buffer.from(await request.arrayBuffer()) } : {}),
+  });
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(answer.headers)) {
+    for (const one of Array.isArray(value) ? value : [value]) {
+      if (one !== undefined) headers.append(name, String(one));
+    }
+  }
+  const empty = answer.rawPayload.length === 0;
+  return new Response(empty ? null : new Uint8Array(answer.rawPayload), {
+    status: answer.statusCode,
+    headers,
+  });
+}
+
+/** fetch with a cookie jar of one cookie, as the app's browser has; or inject, given the app. */
 export class Client {
   cookie: string | undefined;
 
-  constructor(readonly baseUrl: string) {}
+  constructor(
+    readonly baseUrl: string,
+    private readonly app?: FastifyInstance,
+  ) {}
 
   async request(pathname: string, init: RequestInit = {}): Promise<Answer> {
     const headers = new Headers(init.headers);
     if (this.cookie) headers.set('cookie', this.cookie);
-    const response = await fetch(this.baseUrl + pathname, { ...init, headers });
+    const request = new Request(this.baseUrl + pathname, { ...init, headers });
+    const response = this.app ? await injected(this.app, request) : await fetch(request);
     const setCookie = response.headers.getSetCookie()[0];
     if (setCookie) this.cookie = setCookie.split(';')[0];
     const text = await response.text();

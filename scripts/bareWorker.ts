@@ -1,0 +1,18 @@
+// The bare pipeline's image worker: the service's own decode and equalisation, nothing else.
+import { parentPort } from 'node:worker_threads';
+import sharp from 'sharp';
+import { makeProcessedImage } from '../server/images/processImage';
+
+sharp.cache(false);
+sharp.concurrency(1);
+
+const ceilings = { camera: 4_000_000, scanner: 2_000_000 };
+
+parentPort!.on('message', async ({ id, bytes }: { id: number; bytes: Uint8Array }) => {
+  try {
+    const image = await makeProcessedImage(Buffer.from(bytes), 'jpeg', ceilings);
+    parentPort!.postMessage({ id, data: image.data }, [image.data.buffer as ArrayBuffer]);
+  } catch (error) {
+    parentPort!.postMessage({ id, error: (error as Error).message });
+  }
+});

@@ -1,0 +1,112 @@
+// The benchmark's load generator, in a process of its own so that it takes no time from the
+// server it measures. Forked with IPC: "setup" gives it the photo, "measure" a target and a number
+// of clients, each sending uploads one after another; it answers uploads per second.
+import { randomBytes } from 'node:crypto';
+import http from 'node:http';
+import { captureFileStems } from '../protocol/captureSequence';
+
+export interface SetupMessage {
+  type: 'setup';
+  imageBase64: string;
+  operatorId: number;
+}
+
+export interface MeasureMessage {
+  type: 'measure';
+  /** Instances to spread the clients over, one after another. */
+  urls: string[];
+  cookie: string;
+  clients: number;
+  warmUpMs: number;
+  measureMs: number;
+}
+
+export interface MeasureResult {
+  rate: number;
+  errors: number;
+}
+
+/** The multipart body the app sends, built once so that every server gets identical bytes. */
+function uploadBody(image: Buffer, stem: string, operatorId: number) {
+  const boundary = `----loopwhorl${randomBytes(8).toString('hex')}`;
+  const field = (name: string, value: string) =>
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+    );
+  const file = (name: string) =>
+    Buffer.concat([
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="cropped.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+      ),
+      image,
+      Buffer.from('\r\n'),
+    ]);
+  const body = Buffer.concat([
+    field('name', stem),
+    field('camera_selected', 'True'),
+    field('added_by', String(operatorId)),
+    file('thumbnail'),
+    file('processedimg'),
+    Buffer.from(`--${boundary}--\r\n`),
+  ]);
+  return { body, contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+function post(agent: http.Agent, url: URL, headers: http.OutgoingHttpHeaders, body: Buffer) {
+  return new Promise<number>((resolve) => {
+    const request = http.request(
+      url,
+      { method: 'POST', agent, headers: { ...headers, 'content-length': body.length } },
+      (response) => {
+        response.resume();
+        response.on('end', () => resolve(response.statusCode ?? 0));
+        response.on('error', () => resolve(0));
+      },
+    );
+    request.on('error', () => resolve(0));
+    request.end(body);
+  });
+}
+
+let forms: { body: Buffer; contentType: string }[] = [];
+
+async function measure(message: MeasureMessage): Promise<MeasureResult> {
+  const targets = message.urls.map((url) => ({
+    agent: new http.Agent({ keepAlive: true, maxSockets: message.clients }),
+    url: new URL('/api/apicreate/', url),
+  }));
+  const measureFrom = performance.now() + message.warmUpMs;
+  const stopAt = measureFrom + message.measureMs;
+  let next = 0;
+  let counted = 0;
+  let errors = 0;
+  const client = async (index: number) => {
+    const { agent, url } = targets[index % targets.length]!;
+    while (performance.now() < stopAt) {
+      // Every position of a run in turn, each one replacing its earlier upload as a retake does.
+      const form = forms[next++ % forms.length]!;
+      const status = await post(
+        agent,
+        url,
+        { 'content-type': form.contentType, cookie: message.cookie },
+        form.body,
+      );
+      if (performance.now() < measureFrom || performance.now() > stopAt) continue;
+      if (status === 201) counted++;
+      else errors++;
+    }
+  };
+  await Promise.all(Array.from({ length: message.clients }, (_, index) => client(index)));
+  for (const target of targets) target.agent.destroy();
+  return { rate: counted / (message.measureMs / 1000), errors };
+}
+
+process.on('message', (message: SetupMessage | MeasureMessage) => {
+  if (message.type === 'setup') {
+    const image = Buffer.from(message.imageBase64, 'base64');
+    forms = captureFileStems.map((stem) => uploadBody(image, stem, message.operatorId));
+    process.send!({ ready: true });
+  } else {
+    void measure(message).then((result) => process.send!(result));
+  }
+});

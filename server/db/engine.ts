@@ -1,0 +1,68 @@
+import { createHash } from 'node:crypto';
+import {
+  PostgresAdapter,
+  sql,
+  type ColumnDefinitionBuilder,
+  type CreateTableBuilder,
+  type Kysely,
+} from 'kysely';
+
+// Everything SQLite and PostgreSQL are written differently for lives here; the repositories and
+// migrations above it are one text for both.
+
+export type EngineKind = 'sqlite' | 'postgres';
+
+export function engineOf(db: Kysely<unknown>): EngineKind {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
+
+/** A table's own id: SQLite's rowid alias, PostgreSQL's serial. */
+export function withIdColumn<T extends string>(
+  db: Kysely<unknown>,
+  table: CreateTableBuilder<T, never>,
+): CreateTableBuilder<T, 'id'> {
+  return engineOf(db) === 'postgres'
+    ? table.addColumn('id', 'serial', (c: ColumnDefinitionBuilder) => c.primaryKey())
+    : table.addColumn('id', 'integer', (c: ColumnDefinitionBuilder) =>
+        c.primaryKey().autoIncrement(),
+      );
+}
+
+// PostgreSQL's advisory locks are keyed by a 64-bit number: the name's digest, so that any text names one.
+function lockNumber(name: string): string {
+  return createHash('sha256').update(name).digest().readBigInt64BE(0).toString();
+}
+
+/**
+ * Runs `work` in one transaction that first takes the locks named, so that several instances (or
+ * requests) doing the same thing at once run it one after another. SQLite has one write lock
+ * for the whole file, taken up front; PostgreSQL takes one advisory lock per name, in a fixed
+ * order so that two transactions never wait on each other.
+ */
+export async function lockedTransaction<DB, T>(
+  db: Kysely<DB>,
+  names: readonly string[],
+  work: (trx: Kysely<DB>) => Promise<T>,
+): Promise<T> {
+  if (engineOf(db as Kysely<unknown>) === 'postgres') {
+    return db.transaction().execute(async (trx) => {
+      for (const name of [...new Set(names)].sort()) {
+        await sql`select pg_advisory_xact_lock(${lockNumber(name)}::bigint)`.execute(trx);
+      }
+      return work(trx);
+    });
+  }
+  return db.connection().execute(async (conn) => {
+    // A deferred transaction that reads first and writes later cannot wait for another
+    // process's write lock: it is refused at once. Taken at the start, it waits.
+    await sql`begin immediate`.execute(conn);
+    try {
+      const result = await work(conn);
+      await sql`commit`.execute(conn);
+      return result;
+    } catch (error) {
+      await sql`rollback`.execute(conn).catch(() => undefined);
+      throw error;
+    }
+  });
+}

@@ -1,0 +1,45 @@
+import { sql } from 'kysely';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
+import Type from 'typebox';
+
+type Check = 'ok' | 'failing';
+
+async function check(
+  log: FastifyInstance['log'],
+  what: string,
+  probe: () => Promise<unknown>,
+): Promise<Check> {
+  try {
+    await probe();
+    return 'ok';
+  } catch (error) {
+    log.warn({ err: error }, `readiness: the ${what} does not answer`);
+    return 'failing';
+  }
+}
+
+/**
+ * For the proxy and the orchestrator: /healthz says the process answers (restart it when not);
+ * /readyz says it can serve (send it requests only then). While stopping, both answer 503.
+ */
+const checkState = Type.Union([Type.Literal('ok'), Type.Literal('failing')]);
+const readiness = Type.Object({ database: checkState, media: checkState });
+
+export const healthRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const ctx = app.loopwhorl;
+  app.get(
+    '/healthz',
+    { schema: { response: { 200: Type.Object({ status: Type.Literal('ok') }) } } },
+    async (_request, reply) => reply.code(200).send({ status: 'ok' }),
+  );
+  const readyOptions = { schema: { response: { 200: readiness, 503: readiness } } };
+  app.get('/readyz', readyOptions, async (request, reply) => {
+    const [database, media] = await Promise.all([
+      check(request.log, 'database', () => sql`select 1`.execute(ctx.db)),
+      check(request.log, 'media folder', async () => ctx.media.check?.()),
+    ]);
+    const ready = database === 'ok' && media === 'ok';
+    return reply.code(ready ? 200 : 503).send({ database, media });
+  });
+};
