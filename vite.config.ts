@@ -1,7 +1,7 @@
 import { createElement, type ComponentType } from 'react';
 import { defineConfig, runnerImport, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { precompress } from './scripts/precompress';
+import { precompress } from './scripts/precompress.js';
 
 /**
  * Draws the first screen into index.html at build time, so that the sign-in form shows before
