@@ -1,31 +1,16 @@
 import { createRequire } from 'node:module';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openSession, screenshot, viewports, type Viewport } from './browser';
-import {
-  addOperator,
-  issueAccessCode,
-  startService,
-  type Operator,
-  type RunningService,
-} from './operator';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openSession, screenshot, viewports, type Viewport } from './browser';
+import { addOperator, issueAccessCode, type Operator } from './operator';
 import { fillSubjectForm } from './subjectForm';
+import { browser, service, useServiceAndBrowser } from './system';
 
 // Every screen and dialog, walked as an operator would, checked by axe-core; and the narrowest
 // case, a phone at 200% zoom, for anything cut off.
 const axeSource = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+useServiceAndBrowser();
 
 interface Finding {
   rule: string;

@@ -1,29 +1,13 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { positionLabel, previewIsLive, takeAndCrop } from './camera';
-import { launchBrowser, openSession, screenshot, viewports, type Viewport } from './browser';
-import {
-  closeRun,
-  issueAccessCode,
-  reachChooser,
-  startService,
-  storedUploads,
-  type RunningService,
-} from './operator';
+import { openSession, screenshot, viewports, type Viewport } from './browser';
+import { closeRun, issueAccessCode, reachChooser, storedUploads } from './operator';
+import { browser, service, useServiceAndBrowser } from './system';
 
 // A camera run on Chromium's fake camera against the reference service.
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+useServiceAndBrowser();
 
 const label = positionLabel;
 

@@ -1,31 +1,20 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { acceptReview, positionLabel, takeAndCrop } from './camera';
-import { launchBrowser, openSession, viewports } from './browser';
+import { openSession, viewports } from './browser';
 import {
   addOperator,
   closeRun,
   issueAccessCode,
   reachChooser,
-  startService,
   storedUploads,
   type Operator,
-  type RunningService,
 } from './operator';
 import { fillSubjectForm } from './subjectForm';
+import { browser, service, useServiceAndBrowser } from './system';
 
 // The whole system under faults: each leaves the operator a way on and loses nothing accepted.
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+useServiceAndBrowser();
 
 const tablet = viewports[1];
 

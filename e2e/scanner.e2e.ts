@@ -1,31 +1,16 @@
 import Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openSession, screenshot, viewports, type Session } from './browser';
-import {
-  closeRun,
-  issueAccessCode,
-  reachChooser,
-  startService,
-  type RunningService,
-} from './operator';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openSession, screenshot, viewports, type Session } from './browser';
+import { closeRun, issueAccessCode, reachChooser } from './operator';
+import { browser, service, useServiceAndBrowser } from './system';
 
 // Both scanner runs against the reference service, the scanner simulated by the plugin's
 // browser form and steered through the page's `scanner` query parameter.
 
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+useServiceAndBrowser();
 
 const prompt = 'You can Start Capturing by connecting the scanner ';
 
