@@ -86,7 +86,7 @@ describe('camera screen', () => {
     await userEvent.setup().click(within(dialog).getByRole('button', { name: 'ok' }));
     await label('LEFT THUMB Center');
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
-    expect(screen.getByRole('img', { name: 'Last picture' })).toBeInTheDocument();
+    expect(await screen.findByRole('img', { name: 'Last picture' })).toBeInTheDocument();
     expect(screen.getByRole('img', { name: 'Guide picture' })).toHaveAttribute(
       'src',
       'asset/2_LEFT_Thumb_2.bmp',
@@ -119,7 +119,7 @@ describe('camera screen', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
     expect(deletes.map((d) => d.body)).toEqual(['{"idi":"u-31"}']);
     expect(await label('LEFT THUMB Tilted towards little finger')).toBeInTheDocument();
-    expect(screen.getByRole('img', { name: 'Last picture' })).toBeInTheDocument();
+    expect(await screen.findByRole('img', { name: 'Last picture' })).toBeInTheDocument();
   });
 
   it.each([

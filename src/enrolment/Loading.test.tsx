@@ -305,6 +305,7 @@ describe('app bar', () => {
 
   it('leaves the sign-in form as the only screen, whatever stood below (after a Decline)', async () => {
     const { user, view } = await openHome({ userId: 42, login: true });
+    answer('post', '/api/logout/', 201, {});
     await user.type(screen.getByPlaceholderText('Name'), 'Asha of the last run');
     // A Decline's new home screen stands over the one with the last subject's form.
     answerHomeStart();
