@@ -107,8 +107,13 @@ describe('faults', () => {
       });
       await page.getByRole('button', { name: 'Device Camera' }).click();
 
+      // "error" is written once more when the refused upload's answer arrives (sign-in wrote one).
+      const errorsBefore = consoleLines.filter((l) => l === 'error').length;
       await captureAndCrop(page);
-      await expect.poll(() => consoleLines.includes('error')).toBe(true);
+      await expect
+        .poll(() => consoleLines.filter((l) => l === 'error').length)
+        .toBeGreaterThan(errorsBefore);
+      await page.getByRole('button', { name: 'Skip' }).waitFor();
       await positionLabel(page, 'LEFT THUMB Tilted towards little finger').waitFor();
       await recover(async () => {
         await captureAndCrop(page);
@@ -131,7 +136,7 @@ describe('faults', () => {
       await context.close();
     }
     expect(uploadsOf('Ravi Kumar').length).toBeGreaterThan(0);
-  });
+  }, 120_000);
 
   it('loses no picture on a slow network, with the busy view throughout', async () => {
     const operator = await addOperator(service, 'slowly');
