@@ -9,9 +9,10 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
-import { captureFileStems } from '../protocol/captureSequence';
-import { loadConfig } from '../server/config';
-import { startWorker } from '../server/images/imageProcessor';
+import { captureFileStems } from '../protocol/captureSequence.js';
+import { loadConfig } from '../server/config.js';
+import { startWorker } from '../server/images/imageProcessor.js';
+import { besideModule } from '../server/modulePaths.js';
 
 const { imageWorkers } = loadConfig(process.env).service;
 const operatorId = '1';
@@ -30,7 +31,7 @@ const dispatch = () => {
   }
 };
 for (let i = 0; i < Math.max(1, imageWorkers); i++) {
-  const worker = startWorker(new URL('./bareWorker.ts', import.meta.url).href);
+  const worker = startWorker(besideModule(import.meta.url, './bareWorker').href);
   worker.on('message', (reply: { id: number; data?: Uint8Array; error?: string }) => {
     idle.push(worker);
     pending.get(reply.id)?.(reply);

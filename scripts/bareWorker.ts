@@ -1,7 +1,7 @@
 // The bare pipeline's image worker: the service's own decode and equalisation, nothing else.
 import { parentPort } from 'node:worker_threads';
 import sharp from 'sharp';
-import { makeProcessedImage } from '../server/images/processImage';
+import { makeProcessedImage } from '../server/images/processImage.js';
 
 sharp.cache(false);
 sharp.concurrency(1);

@@ -15,6 +15,7 @@ import { loadConfig } from '../server/config';
 import { makeProcessedImage } from '../server/images/processImage';
 import { launch } from '../server/launch';
 import { largestCameraJpeg, measureServiceMemory, scannerBitmap } from './benchMemory';
+import { benchEntries, buildService, serviceBuildDir } from './buildService';
 import type { MeasureMessage, MeasureResult } from './loadGenerator';
 
 const clientCounts = [10, 50];
@@ -29,6 +30,8 @@ const memoryLoadMs = 8000;
 const { maxCameraPixels, maxScannerPixels } = loadConfig(process.env).service;
 const ceilings = { camera: maxCameraPixels, scanner: maxScannerPixels };
 const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
+// Both servers run compiled, as npm start runs the service.
+const compiled = (file: string) => path.join(serviceBuildDir, file);
 
 // Hard stop, whatever happens: a benchmark must never hang a CI run.
 setTimeout(() => {
@@ -266,11 +269,11 @@ async function twoInstancesOnPostgres(image: Buffer): Promise<boolean> {
     LOOPWHORL_ACCESS_CODE_KEY_FILE: path.join(shared, 'access-code.key'),
     LOOPWHORL_UPLOADS_IN_FLIGHT: '64',
   };
-  const first = await startServer(here('./serviceUnderBench.ts'), {
+  const first = await startServer(compiled('scripts/serviceUnderBench.js'), {
     ...env,
     LOOPWHORL_BENCH_OPERATORS: '1',
   });
-  const second = await startServer(here('./serviceUnderBench.ts'), {
+  const second = await startServer(compiled('scripts/serviceUnderBench.js'), {
     ...env,
     LOOPWHORL_BENCH_OPERATORS: '0',
   });
@@ -305,6 +308,7 @@ async function twoInstancesOnPostgres(image: Buffer): Promise<boolean> {
 }
 
 async function main(): Promise<void> {
+  await buildService(serviceBuildDir, benchEntries);
   const image = await photo();
   const { imageWorkers } = loadConfig(process.env).service;
   console.log(
@@ -318,8 +322,8 @@ async function main(): Promise<void> {
     LOOPWHORL_BENCH_OPERATORS: '1',
     LOOPWHORL_UPLOADS_IN_FLIGHT: String(Math.max(...clientCounts) + 14),
   };
-  const service = await startServer(here('./serviceUnderBench.ts'), env);
-  const bare = await startServer(here('./barePipeline.ts'), env);
+  const service = await startServer(compiled('scripts/serviceUnderBench.js'), env);
+  const bare = await startServer(compiled('scripts/barePipeline.js'), env);
   const { cookie, operatorId } = await preparedSession(service.url);
   const load = await startLoad(image, operatorId);
   let missed = false;

@@ -5,12 +5,14 @@ import fs from 'node:fs';
 import http from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
+import path from 'node:path';
 import sharp from 'sharp';
 import { captureFileStems } from '../protocol/captureSequence';
 import { launch } from '../server/launch';
+import { serviceBuildDir } from './buildService';
 
-const serviceEntry = fileURLToPath(new URL('./serviceUnderBench.ts', import.meta.url));
+// Compiled, as npm start runs it (bench-service builds it first).
+const serviceEntry = path.join(serviceBuildDir, 'scripts', 'serviceUnderBench.js');
 const password = 'bench password';
 
 export interface Capture {

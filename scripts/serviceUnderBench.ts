@@ -6,9 +6,9 @@ import fs from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { buildApp } from '../server/app';
-import { loadConfig } from '../server/config';
-import { hashSecret } from '../server/security/secrets';
+import { buildApp } from '../server/app.js';
+import { loadConfig } from '../server/config.js';
+import { hashSecret } from '../server/security/secrets.js';
 
 // The benchmark signs in with this password.
 const benchPassword = 'bench password';

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultScryptCost, type ScryptCost } from './security/secrets.js';
 import type { MediaStore } from './media/mediaStore.js';
+import { findProjectRoot } from './modulePaths.js';
 
 export type SameSite = 'lax' | 'strict' | 'none';
 
@@ -69,7 +70,7 @@ export interface ListenConfig {
   port: number;
 }
 
-export const projectRoot = fileURLToPath(new URL('..', import.meta.url));
+export const projectRoot = findProjectRoot(fileURLToPath(new URL('.', import.meta.url)));
 
 export const settingNames = {
   host: 'LOOPWHORL_HOST',

@@ -1,17 +1,20 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildService } from '../scripts/buildService.js';
 import { projectRoot } from './config.js';
+import { nodeFlagsFor } from './launch.js';
 import { threadPoolSize } from './threadpool.js';
 import { makeTempDir } from './test/testService.js';
 
 const fixture = (name: string) => fileURLToPath(new URL(`./fixtures/${name}`, import.meta.url));
 
-/** Runs a TypeScript entry as npm start would, under tsx's loader; answers what it printed. */
+/** Runs an entry, TypeScript under tsx's loader and JavaScript as it is; answers what it printed. */
 function run(entry: string, env: NodeJS.ProcessEnv) {
-  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+  const flags = entry.endsWith('.ts') ? ['--import', 'tsx'] : [];
+  const child = spawn(process.execPath, [...flags, entry], {
     env: { ...process.env, ...env },
   });
   let out = '';
@@ -23,12 +26,19 @@ function run(entry: string, env: NodeJS.ProcessEnv) {
   );
 }
 
+// The service as npm start runs it: compiled, in a build of this test's own.
+const buildDir = path.join(projectRoot, '.tmp', `launch-test-${process.pid}-${Date.now()}`);
+const compiledLauncher = path.join(buildDir, 'server', 'launch.js');
+beforeAll(() => buildService(buildDir));
+afterAll(() => fs.rm(buildDir, { recursive: true, force: true }));
+
 describe('npm start', () => {
-  it('runs the launcher', async () => {
+  it('compiles the service, then runs the compiled launcher', async () => {
     const { scripts } = JSON.parse(
       await fs.readFile(path.join(projectRoot, 'package.json'), 'utf8'),
     );
-    expect(scripts.start).toBe('tsx server/launch.ts');
+    expect(scripts.start).toBe('npm run build:service --silent && node build/server/launch.js');
+    expect(scripts['build:service']).toBe('tsx scripts/buildService.ts');
   });
 
   it.skipIf(process.platform !== 'linux')(
@@ -65,7 +75,7 @@ describe('npm start', () => {
     ],
   ])('refuses %s in one line naming it, and exits 1', async (_case, make) => {
     const dataDir = await make(await makeTempDir());
-    const result = await run(path.join(projectRoot, 'server', 'launch.ts'), {
+    const result = await run(compiledLauncher, {
       LOOPWHORL_DATA_DIR: dataDir,
       LOOPWHORL_PORT: '0',
     });
@@ -82,7 +92,7 @@ describe('npm start', () => {
     async () => {
       const dataDir = await makeTempDir();
       await fs.chmod(dataDir, 0o555);
-      const result = await run(path.join(projectRoot, 'server', 'launch.ts'), {
+      const result = await run(compiledLauncher, {
         LOOPWHORL_DATA_DIR: dataDir,
         LOOPWHORL_PORT: '0',
       });
@@ -93,4 +103,61 @@ describe('npm start', () => {
       });
     },
   );
+});
+
+describe('the compiled service', () => {
+  it('starts its image workers from compiled JavaScript, with no TypeScript loader anywhere', async () => {
+    // The worker answers "ready" only once its module has loaded; a wrong path would never answer.
+    const probe = `
+      import { startWorker, processWorkerEntry } from ${JSON.stringify(
+        pathToFileURL(path.join(buildDir, 'server', 'images', 'imageProcessor.js')).href,
+      )};
+      const worker = startWorker(processWorkerEntry);
+      worker.once('error', (error) => { console.log('error ' + error.message); process.exit(1); });
+      worker.once('message', (reply) => {
+        console.log(JSON.stringify({ reply, entry: processWorkerEntry, flags: process.execArgv }));
+        process.exit(0);
+      });`;
+    const script = path.join(buildDir, 'probe.mjs');
+    await fs.writeFile(script, probe);
+    const result = await run(script, {});
+    expect(result).toMatchObject({ code: 0, err: '' });
+    const { reply, entry, flags } = JSON.parse(result.out);
+    expect(reply).toEqual({ ready: true });
+    expect(entry).toMatch(/\/server\/images\/processWorker\.js$/);
+    expect(flags).toEqual([]);
+  });
+});
+
+describe('nodeFlagsFor', () => {
+  const tsx = [
+    '--require',
+    '/app/node_modules/tsx/dist/preflight.cjs',
+    '--import',
+    'file:///app/node_modules/tsx/dist/loader.mjs',
+  ];
+  it.each<[string, string, string[], string[]]>([
+    ['keeps the loader for TypeScript', 'start.ts', tsx, tsx],
+    [
+      'drops tsx for JavaScript',
+      'start.js',
+      [...tsx, '--max-old-space-size=512'],
+      ['--max-old-space-size=512'],
+    ],
+    [
+      'drops the short form',
+      'start.js',
+      ['--import', 'tsx', '--trace-warnings'],
+      ['--trace-warnings'],
+    ],
+    ['drops the joined form', 'start.js', ['--import=tsx'], []],
+    [
+      'keeps other preloads',
+      'start.js',
+      ['--import', './telemetry.js'],
+      ['--import', './telemetry.js'],
+    ],
+  ])('%s', (_case, entry, flags, expected) => {
+    expect(nodeFlagsFor(entry, flags)).toEqual(expected);
+  });
 });

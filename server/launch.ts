@@ -1,13 +1,37 @@
 import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { besideModule } from './modulePaths.js';
 import { threadPoolSize } from './threadpool.js';
 
-const startEntry = fileURLToPath(new URL('./start.ts', import.meta.url));
+const startEntry = fileURLToPath(besideModule(import.meta.url, './start'));
+
+const loaderFlags = new Set(['--import', '--require', '-r', '--loader', '--experimental-loader']);
+
+/**
+ * The flags this process runs under, less a TypeScript loader when `entry` is compiled JavaScript:
+ * the loader would cost every process and worker thread its memory for nothing.
+ */
+export function nodeFlagsFor(entry: string, flags = process.execArgv): string[] {
+  if (entry.endsWith('.ts')) return flags;
+  const kept: string[] = [];
+  for (let i = 0; i < flags.length; i++) {
+    const flag = flags[i]!;
+    const [name, inlineValue] = flag.split('=', 2);
+    const value = inlineValue ?? flags[i + 1];
+    const takesNext = inlineValue === undefined && loaderFlags.has(name!);
+    if (loaderFlags.has(name!) && value !== undefined && /(^|[/\\])tsx([/\\]|$)/.test(value)) {
+      if (takesNext) i++;
+      continue;
+    }
+    kept.push(flag);
+  }
+  return kept;
+}
 
 /**
  * Starts `entry` in a process of its own whose environment already holds the thread-pool size,
- * so that libuv starts its pool at that size; with the same loader flags this one runs under.
+ * so that libuv starts its pool at that size; with the flags this one runs under.
  * glibc's allocator is held to a few arenas there too: with one per thread (libuv's, libvips',
  * every image worker's) freed decode buffers stay resident, and the peak under load is a third
  * higher.
@@ -17,7 +41,7 @@ export function launch(
   env: NodeJS.ProcessEnv = process.env,
   stdio: StdioOptions = 'inherit',
 ): ChildProcess {
-  return spawn(process.execPath, [...process.execArgv, entry], {
+  return spawn(process.execPath, [...nodeFlagsFor(entry), entry], {
     stdio,
     env: {
       ...env,

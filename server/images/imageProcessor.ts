@@ -6,6 +6,7 @@ import {
   type ProcessedImage,
   type UploadImageKind,
 } from './processImage.js';
+import { besideModule } from '../modulePaths.js';
 import type { ProcessJob, ProcessReply } from './processWorker.js';
 
 export interface ImageProcessor {
@@ -33,6 +34,9 @@ export function startWorker(entry: string): Worker {
     : new Worker(new URL(entry));
 }
 
+/** The worker's module, compiled when this one is. */
+export const processWorkerEntry = besideModule(import.meta.url, './processWorker').href;
+
 interface Pending {
   resolve(image: ProcessedImage): void;
   reject(error: Error): void;
@@ -45,7 +49,7 @@ interface Pending {
 export function createImageProcessor(
   workers: number,
   ceilings: PixelCeilings,
-  entry = new URL('./processWorker.ts', import.meta.url).href,
+  entry = processWorkerEntry,
 ): ImageProcessor {
   if (workers <= 0) {
     return {
