@@ -14,7 +14,7 @@ import sharp from 'sharp';
 import { loadConfig } from '../server/config';
 import { makeProcessedImage } from '../server/images/processImage';
 import { launch } from '../server/launch';
-import { largestCameraJpeg, measureServiceMemory, scannerBitmap } from './benchMemory';
+import { largestCameraJpeg, measureServiceMemory, processTree, scannerBitmap } from './benchMemory';
 import { benchEntries, buildService, serviceBuildDir } from './buildService';
 import type { MeasureMessage, MeasureResult } from './loadGenerator';
 
@@ -24,7 +24,7 @@ const warmUpMs = 1000;
 const measureMs = 3000;
 const processedRuns = 40;
 // The memory ceiling is the one the README states, measured with the default settings.
-const budgets = { ratio: 0.95, processedMs: 30, peakMemoryMb: 2100 };
+const budgets = { ratio: 0.95, processedMs: 30, idleMemoryMb: 250, peakMemoryMb: 2100 };
 const memoryOperators = 100;
 const memoryLoadMs = 8000;
 const { maxCameraPixels, maxScannerPixels } = loadConfig(process.env).service;
@@ -83,12 +83,20 @@ function stop(server: Server): Promise<void> {
   });
 }
 
-/** CPU seconds a process has used, all its threads together (Linux; 0 elsewhere). */
+/** CPU seconds a process and its children have used, all threads together (Linux; 0 elsewhere). */
 function cpuSeconds(pid: number): number {
   if (process.platform !== 'linux') return 0;
-  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-  // utime and stime, fields 14 and 15 of the line, in clock ticks of 1/100 s.
-  return (Number(fields[11]) + Number(fields[12])) / 100;
+  let seconds = 0;
+  for (const member of processTree(pid)) {
+    try {
+      const fields = fs.readFileSync(`/proc/${member}/stat`, 'utf8').split(') ')[1]!.split(' ');
+      // utime and stime, fields 14 and 15 of the line, in clock ticks of 1/100 s.
+      seconds += (Number(fields[11]) + Number(fields[12])) / 100;
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return seconds;
 }
 
 /** An operator signed in with a consented subject, so that uploads are taken. */
@@ -239,11 +247,12 @@ async function memoryUnderLoad(photoJpeg: Buffer): Promise<boolean> {
     const sizes = captures.map((c) => `${(c.bytes.length / 1024 ** 2).toFixed(2)} MB`).join(', ');
     const result = await measureServiceMemory(captures, memoryOperators, memoryLoadMs);
     console.log(
-      `memory, ${memoryOperators} operators, ${label} (${sizes}): idle ${result.idleMb.toFixed(0)} MB, ` +
-        `peak ${result.peakMb.toFixed(0)} MB (ceiling ${budgets.peakMemoryMb} MB); ` +
+      `memory, ${memoryOperators} operators, ${label} (${sizes}): idle ${result.idleMb.toFixed(0)} MB ` +
+        `(budget under ${budgets.idleMemoryMb} MB), peak ${result.peakMb.toFixed(0)} MB ` +
+        `(ceiling ${budgets.peakMemoryMb} MB), idle again ${result.idleAfterMb.toFixed(0)} MB; ` +
         `${result.uploaded} uploads stored, ${result.busy} answered 503`,
     );
-    if (result.peakMb > budgets.peakMemoryMb) over = true;
+    if (result.peakMb > budgets.peakMemoryMb || result.idleMb >= budgets.idleMemoryMb) over = true;
   }
   return over;
 }
@@ -307,6 +316,10 @@ async function twoInstancesOnPostgres(image: Buffer): Promise<boolean> {
   return errors > 0;
 }
 
+// `-- --only throughput,postgres,processed,memory` runs some of the measurements.
+const only = process.argv.find((arg) => arg.startsWith('--only='))?.slice('--only='.length);
+const runs = (part: string) => !only || only.split(',').includes(part);
+
 async function main(): Promise<void> {
   await buildService(serviceBuildDir, benchEntries);
   const image = await photo();
@@ -322,6 +335,23 @@ async function main(): Promise<void> {
     LOOPWHORL_BENCH_OPERATORS: '1',
     LOOPWHORL_UPLOADS_IN_FLIGHT: String(Math.max(...clientCounts) + 14),
   };
+  let missed = false;
+  if (runs('throughput') && (await serviceAgainstBare(image, env))) missed = true;
+  if (runs('postgres') && (await twoInstancesOnPostgres(image))) missed = true;
+  if (runs('processed')) {
+    const processed = await processedImageMs(image);
+    console.log(
+      `processed image: ${processed.median.toFixed(1)} ms median, ${processed.p95.toFixed(1)} ms p95 (budget under ${budgets.processedMs} ms)`,
+    );
+    if (processed.median >= budgets.processedMs) missed = true;
+  }
+  if (runs('memory') && (await memoryUnderLoad(image))) missed = true;
+  if (missed) console.log('a budget was missed');
+  process.exit(missed ? 1 : 0);
+}
+
+/** Throughput at each client count, against the bare pipeline; true when a budget is missed. */
+async function serviceAgainstBare(image: Buffer, env: NodeJS.ProcessEnv): Promise<boolean> {
   const service = await startServer(compiled('scripts/serviceUnderBench.js'), env);
   const bare = await startServer(compiled('scripts/barePipeline.js'), env);
   const { cookie, operatorId } = await preparedSession(service.url);
@@ -346,16 +376,7 @@ async function main(): Promise<void> {
     load.stop();
     await Promise.all([stop(service), stop(bare)]);
   }
-
-  if (await twoInstancesOnPostgres(image)) missed = true;
-  const processed = await processedImageMs(image);
-  console.log(
-    `processed image: ${processed.median.toFixed(1)} ms median, ${processed.p95.toFixed(1)} ms p95 (budget under ${budgets.processedMs} ms)`,
-  );
-  if (processed.median >= budgets.processedMs) missed = true;
-  if (await memoryUnderLoad(image)) missed = true;
-  if (missed) console.log('a budget was missed');
-  process.exit(missed ? 1 : 0);
+  return missed;
 }
 
 void main();

@@ -14,6 +14,8 @@ import { serviceBuildDir } from './buildService';
 // Compiled, as npm start runs it (bench-service builds it first).
 const serviceEntry = path.join(serviceBuildDir, 'scripts', 'serviceUnderBench.js');
 const password = 'bench password';
+// Shorter than the default minute, so that the bench sees the workers stop.
+const workerIdleSeconds = 3;
 
 export interface Capture {
   bytes: Buffer;
@@ -23,20 +25,56 @@ export interface Capture {
 export interface MemoryResult {
   idleMb: number;
   peakMb: number;
+  /** Once the workers the load started have stopped again. */
+  idleAfterMb: number;
   uploaded: number;
   busy: number;
 }
 
+/** The process and every process under it (the service's image workers): Linux only. */
+export function processTree(pid: number): number[] {
+  const parents = new Map<number, number[]>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      parents.set(ppid, [...(parents.get(ppid) ?? []), Number(entry)]);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const tree = [pid];
+  for (let i = 0; i < tree.length; i++) tree.push(...(parents.get(tree[i]!) ?? []));
+  return tree;
+}
+
+/**
+ * Resident memory of the process and its children together, in MB: VmRSS now, or VmHWM, each
+ * one's own peak. Pages the processes share (Node's own code) count once for each, so the sum
+ * is on the high side.
+ */
 function memoryMb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1]);
+  let kb = 0;
+  for (const member of processTree(pid)) {
+    try {
+      const status = fs.readFileSync(`/proc/${member}/status`, 'utf8');
+      kb += Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
   return kb / 1024;
 }
 
 async function startService(operators: number): Promise<{ child: ChildProcess; url: string }> {
   const child = launch(
     serviceEntry,
-    { ...process.env, LOOPWHORL_BENCH_OPERATORS: String(operators) },
+    {
+      ...process.env,
+      LOOPWHORL_BENCH_OPERATORS: String(operators),
+      LOOPWHORL_IMAGE_WORKER_IDLE_SECONDS: String(workerIdleSeconds),
+    },
     ['ignore', 'pipe', 'inherit'],
   );
   const lines = createInterface({ input: child.stdout! });
@@ -177,9 +215,13 @@ export async function measureServiceMemory(
     const results = await Promise.all(
       Array.from({ length: operators }, (_, i) => operator(url, i, captures, until)),
     );
+    const peakMb = memoryMb(child.pid!, 'VmHWM');
+    await new Promise((resolve) => setTimeout(resolve, (workerIdleSeconds + 2) * 1000));
     return {
       idleMb,
-      peakMb: memoryMb(child.pid!, 'VmHWM'),
+      peakMb,
+      idleAfterMb: memoryMb(child.pid!, 'VmRSS'),
+      ...(process.env.BENCH_DEBUG ? { tree: processTree(child.pid!).map((p) => [p, memoryMb(p, 'VmRSS')]) } : {}),
       uploaded: results.reduce((sum, r) => sum + r.uploaded, 0),
       busy: results.reduce((sum, r) => sum + r.busy, 0),
     };

@@ -87,10 +87,14 @@ export const loopwhorl = fp<{ config: ServiceConfig }>(
     if (leftovers > 0) app.log.warn(`removed ${leftovers} media file(s) left by an earlier stop`);
     else app.log.info('no media files were left by an earlier stop');
     await ensureSplashPictures(repos, media);
-    const images = createImageProcessor(config.imageWorkers, {
-      camera: config.maxCameraPixels,
-      scanner: config.maxScannerPixels,
-    });
+    const images = createImageProcessor(
+      {
+        workers: config.imageWorkers,
+        kind: config.imageWorkerKind,
+        idleMs: config.imageWorkerIdleMs,
+      },
+      { camera: config.maxCameraPixels, scanner: config.maxScannerPixels },
+    );
     app.addHook('onClose', async () => images.close());
     const ctx = createContext(config, db, repos, media, images, accessCodeKey);
     app.decorate('loopwhorl', ctx);

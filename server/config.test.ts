@@ -49,6 +49,8 @@ describe('settings', () => {
       LOOPWHORL_LOG_LEVEL: 'Info',
       LOOPWHORL_MEDIA_DIR: '/mnt/shared/media',
       LOOPWHORL_ACCESS_CODE_KEY_FILE: '/mnt/shared/access-code.key',
+      LOOPWHORL_IMAGE_WORKER_KIND: 'Thread',
+      LOOPWHORL_IMAGE_WORKER_IDLE_SECONDS: '5',
     });
     expect(listen).toEqual({ host: '0.0.0.0', port: 0 });
     expect(service).toMatchObject({
@@ -72,6 +74,8 @@ describe('settings', () => {
       logLevel: 'info',
       mediaDir: '/mnt/shared/media',
       accessCodeKeyFile: '/mnt/shared/access-code.key',
+      imageWorkerKind: 'thread',
+      imageWorkerIdleMs: 5_000,
     });
   });
 
@@ -115,6 +119,8 @@ describe('settings', () => {
     ['LOOPWHORL_DATABASE_POOL', '0'],
     ['LOOPWHORL_SHUTDOWN_SECONDS', '0'],
     ['LOOPWHORL_LOG_LEVEL', 'debug'],
+    ['LOOPWHORL_IMAGE_WORKER_KIND', 'fibre'],
+    ['LOOPWHORL_IMAGE_WORKER_IDLE_SECONDS', '0'],
   ])('refuses %s=%s, naming the setting', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultScryptCost, type ScryptCost } from './security/secrets.js';
 import type { MediaStore } from './media/mediaStore.js';
+import type { ImageWorkerKind } from './images/imageProcessor.js';
 import { findProjectRoot } from './modulePaths.js';
 
 export type SameSite = 'lax' | 'strict' | 'none';
@@ -53,8 +54,11 @@ export interface ServiceConfig {
   maxConnections: number;
   /** The same subject details sent again within this time record no second subject. */
   repeatedSubjectWindowMs: number;
-  /** Worker threads that make processed images; 0 makes them on the main thread. */
+  /** The most workers making processed images at once; 0 makes them on the main thread. */
   imageWorkers: number;
+  imageWorkerKind: ImageWorkerKind;
+  /** How long a worker beyond the warm ones may sit idle before it stops. */
+  imageWorkerIdleMs: number;
   /** How long a stop waits for requests in flight before it cuts them. */
   shutdownMs: number;
   /** Fastify's log level; 'silent' keeps tests quiet. */
@@ -86,6 +90,8 @@ export const settingNames = {
   sessionDays: 'LOOPWHORL_SESSION_DAYS',
   requestTimeout: 'LOOPWHORL_REQUEST_TIMEOUT_SECONDS',
   imageWorkers: 'LOOPWHORL_IMAGE_WORKERS',
+  imageWorkerKind: 'LOOPWHORL_IMAGE_WORKER_KIND',
+  imageWorkerIdleSeconds: 'LOOPWHORL_IMAGE_WORKER_IDLE_SECONDS',
   publicOrigin: 'LOOPWHORL_PUBLIC_ORIGIN',
   maxCameraMegapixels: 'LOOPWHORL_MAX_CAMERA_MEGAPIXELS',
   maxScannerMegapixels: 'LOOPWHORL_MAX_SCANNER_MEGAPIXELS',
@@ -134,6 +140,8 @@ export function serviceDefaults(dataDir: string): ServiceConfig {
     // A double tap, or a slow answer tried again: the form has no busy state.
     repeatedSubjectWindowMs: 120_000,
     imageWorkers: defaultImageWorkers(),
+    imageWorkerKind: 'process',
+    imageWorkerIdleMs: 60_000,
     shutdownMs: 30_000,
     logLevel: 'silent',
   };
@@ -246,6 +254,17 @@ export function loadConfig(env: NodeJS.ProcessEnv): {
     0,
     64,
   );
+  const workerKind = (
+    env[settingNames.imageWorkerKind]?.trim() || service.imageWorkerKind
+  ).toLowerCase();
+  if (workerKind !== 'process' && workerKind !== 'thread') {
+    throw new ConfigError(
+      `${settingNames.imageWorkerKind} must be process or thread, not "${workerKind}"`,
+    );
+  }
+  service.imageWorkerKind = workerKind;
+  service.imageWorkerIdleMs =
+    integerSetting(env, settingNames.imageWorkerIdleSeconds, 60, 1, 86_400) * 1000;
   const publicOrigin = env[settingNames.publicOrigin]?.trim();
   service.publicOrigin = publicOrigin
     ? checkedOrigin(settingNames.publicOrigin, publicOrigin)

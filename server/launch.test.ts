@@ -5,7 +5,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildService } from '../scripts/buildService.js';
 import { projectRoot } from './config.js';
-import { nodeFlagsFor } from './launch.js';
+import { nodeFlagsFor } from './modulePaths.js';
 import { threadPoolSize } from './threadpool.js';
 import { makeTempDir } from './test/testService.js';
 

@@ -1,33 +1,10 @@
 import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { besideModule } from './modulePaths.js';
+import { besideModule, nodeFlagsFor } from './modulePaths.js';
 import { threadPoolSize } from './threadpool.js';
 
 const startEntry = fileURLToPath(besideModule(import.meta.url, './start'));
-
-const loaderFlags = new Set(['--import', '--require', '-r', '--loader', '--experimental-loader']);
-
-/**
- * The flags this process runs under, less a TypeScript loader when `entry` is compiled JavaScript:
- * the loader would cost every process and worker thread its memory for nothing.
- */
-export function nodeFlagsFor(entry: string, flags = process.execArgv): string[] {
-  if (entry.endsWith('.ts')) return flags;
-  const kept: string[] = [];
-  for (let i = 0; i < flags.length; i++) {
-    const flag = flags[i]!;
-    const [name, inlineValue] = flag.split('=', 2);
-    const value = inlineValue ?? flags[i + 1];
-    const takesNext = inlineValue === undefined && loaderFlags.has(name!);
-    if (loaderFlags.has(name!) && value !== undefined && /(^|[/\\])tsx([/\\]|$)/.test(value)) {
-      if (takesNext) i++;
-      continue;
-    }
-    kept.push(flag);
-  }
-  return kept;
-}
 
 /**
  * Starts `entry` in a process of its own whose environment already holds the thread-pool size,

@@ -17,3 +17,26 @@ export function findProjectRoot(from: string): string {
     if (path.dirname(dir) === dir) throw new Error(`no package.json at or above ${from}`);
   }
 }
+
+const loaderFlags = new Set(['--import', '--require', '-r', '--loader', '--experimental-loader']);
+
+/**
+ * The flags this process runs under, less a TypeScript loader when `entry` is compiled JavaScript:
+ * the loader would cost every process and worker thread its memory for nothing.
+ */
+export function nodeFlagsFor(entry: string, flags = process.execArgv): string[] {
+  if (entry.endsWith('.ts')) return flags;
+  const kept: string[] = [];
+  for (let i = 0; i < flags.length; i++) {
+    const flag = flags[i]!;
+    const [name, inlineValue] = flag.split('=', 2);
+    const value = inlineValue ?? flags[i + 1];
+    const takesNext = inlineValue === undefined && loaderFlags.has(name!);
+    if (loaderFlags.has(name!) && value !== undefined && /(^|[/\\])tsx([/\\]|$)/.test(value)) {
+      if (takesNext) i++;
+      continue;
+    }
+    kept.push(flag);
+  }
+  return kept;
+}

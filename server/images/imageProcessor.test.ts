@@ -1,15 +1,23 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { cameraJpeg, scannerBmp } from '../test/images.js';
-import { createImageProcessor } from './imageProcessor.js';
+import { createImageProcessor, type ImageWorkerKind } from './imageProcessor.js';
 import { ImageRejected } from './processImage.js';
 
 const ceilings = { camera: 4_000_000, scanner: 2_000_000 };
 
-describe('image processor with worker threads', () => {
+async function until(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const started = Date.now();
+  while (!condition()) {
+    if (Date.now() - started > timeoutMs) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+describe.each<ImageWorkerKind>(['thread', 'process'])('image processor with worker %ss', (kind) => {
   it('makes the same processed pictures as inline, keeps order per job and passes rejections on', async () => {
-    const pool = createImageProcessor(2, ceilings);
-    const inline = createImageProcessor(0, ceilings);
+    const pool = createImageProcessor({ workers: 2, kind }, ceilings);
+    const inline = createImageProcessor({ workers: 0 }, ceilings);
     try {
       const jpeg = await cameraJpeg(90, 150);
       const bmp = scannerBmp(60, 80);
@@ -24,6 +32,7 @@ describe('image processor with worker threads', () => {
         ['png', 60, 80],
         ['jpg', 90, 150],
       ]);
+      expect(results.every((r) => Buffer.isBuffer(r.data))).toBe(true);
       const expected = await inline.process(bmp, 'bmp');
       const [fromPool, fromInline] = await Promise.all(
         [results[1]!.data, expected.data].map((png) => sharp(png).raw().toBuffer()),
@@ -39,15 +48,57 @@ describe('image processor with worker threads', () => {
     await expect(pool.process(await cameraJpeg(), 'jpeg')).rejects.toThrow('closed');
   });
 
+  it('starts workers as pictures queue up, to the most allowed, and stops the idle ones down to the warm', async () => {
+    const pool = createImageProcessor({ workers: 4, kind, warm: 1, idleMs: 200 }, ceilings);
+    try {
+      expect(pool.workers().live).toBe(1);
+      const jpeg = await cameraJpeg(300, 600);
+      let most = 0;
+      const burst = Array.from({ length: 12 }, () =>
+        pool.process(jpeg, 'jpeg').finally(() => (most = Math.max(most, pool.workers().live))),
+      );
+      expect(pool.workers().live).toBe(4);
+      await Promise.all(burst);
+      expect(most).toBe(4);
+      await until(() => pool.workers().live === 1);
+      // The warm one has been replaced too, and answers at once.
+      await expect(pool.process(jpeg, 'jpeg')).resolves.toMatchObject({ width: 300 });
+    } finally {
+      await pool.close();
+    }
+  });
+
   it('falls back to inline work when its workers cannot start, without restarting them forever', async () => {
     const pool = createImageProcessor(
-      2,
+      { workers: 2, kind, entry: new URL('./no-such-worker.ts', import.meta.url).href },
       ceilings,
-      new URL('./no-such-worker.ts', import.meta.url).href,
     );
     try {
       const result = await pool.process(await cameraJpeg(40, 60), 'jpeg');
       expect(result).toMatchObject({ kind: 'jpg', width: 40, height: 60 });
+    } finally {
+      await pool.close();
+    }
+  });
+});
+
+describe('image processor with worker processes', () => {
+  it('fails the picture a crashed worker held, and carries on with a new worker', async () => {
+    const pool = createImageProcessor({ workers: 1, kind: 'process', warm: 1 }, ceilings);
+    try {
+      const jpeg = await cameraJpeg(60, 90);
+      await pool.process(jpeg, 'jpeg');
+      // Large enough to be still in hand when the kill lands.
+      const held = pool.process(await cameraJpeg(1900, 2000), 'jpeg');
+      // A worker process killed from outside, as the kernel's OOM killer would.
+      const { execFileSync } = await import('node:child_process');
+      const children = execFileSync('pgrep', ['-P', String(process.pid), '-f', 'processWorker'])
+        .toString()
+        .trim()
+        .split('\n');
+      for (const pid of children) process.kill(Number(pid), 'SIGKILL');
+      await expect(held).rejects.toThrow(/SIGKILL/);
+      await expect(pool.process(jpeg, 'jpeg')).resolves.toMatchObject({ width: 60 });
     } finally {
       await pool.close();
     }

@@ -1,4 +1,7 @@
+import { fork, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { besideModule, nodeFlagsFor } from '../modulePaths.js';
 import {
   ImageRejected,
   makeProcessedImage,
@@ -6,15 +9,30 @@ import {
   type ProcessedImage,
   type UploadImageKind,
 } from './processImage.js';
-import { besideModule } from '../modulePaths.js';
 import type { ProcessJob, ProcessReply } from './processWorker.js';
 
 export interface ImageProcessor {
   process(bytes: Buffer, kind: UploadImageKind): Promise<ProcessedImage>;
+  /** Workers running now, and how many of them hold a picture. */
+  workers(): { live: number; busy: number };
   close(): Promise<void>;
 }
 
-// A TypeScript worker gets tsx's loader of its own, under npm start and Vitest alike.
+/** Threads share the service's heap; processes have one each, and a crash takes only itself. */
+export type ImageWorkerKind = 'thread' | 'process';
+
+export interface ImageProcessorOptions {
+  /** The most workers at once; 0 makes the pictures on the main thread. */
+  workers: number;
+  kind?: ImageWorkerKind;
+  /** Workers kept running however quiet it is, so a lone upload never waits for one to start. */
+  warm?: number;
+  /** A worker above the warm ones that has had nothing to do this long stops, giving back its memory. */
+  idleMs?: number;
+  entry?: string;
+}
+
+// A TypeScript worker gets tsx's loader of its own, under the tests and tsx alike.
 const bootstrap = `
 const { workerData } = require('node:worker_threads');
 import('tsx/esm/api')
@@ -37,31 +55,112 @@ export function startWorker(entry: string): Worker {
 /** The worker's module, compiled when this one is. */
 export const processWorkerEntry = besideModule(import.meta.url, './processWorker').href;
 
+/** One worker, thread or process, behind the few calls the pool makes. */
+interface ImageWorker {
+  send(job: ProcessJob): void;
+  onMessage(listener: (reply: ProcessReply) => void): void;
+  /** Called once, however the worker ended. */
+  onGone(listener: (error: Error) => void): void;
+  stop(): Promise<void>;
+}
+
+function threadWorker(entry: string): ImageWorker {
+  const worker = startWorker(entry);
+  worker.unref();
+  return {
+    send: (job) => worker.postMessage(job, [job.bytes.buffer as ArrayBuffer]),
+    onMessage: (listener) => worker.on('message', listener),
+    onGone(listener) {
+      let gone = false;
+      const once = (error: Error) => {
+        if (gone) return;
+        gone = true;
+        listener(error);
+      };
+      // 'error' is followed by 'exit'.
+      worker.on('error', once);
+      worker.on('exit', (code) => once(new Error(`image worker stopped with code ${code}`)));
+    },
+    stop: async () => {
+      await worker.terminate();
+    },
+  };
+}
+
+function processWorker(entry: string): ImageWorker {
+  const file = fileURLToPath(entry);
+  const child: ChildProcess = fork(file, [], {
+    execArgv: file.endsWith('.ts') ? ['--import', 'tsx'] : nodeFlagsFor(file),
+    // Buffers and typed arrays cross as they are, not as JSON.
+    serialization: 'advanced',
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    // One picture at a time needs few of libuv's threads.
+    env: { ...process.env, UV_THREADPOOL_SIZE: '2' },
+  });
+  child.unref();
+  child.channel?.unref();
+  return {
+    send: (job) => child.send(job),
+    onMessage: (listener) => child.on('message', listener as (message: unknown) => void),
+    onGone(listener) {
+      let gone = false;
+      const once = (error: Error) => {
+        if (gone) return;
+        gone = true;
+        listener(error);
+      };
+      child.on('error', once);
+      child.on('exit', (code, signal) =>
+        once(new Error(`image worker stopped with ${signal ?? `code ${code}`}`)),
+      );
+    },
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null || child.signalCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGKILL');
+      }),
+  };
+}
+
 interface Pending {
   resolve(image: ProcessedImage): void;
   reject(error: Error): void;
 }
 
+interface Slot {
+  worker: ImageWorker;
+  ready: boolean;
+  job?: number;
+  idleSince: number;
+  /** Has made a picture: its heap has grown, and a fresh worker is smaller. */
+  used: boolean;
+}
+
 /**
- * Decoding and equalising take tens of milliseconds per picture; in worker threads they use every
- * core and leave the event loop free for other requests. With no workers, the work runs inline.
+ * Decoding and equalising take tens of milliseconds per picture; in workers they use every core
+ * and leave the event loop free for other requests. Workers start as pictures queue up, to the
+ * most allowed, and stop again once quiet, down to the warm ones.
  */
 export function createImageProcessor(
-  workers: number,
+  options: ImageProcessorOptions,
   ceilings: PixelCeilings,
-  entry = processWorkerEntry,
 ): ImageProcessor {
-  if (workers <= 0) {
+  const max = options.workers;
+  if (max <= 0) {
     return {
       process: (bytes, kind) => makeProcessedImage(bytes, kind, ceilings),
+      workers: () => ({ live: 0, busy: 0 }),
       close: async () => {},
     };
   }
+  const entry = options.entry ?? processWorkerEntry;
+  const start = options.kind === 'process' ? processWorker : threadWorker;
+  const warm = Math.min(max, options.warm ?? 1);
+  const idleMs = options.idleMs ?? 60_000;
   const pending = new Map<number, Pending>();
-  const idle: Worker[] = [];
   const queue: ProcessJob[] = [];
-  const busy = new Map<Worker, number>();
-  const live = new Set<Worker>();
+  const slots = new Set<Slot>();
   let nextId = 1;
   let closed = false;
   // Workers that cannot even start (a broken install, say) must not be restarted forever: after
@@ -69,76 +168,99 @@ export function createImageProcessor(
   let failuresInARow = 0;
   let inline = false;
 
+  const starting = () => [...slots].filter((slot) => !slot.ready).length;
+
   const dispatch = () => {
-    while (idle.length > 0 && queue.length > 0) {
-      const worker = idle.pop()!;
+    for (const slot of slots) {
+      if (queue.length === 0) break;
+      if (!slot.ready || slot.job !== undefined) continue;
       const job = queue.shift()!;
-      busy.set(worker, job.id);
-      worker.postMessage(job, [job.bytes.buffer as ArrayBuffer]);
+      slot.job = job.id;
+      slot.worker.send(job);
+    }
+    // More pictures waiting than workers on the way: start more, up to the most allowed.
+    while (slots.size < max && starting() < queue.length) spawn();
+  };
+
+  const settle = (reply: Extract<ProcessReply, { id: number }>) => {
+    const waiting = pending.get(reply.id);
+    pending.delete(reply.id);
+    if (!waiting) return;
+    if (reply.ok) {
+      const { data, kind, width, height } = reply;
+      waiting.resolve({
+        data: Buffer.from(data.buffer, data.byteOffset, data.length),
+        kind,
+        width,
+        height,
+      });
+    } else {
+      waiting.reject(reply.rejected ? new ImageRejected(reply.message) : new Error(reply.message));
     }
   };
 
-  const spawn = () => {
-    const worker = startWorker(entry);
-    worker.unref();
-    live.add(worker);
-    worker.on('message', (reply: ProcessReply) => {
+  const runInline = () => {
+    inline = true;
+    for (const job of queue.splice(0)) {
+      const waiting = pending.get(job.id)!;
+      pending.delete(job.id);
+      makeProcessedImage(Buffer.from(job.bytes), job.kind, ceilings).then(
+        waiting.resolve,
+        waiting.reject,
+      );
+    }
+  };
+
+  function spawn(): void {
+    const slot: Slot = {
+      worker: start(entry),
+      ready: false,
+      idleSince: performance.now(),
+      used: false,
+    };
+    slots.add(slot);
+    slot.worker.onMessage((reply) => {
       failuresInARow = 0;
-      busy.delete(worker);
-      idle.push(worker);
-      if ('ready' in reply) return dispatch();
-      const waiting = pending.get(reply.id);
-      pending.delete(reply.id);
-      if (waiting) {
-        if (reply.ok) {
-          const { data, kind, width, height } = reply;
-          waiting.resolve({
-            data: Buffer.from(data.buffer, data.byteOffset, data.length),
-            kind,
-            width,
-            height,
-          });
-        } else {
-          waiting.reject(
-            reply.rejected ? new ImageRejected(reply.message) : new Error(reply.message),
-          );
-        }
+      slot.ready = true;
+      slot.job = undefined;
+      slot.idleSince = performance.now();
+      if (!('ready' in reply)) {
+        slot.used = true;
+        settle(reply);
       }
       dispatch();
     });
-    let gone = false;
-    // 'error' is followed by 'exit': one replacement per worker.
-    const replace = (error: Error) => {
-      if (gone) return;
-      gone = true;
-      live.delete(worker);
-      const jobId = busy.get(worker);
-      busy.delete(worker);
-      const at = idle.indexOf(worker);
-      if (at >= 0) idle.splice(at, 1);
-      if (jobId !== undefined) {
-        pending.get(jobId)?.reject(error);
-        pending.delete(jobId);
+    slot.worker.onGone((error) => {
+      if (!slots.delete(slot)) return; // stopped on purpose
+      if (slot.job !== undefined) {
+        pending.get(slot.job)?.reject(error);
+        pending.delete(slot.job);
       }
       if (closed) return;
-      if (++failuresInARow <= workers * 3) return spawn();
-      inline = true;
-      for (const job of queue.splice(0)) {
-        const waiting = pending.get(job.id)!;
-        pending.delete(job.id);
-        makeProcessedImage(Buffer.from(job.bytes), job.kind, ceilings).then(
-          waiting.resolve,
-          waiting.reject,
-        );
-      }
-    };
-    worker.on('error', replace);
-    worker.on('exit', (code) => {
-      if (!closed) replace(new Error(`image worker stopped with code ${code}`));
+      if (++failuresInARow > max * 3) return runInline();
+      if (slots.size < warm) spawn();
+      dispatch();
     });
-  };
+  }
 
-  for (let i = 0; i < workers; i++) spawn();
+  // A quiet worker stops; a warm one that has worked is replaced by a fresh one, since a worker's
+  // memory stays at what its largest picture needed.
+  const retireIdle = setInterval(
+    () => {
+      const now = performance.now();
+      for (const slot of [...slots]) {
+        const quiet = slot.ready && slot.job === undefined && now - slot.idleSince >= idleMs;
+        if (!quiet || (slots.size <= warm && !slot.used)) continue;
+        slots.delete(slot);
+        void slot.worker.stop();
+        if (slots.size < warm) spawn();
+      }
+    },
+    Math.max(10, idleMs / 4),
+  );
+  retireIdle.unref();
+
+  for (let i = 0; i < warm; i++) spawn();
 
   return {
     process(bytes, kind) {
@@ -152,12 +274,19 @@ export function createImageProcessor(
         dispatch();
       });
     },
+    workers: () => ({
+      live: slots.size,
+      busy: [...slots].filter((slot) => slot.job !== undefined).length,
+    }),
     async close() {
       closed = true;
-      const all = [...live];
+      clearInterval(retireIdle);
+      const all = [...slots];
+      slots.clear();
       for (const waiting of pending.values()) waiting.reject(new Error('image processor closed'));
       pending.clear();
-      await Promise.all(all.map((worker) => worker.terminate()));
+      queue.length = 0;
+      await Promise.all(all.map((slot) => slot.worker.stop()));
     },
   };
 }

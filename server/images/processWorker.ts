@@ -24,25 +24,32 @@ export type ProcessReply =
 sharp.cache(false);
 sharp.concurrency(1);
 
-parentPort?.on('message', async (job: ProcessJob) => {
-  let reply: ProcessReply;
+// A worker thread talks through its port; a worker process through its IPC channel, and ends
+// with the service when that closes.
+const channel = parentPort ?? (process.send ? process : null);
+const reply = (message: ProcessReply) =>
+  parentPort ? parentPort.postMessage(message) : process.send!(message);
+if (!parentPort) process.once('disconnect', () => process.exit(0));
+
+channel?.on('message', async (job: ProcessJob) => {
+  let answer: ProcessReply;
   try {
     const result = await makeProcessedImage(
       Buffer.from(job.bytes.buffer, job.bytes.byteOffset, job.bytes.length),
       job.kind,
       job.ceilings,
     );
-    reply = { id: job.id, ok: true, ...result };
+    answer = { id: job.id, ok: true, ...result };
   } catch (error) {
-    reply = {
+    answer = {
       id: job.id,
       ok: false,
       rejected: error instanceof ImageRejected,
       message: (error as Error).message,
     };
   }
-  parentPort!.postMessage(reply);
+  reply(answer);
 });
 
 // Jobs come only once this has loaded: a worker that cannot start never holds one.
-parentPort?.postMessage({ ready: true } satisfies ProcessReply);
+if (channel) reply({ ready: true });
