@@ -221,7 +221,6 @@ export async function measureServiceMemory(
       idleMb,
       peakMb,
       idleAfterMb: memoryMb(child.pid!, 'VmRSS'),
-      ...(process.env.BENCH_DEBUG ? { tree: processTree(child.pid!).map((p) => [p, memoryMb(p, 'VmRSS')]) } : {}),
       uploaded: results.reduce((sum, r) => sum + r.uploaded, 0),
       busy: results.reduce((sum, r) => sum + r.busy, 0),
     };
