@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clahe, normalise, type GrayImage } from './equalise.js';
+import { clahe, equalise, normalise, type GrayImage } from './equalise.js';
 
 function image(width: number, height: number, pixel: (x: number, y: number) => number): GrayImage {
   const data = new Uint8Array(width * height);
@@ -61,5 +61,22 @@ describe('normalise', () => {
   it('leaves a flat image as it is', () => {
     const flat = image(10, 10, () => 77);
     expect(normalise(flat).data).toEqual(flat.data);
+  });
+});
+
+describe('equalise', () => {
+  it.each([
+    [450, 900],
+    [61, 7],
+  ])('is CLAHE then the stretch, pixel for pixel, on a %ix%i image', (width, height) => {
+    const source = image(width, height, (x, y) => (x * 13 + y * 7 + ((x * y) % 29)) % 256);
+    expect(equalise(source).data).toEqual(normalise(clahe(source)).data);
+  });
+
+  it('counts every pixel whatever the width modulo four', () => {
+    // 7 wide: three pixels of each row are counted past the groups of four.
+    const twoLevels = image(7, 100, (x) => (x < 6 ? 10 : 250));
+    const out = normalise(twoLevels);
+    expect(new Set(out.data)).toEqual(new Set([0, 255]));
   });
 });

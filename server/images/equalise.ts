@@ -16,6 +16,37 @@ export interface ClaheOptions {
   clipLimit?: number;
 }
 
+/**
+ * The histogram of a rectangle. Four counts kept apart and summed at the end: neighbouring pixels
+ * often share a value, and one count incremented back to back waits on itself each time.
+ */
+function countValues(
+  data: Uint8Array,
+  width: number,
+  x0: number,
+  y0: number,
+  x1: number,
+  y1: number,
+): Uint32Array {
+  const counts = new Uint32Array(1024);
+  for (let y = y0; y < y1; y++) {
+    const row = y * width;
+    let x = x0;
+    for (; x + 3 < x1; x += 4) {
+      counts[data[row + x]!]!++;
+      counts[256 + data[row + x + 1]!]!++;
+      counts[512 + data[row + x + 2]!]!++;
+      counts[768 + data[row + x + 3]!]!++;
+    }
+    for (; x < x1; x++) counts[data[row + x]!]!++;
+  }
+  const histogram = new Uint32Array(256);
+  for (let v = 0; v < 256; v++) {
+    histogram[v] = counts[v]! + counts[256 + v]! + counts[512 + v]! + counts[768 + v]!;
+  }
+  return histogram;
+}
+
 function tileMapping(
   image: GrayImage,
   x0: number,
@@ -24,11 +55,7 @@ function tileMapping(
   y1: number,
   clipLimit: number,
 ): Uint8Array {
-  const histogram = new Uint32Array(256);
-  for (let y = y0; y < y1; y++) {
-    const row = y * image.width;
-    for (let x = x0; x < x1; x++) histogram[image.data[row + x]!]!++;
-  }
+  const histogram = countValues(image.data, image.width, x0, y0, x1, y1);
   const area = (x1 - x0) * (y1 - y0);
   const limit = Math.max(1, Math.floor((clipLimit * area) / 256));
   let excess = 0;
@@ -109,11 +136,13 @@ export function clahe(image: GrayImage, options: ClaheOptions = {}): GrayImage {
   return { data: out, width, height };
 }
 
-/** Stretches the 1st to 99th percentile over the full range, as sharp's normalise does. */
-export function normalise(image: GrayImage): GrayImage {
+/**
+ * Stretches the 1st to 99th percentile over the full range, as sharp's normalise does; `inPlace`
+ * overwrites the pixels given rather than filling a new array.
+ */
+export function normalise(image: GrayImage, inPlace = false): GrayImage {
   const { data } = image;
-  const histogram = new Uint32Array(256);
-  for (let i = 0; i < data.length; i++) histogram[data[i]!]!++;
+  const histogram = countValues(data, image.width, 0, 0, image.width, image.height);
   const percentile = (fraction: number) => {
     let seen = 0;
     for (let v = 0; v < 256; v++) {
@@ -129,7 +158,12 @@ export function normalise(image: GrayImage): GrayImage {
   for (let v = 0; v < 256; v++) {
     table[v] = Math.max(0, Math.min(255, Math.round(((v - low) * 255) / (high - low))));
   }
-  const out = new Uint8Array(data.length);
+  const out = inPlace ? data : new Uint8Array(data.length);
   for (let i = 0; i < data.length; i++) out[i] = table[data[i]!]!;
   return { data: out, width: image.width, height: image.height };
+}
+
+/** CLAHE, then the stretch over the pixels CLAHE made: the processed image's contrast. */
+export function equalise(image: GrayImage, options: ClaheOptions = {}): GrayImage {
+  return normalise(clahe(image, options), true);
 }

@@ -1,7 +1,7 @@
 import { decode as decodeBmp } from 'bmp-ts';
 import sharp, { type Sharp } from 'sharp';
 import { readBmpHeader } from './bmpHeader.js';
-import { clahe, normalise } from './equalise.js';
+import { equalise } from './equalise.js';
 import { ImageRejected } from './imageRejected.js';
 
 export { ImageRejected };
@@ -90,7 +90,7 @@ export async function makeProcessedImage(
     throw new ImageRejected(`The image cannot be decoded: ${(error as Error).message}`);
   }
   const { width, height } = gray.info;
-  const processed = normalise(clahe({ data: gray.data, width, height }));
+  const processed = equalise({ data: gray.data, width, height });
   const encoder = sharp(processed.data, { raw: { width, height, channels: 1 } }).toColourspace(
     'b-w',
   );
