@@ -140,9 +140,11 @@ async function startLoad(image: Buffer, operatorId: number) {
   child.send({ type: 'setup', imageBase64: image.toString('base64'), operatorId });
   await reply();
   return {
-    async measure(target: Server | Server[], cookie: string, clients: number) {
+    async measure(target: Server | Server[], cookie: string, clients: number, alsoPid?: number) {
       const servers = Array.isArray(target) ? target : [target];
       const cpu = () => servers.reduce((sum, server) => sum + cpuSeconds(server.child.pid!), 0);
+      const alsoCpu = () => (alsoPid ? cpuSeconds(alsoPid) : 0);
+      const alsoBefore = alsoCpu();
       const cpuBefore = cpu();
       const startedAt = performance.now();
       child.send({
@@ -155,7 +157,11 @@ async function startLoad(image: Buffer, operatorId: number) {
       } satisfies MeasureMessage);
       const result = await reply<MeasureResult>();
       const wallSeconds = (performance.now() - startedAt) / 1000;
-      return { ...result, cores: (cpu() - cpuBefore) / wallSeconds };
+      return {
+        ...result,
+        cores: (cpu() - cpuBefore) / wallSeconds,
+        alsoCores: (alsoCpu() - alsoBefore) / wallSeconds,
+      };
     },
     stop: () => child.kill(),
   };
@@ -167,6 +173,8 @@ const median = (values: number[]) =>
 interface Sample {
   rate: number;
   cores: number;
+  /** Of the database server, where there is one. */
+  alsoCores?: number;
   errors: number;
 }
 
@@ -297,7 +305,7 @@ async function twoInstancesOnPostgres(image: Buffer): Promise<boolean> {
         [two, [first, second]],
       ];
       for (const [samples, target] of round % 2 ? runs.reverse() : runs) {
-        samples.push(await load.measure(target, cookie, 50));
+        samples.push(await load.measure(target, cookie, 50, cluster.serverPid));
       }
     }
   } finally {
@@ -307,10 +315,14 @@ async function twoInstancesOnPostgres(image: Buffer): Promise<boolean> {
     fs.rmSync(shared, { recursive: true, force: true });
   }
   const rate = (samples: Sample[]) => median(samples.map((s) => s.rate));
+  const cores = (samples: Sample[]) =>
+    `${median(samples.map((s) => s.cores)).toFixed(1)} cores, database ` +
+    `${median(samples.map((s) => s.alsoCores ?? 0)).toFixed(1)}`;
   const errors = [...one, ...two].reduce((sum, s) => sum + s.errors, 0);
   console.log(
-    `PostgreSQL, 50 clients: one instance ${rate(one).toFixed(0)} uploads/s, two instances ` +
-      `${rate(two).toFixed(0)} uploads/s: ${(rate(two) / rate(one)).toFixed(2)} times ` +
+    `PostgreSQL, 50 clients: one instance ${rate(one).toFixed(0)} uploads/s (${cores(one)}), ` +
+      `two instances ${rate(two).toFixed(0)} uploads/s (${cores(two)}): ` +
+      `${(rate(two) / rate(one)).toFixed(2)} times ` +
       `(aim 1.7 on a machine with cores to spare); errors ${errors}`,
   );
   return errors > 0;

@@ -41,16 +41,31 @@ export async function checkSplashPicture(data: Buffer): Promise<MediaKind> {
   return format === 'jpeg' ? 'jpg' : 'png';
 }
 
-/** Makes the two shipped pictures when no splash pictures have been set yet. */
+/**
+ * Makes the two shipped pictures when no splash pictures have been set yet. Instances starting
+ * together on one database may all get here: the first to store a name wins, and the others
+ * remove the pictures they made.
+ */
 export async function ensureSplashPictures(repos: Repositories, media: MediaStore): Promise<void> {
   if (
     (await repos.settings.get(splashSettingKeys.start)) &&
     (await repos.settings.get(splashSettingKeys.end))
   )
     return;
-  const start = await sharp(whorlSvg('#1976d2', '#ffffff')).png().toBuffer();
-  const end = await sharp(whorlSvg('#2e7d32', '#ffffff')).png().toBuffer();
-  await setSplashPictures(repos, media, { data: start, kind: 'png' }, { data: end, kind: 'png' });
+  const made = {
+    [splashSettingKeys.start]: await storePicture(
+      media,
+      await sharp(whorlSvg('#1976d2', '#ffffff')).png().toBuffer(),
+      'png',
+    ),
+    [splashSettingKeys.end]: await storePicture(
+      media,
+      await sharp(whorlSvg('#2e7d32', '#ffffff')).png().toBuffer(),
+      'png',
+    ),
+  };
+  const stored = new Set(await repos.settings.setWhereUnset(made));
+  for (const [key, name] of Object.entries(made)) if (!stored.has(key)) await media.remove(name);
 }
 
 export async function setSplashPictures(

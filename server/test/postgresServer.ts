@@ -60,7 +60,12 @@ function run(binDir: string, tool: string, args: string[], options: SpawnSyncOpt
 }
 
 /** A throw-away cluster: an administrator's URL, and how to stop and remove it. */
-export async function startPostgresCluster(): Promise<{ url: string; stop(): void }> {
+export async function startPostgresCluster(): Promise<{
+  url: string;
+  /** The postmaster's process id: the bench counts the server's CPU by it. */
+  serverPid: number;
+  stop(): void;
+}> {
   const binDir = postgresBinDir();
   const user = runAs();
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'loopwhorl-pg-'));
@@ -88,6 +93,7 @@ export async function startPostgresCluster(): Promise<{ url: string; stop(): voi
   pgCtl(['-o', settings, '-l', path.join(root, 'server.log'), '-w', '-t', '60', 'start']);
   return {
     url: `postgres://loopwhorl@127.0.0.1:${port}/postgres`,
+    serverPid: Number(fs.readFileSync(path.join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]),
     stop: () => {
       try {
         pgCtl(['-m', 'immediate', '-w', 'stop']);
