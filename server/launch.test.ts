@@ -39,6 +39,7 @@ describe('npm start', () => {
     );
     expect(scripts.start).toBe('npm run build:service --silent && node build/server/launch.js');
     expect(scripts['build:service']).toBe('tsx scripts/buildService.ts');
+    expect(scripts.admin).toBe('npm run build:service --silent && node build/server/admin.js');
   });
 
   it.skipIf(process.platform !== 'linux')(

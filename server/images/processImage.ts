@@ -96,7 +96,8 @@ export async function makeProcessedImage(
   );
   const data =
     kind === 'jpeg'
-      ? await encoder.jpeg({ quality: 90 }).toBuffer()
+      ? // Standard Huffman tables: a few per cent larger, a third less time than optimised ones.
+        await encoder.jpeg({ quality: 90, optimiseCoding: false }).toBuffer()
       : await encoder.png({ compressionLevel: 6 }).toBuffer();
   return { data, kind: kind === 'jpeg' ? 'jpg' : 'png', width, height };
 }
