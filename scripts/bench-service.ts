@@ -24,7 +24,7 @@ const warmUpMs = 1000;
 const measureMs = 3000;
 const processedRuns = 40;
 // The memory ceiling is the one the README states, measured with the default settings.
-const budgets = { ratio: 0.95, processedMs: 30, idleMemoryMb: 250, peakMemoryMb: 2100 };
+const budgets = { ratio: 0.95, processedMs: 30, idleMemoryMb: 250, peakMemoryMb: 1200 };
 const memoryOperators = 100;
 const memoryLoadMs = 8000;
 const { maxCameraPixels, maxScannerPixels } = loadConfig(process.env).service;
