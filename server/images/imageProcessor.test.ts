@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { cameraJpeg, scannerBmp } from '../test/images.js';
-import { createImageProcessor, type ImageWorkerKind } from './imageProcessor.js';
+import { createImageProcessor, workerEnvironment, type ImageWorkerKind } from './imageProcessor.js';
 import { ImageRejected } from './processImage.js';
 
 const ceilings = { camera: 4_000_000, scanner: 2_000_000 };
@@ -102,5 +102,19 @@ describe('image processor with worker processes', () => {
     } finally {
       await pool.close();
     }
+  });
+});
+
+describe('workerEnvironment', () => {
+  it("keeps the service's settings and database credentials from a worker process", () => {
+    expect(
+      workerEnvironment({
+        PATH: '/usr/bin',
+        MALLOC_ARENA_MAX: '4',
+        LOOPWHORL_DATABASE_URL: 'postgres://loopwhorl:secret@db/loopwhorl',
+        PGPASSWORD: 'secret',
+        UV_THREADPOOL_SIZE: '30',
+      }),
+    ).toEqual({ PATH: '/usr/bin', MALLOC_ARENA_MAX: '4', UV_THREADPOOL_SIZE: '2' });
   });
 });

@@ -87,6 +87,18 @@ function threadWorker(entry: string): ImageWorker {
   };
 }
 
+/**
+ * What a worker process is started with: not the service's settings (the database's address and
+ * password among them), which it never needs, since it parses pictures from outside.
+ */
+export function workerEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const kept = Object.entries(env).filter(
+    ([name]) => !name.startsWith('LOOPWHORL_') && !/^PG[A-Z]+$/.test(name),
+  );
+  // One picture at a time needs few of libuv's threads.
+  return { ...Object.fromEntries(kept), UV_THREADPOOL_SIZE: '2' };
+}
+
 function processWorker(entry: string): ImageWorker {
   const file = fileURLToPath(entry);
   const child: ChildProcess = fork(file, [], {
@@ -94,8 +106,7 @@ function processWorker(entry: string): ImageWorker {
     // Buffers and typed arrays cross as they are, not as JSON.
     serialization: 'advanced',
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    // One picture at a time needs few of libuv's threads.
-    env: { ...process.env, UV_THREADPOOL_SIZE: '2' },
+    env: workerEnvironment(process.env),
   });
   child.unref();
   child.channel?.unref();
