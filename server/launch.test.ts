@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -7,7 +7,11 @@ import { buildService } from '../scripts/buildService.js';
 import { projectRoot } from './config.js';
 import { nodeFlagsFor } from './modulePaths.js';
 import { threadPoolSize } from './threadpool.js';
+import { cameraJpeg } from './test/images.js';
+import { startInstance } from './test/instance.js';
+import { build, Client } from './test/testService.js';
 import { makeTempDir } from './test/testService.js';
+import { toForm, uploadParts } from './test/uploadForm.js';
 
 const fixture = (name: string) => fileURLToPath(new URL(`./fixtures/${name}`, import.meta.url));
 
@@ -29,7 +33,7 @@ function run(entry: string, env: NodeJS.ProcessEnv) {
 // The service as npm start runs it: compiled, in a build of this test's own.
 const buildDir = path.join(projectRoot, '.tmp', `launch-test-${process.pid}-${Date.now()}`);
 const compiledLauncher = path.join(buildDir, 'server', 'launch.js');
-beforeAll(() => buildService(buildDir));
+beforeAll(() => buildService(buildDir, ['server/fixtures/serviceInstance.ts']));
 afterAll(() => fs.rm(buildDir, { recursive: true, force: true }));
 
 describe('npm start', () => {
@@ -127,6 +131,39 @@ describe('the compiled service', () => {
     expect(reply).toEqual({ ready: true });
     expect(entry).toMatch(/\/server\/images\/processWorker\.js$/);
     expect(flags).toEqual([]);
+  });
+});
+
+describe('the compiled service, serving', () => {
+  it('makes the processed picture of an upload in a compiled worker process', async () => {
+    const first = await build();
+    const { client, id } = await first.withConsentedSubject();
+    const { url } = await startInstance(
+      {
+        ...(await first.env()),
+        LOOPWHORL_IMAGE_WORKERS: '2',
+        LOOPWHORL_IMAGE_WORKER_KIND: 'process',
+      },
+      path.join(buildDir, 'server', 'fixtures', 'serviceInstance.js'),
+    );
+    const compiled = new Client(url);
+    compiled.cookie = client.cookie;
+    const upload = await compiled.upload(
+      toForm(uploadParts({ image: await cameraJpeg(90, 150), operatorId: id })),
+    );
+    expect(upload.status).toBe(201);
+    const { processedimg } = upload.body as { processedimg: string };
+    const picture = await compiled.get(processedimg);
+    expect(picture.status).toBe(200);
+    // Made by a compiled worker process, not by the inline fallback of workers that cannot start.
+    const workers = execFileSync('pgrep', [
+      '-f',
+      path.join(buildDir, 'server/images/processWorker.js'),
+    ])
+      .toString()
+      .trim()
+      .split('\n');
+    expect(workers.length).toBeGreaterThan(0);
   });
 });
 

@@ -2,11 +2,18 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { onTestFinished } from 'vitest';
 
-const entry = fileURLToPath(new URL('../fixtures/serviceInstance.ts', import.meta.url));
+const sourceEntry = fileURLToPath(new URL('../fixtures/serviceInstance.ts', import.meta.url));
 
-/** Another instance of the service in a process of its own, stopped when the test ends. */
-export function startInstance(env: Record<string, string>): Promise<{ url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+/**
+ * Another instance of the service in a process of its own, stopped when the test ends: from the
+ * sources, or from `entry`, the same fixture compiled.
+ */
+export function startInstance(
+  env: Record<string, string>,
+  entry = sourceEntry,
+): Promise<{ url: string }> {
+  const flags = entry.endsWith('.ts') ? ['--import', 'tsx'] : [];
+  const child = spawn(process.execPath, [...flags, entry], {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
