@@ -105,6 +105,28 @@ describe('image processor with worker processes', () => {
   });
 });
 
+describe('image processor with worker processes, stopping', () => {
+  it('finishes the picture in hand when a stop signal reaches the whole group', async () => {
+    const pool = createImageProcessor({ workers: 1, kind: 'process', warm: 1 }, ceilings);
+    try {
+      const jpeg = await cameraJpeg(60, 90);
+      await pool.process(jpeg, 'jpeg');
+      const held = pool.process(await cameraJpeg(1900, 2000), 'jpeg');
+      const { execFileSync } = await import('node:child_process');
+      for (const pid of execFileSync('pgrep', ['-P', String(process.pid), '-f', 'processWorker'])
+        .toString()
+        .trim()
+        .split('\n')) {
+        process.kill(Number(pid), 'SIGTERM');
+        process.kill(Number(pid), 'SIGINT');
+      }
+      await expect(held).resolves.toMatchObject({ width: 1900, height: 2000 });
+    } finally {
+      await pool.close();
+    }
+  });
+});
+
 describe('workerEnvironment', () => {
   it("keeps the service's settings and database credentials from a worker process", () => {
     expect(

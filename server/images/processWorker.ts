@@ -29,7 +29,12 @@ sharp.concurrency(1);
 const channel = parentPort ?? (process.send ? process : null);
 const reply = (message: ProcessReply) =>
   parentPort ? parentPort.postMessage(message) : process.send!(message);
-if (!parentPort) process.once('disconnect', () => process.exit(0));
+if (!parentPort) {
+  process.once('disconnect', () => process.exit(0));
+  // Ctrl-C, or a service manager stopping the whole group, signals the workers too: they carry
+  // on with the pictures in hand, which the service finishes before it stops them.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => undefined);
+}
 
 channel?.on('message', async (job: ProcessJob) => {
   let answer: ProcessReply;
