@@ -132,17 +132,24 @@ export function ImageCropper({ source }: { source: string }) {
     }
   };
 
+  const finishing = useRef(false);
   const done = async () => {
     const size = naturalSize();
-    if (!size || working) return;
-    setWorking(true);
+    if (!size || finishing.current) return;
+    finishing.current = true;
+    // The frame is usually encoded already: the button shows it is working only when it is not,
+    // so that the usual "Done" costs no redraw before the cropper closes.
+    const slow = setTimeout(() => alive() && setWorking(true), 100);
     setFailure(undefined);
     try {
       const jpeg = await encode(crop);
       if (!jpeg) throw new Error('No picture to crop');
       const path = await files.write(newFileName('crop', 'jpg'), jpeg);
+      clearTimeout(slow);
       if (alive()) navigator.closeSelf(path);
     } catch {
+      clearTimeout(slow);
+      finishing.current = false;
       if (!alive()) return;
       setWorking(false);
       setFailure('The picture could not be cropped. Try again or take a new picture.');
