@@ -99,34 +99,41 @@ let stored = 0;
 const server = http.createServer((request, response) => {
   const chunks: Buffer[] = [];
   request.on('data', (chunk: Buffer) => chunks.push(chunk));
-  request.on('end', async () => {
-    const parts = parseMultipart(Buffer.concat(chunks), request.headers['content-type'] ?? '');
-    const name = parts?.get('name')?.toString();
-    const thumbnail = parts?.get('thumbnail');
-    const processed = parts?.get('processedimg');
-    const valid =
-      parts?.size === 5 &&
-      name !== undefined &&
-      stems.has(name) &&
-      parts.get('camera_selected')?.toString() === 'True' &&
-      parts.get('added_by')?.toString() === operatorId &&
-      thumbnail !== undefined &&
-      processed !== undefined &&
-      thumbnail.equals(processed) &&
-      thumbnail[0] === 0xff &&
-      thumbnail[1] === 0xd8;
-    if (!valid) return answer(response, 400, { detail: 'bad upload' });
-    const result = await processImage(thumbnail);
-    if (!result.data) return answer(response, 400, { detail: result.error });
-    const original = `${randomBytes(16).toString('hex')}.jpg`;
-    const processedName = `${randomBytes(16).toString('hex')}.jpg`;
-    await Promise.all([
-      durableWrite(original, thumbnail),
-      durableWrite(processedName, result.data),
-    ]);
-    answer(response, 201, { id: ++stored, processedimg: `/media/${processedName}` });
+  request.on('end', () => {
+    handleUpload(chunks, request.headers['content-type'] ?? '', response).catch(() =>
+      answer(response, 500, { detail: 'not stored' }),
+    );
   });
 });
+
+async function handleUpload(
+  chunks: Buffer[],
+  contentType: string,
+  response: http.ServerResponse,
+): Promise<void> {
+  const parts = parseMultipart(Buffer.concat(chunks), contentType);
+  const name = parts?.get('name')?.toString();
+  const thumbnail = parts?.get('thumbnail');
+  const processed = parts?.get('processedimg');
+  const valid =
+    parts?.size === 5 &&
+    name !== undefined &&
+    stems.has(name) &&
+    parts.get('camera_selected')?.toString() === 'True' &&
+    parts.get('added_by')?.toString() === operatorId &&
+    thumbnail !== undefined &&
+    processed !== undefined &&
+    thumbnail.equals(processed) &&
+    thumbnail[0] === 0xff &&
+    thumbnail[1] === 0xd8;
+  if (!valid) return answer(response, 400, { detail: 'bad upload' });
+  const result = await processImage(thumbnail);
+  if (!result.data) return answer(response, 400, { detail: result.error });
+  const original = `${randomBytes(16).toString('hex')}.jpg`;
+  const processedName = `${randomBytes(16).toString('hex')}.jpg`;
+  await Promise.all([durableWrite(original, thumbnail), durableWrite(processedName, result.data)]);
+  answer(response, 201, { id: ++stored, processedimg: `/media/${processedName}` });
+}
 server.keepAliveTimeout = 72_000;
 server.listen(0, '127.0.0.1', () => {
   const { port } = server.address() as AddressInfo;

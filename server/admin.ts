@@ -349,7 +349,13 @@ if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.ar
     stdin: process.stdin,
     stdout: process.stdout,
     stderr: process.stderr,
-  }).then((code) => {
-    process.exitCode = code;
-  });
+  }).then(
+    (code) => {
+      process.exitCode = code;
+    },
+    (error: unknown) => {
+      console.error(error);
+      process.exitCode = 1;
+    },
+  );
 }

@@ -36,7 +36,7 @@ if (!parentPort) {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => undefined);
 }
 
-channel?.on('message', async (job: ProcessJob) => {
+async function work(job: ProcessJob): Promise<void> {
   let answer: ProcessReply;
   try {
     const result = await makeProcessedImage(
@@ -54,7 +54,10 @@ channel?.on('message', async (job: ProcessJob) => {
     };
   }
   reply(answer);
-});
+}
+
+// work() answers every job, failures included.
+channel?.on('message', (job: ProcessJob) => void work(job));
 
 // Jobs come only once this has loaded: a worker that cannot start never holds one.
 if (channel) reply({ ready: true });

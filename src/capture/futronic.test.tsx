@@ -144,7 +144,7 @@ describe('Futronic screen', () => {
     const received = answer('post', upload, 201, '{"id":1}');
     const view = await openFutronic();
     press('Start Scanning');
-    act(() => view.controller().pop(null));
+    await act(() => view.controller().pop(null));
     await answerWithBitmap(0);
     await screen.findByText('proceed view');
     expect(received).toHaveLength(0);

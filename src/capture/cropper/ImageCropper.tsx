@@ -128,7 +128,7 @@ export function ImageCropper({ source }: { source: string }) {
     if (size && aspect) {
       const frame: PercentCrop = { unit: '%', ...largestFrame(aspect, size) };
       setCrop(frame);
-      encode(frame);
+      void encode(frame);
     }
   };
 
@@ -206,7 +206,7 @@ export function ImageCropper({ source }: { source: string }) {
                 alt="Captured picture"
                 onLoad={() => {
                   setCrop(wholePicture);
-                  encode(wholePicture);
+                  void encode(wholePicture);
                 }}
                 style={{ display: 'block', maxWidth: '100%', maxHeight: 'calc(100dvh - 160px)' }}
               />
