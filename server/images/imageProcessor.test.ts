@@ -105,6 +105,33 @@ describe('image processor with worker processes', () => {
   });
 });
 
+describe('image processor with worker processes, crashing', () => {
+  it('keeps the work in worker processes however many pictures crash theirs', async () => {
+    const pool = createImageProcessor({ workers: 1, kind: 'process', warm: 1 }, ceilings);
+    try {
+      const small = await cameraJpeg(60, 90);
+      const large = await cameraJpeg(1900, 2000);
+      const { execFileSync } = await import('node:child_process');
+      // More crashes in a row than a pool of one allows failed starts.
+      for (let crash = 0; crash < 5; crash++) {
+        await pool.process(small, 'jpeg');
+        const held = pool.process(large, 'jpeg');
+        for (const pid of execFileSync('pgrep', ['-P', String(process.pid), '-f', 'processWorker'])
+          .toString()
+          .trim()
+          .split('\n')) {
+          process.kill(Number(pid), 'SIGKILL');
+        }
+        await expect(held).rejects.toThrow(/SIGKILL/);
+      }
+      await pool.process(small, 'jpeg');
+      expect(pool.workers().live).toBe(1);
+    } finally {
+      await pool.close();
+    }
+  });
+});
+
 describe('image processor with worker processes, stopping', () => {
   it('finishes the picture in hand when a stop signal reaches the whole group', async () => {
     const pool = createImageProcessor({ workers: 1, kind: 'process', warm: 1 }, ceilings);

@@ -175,7 +175,9 @@ export function createImageProcessor(
   let nextId = 1;
   let closed = false;
   // Workers that cannot even start (a broken install, say) must not be restarted forever: after
-  // this many failures with no answer between them, the work runs inline instead.
+  // this many such failures with no answer between them, the work runs inline instead. A worker
+  // that started and then died on a picture does not count: pictures that crash their worker,
+  // sent on purpose, must not move the work into the service's own process.
   let failuresInARow = 0;
   let inline = false;
 
@@ -248,7 +250,7 @@ export function createImageProcessor(
         pending.delete(slot.job);
       }
       if (closed) return;
-      if (++failuresInARow > max * 3) return runInline();
+      if (!slot.ready && ++failuresInARow > max * 3) return runInline();
       if (slots.size < warm) spawn();
       dispatch();
     });
