@@ -13,6 +13,8 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/**/*.test.{ts,tsx}'],
           setupFiles: ['src/test/setup.ts'],
+          // Typing a whole form takes 1 to 2 s here, and more beside the service tests' processes.
+          testTimeout: 20000,
         },
       },
       {
