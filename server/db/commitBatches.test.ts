@@ -1,0 +1,83 @@
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, SqliteDialect } from 'kysely';
+import { describe, expect, it } from 'vitest';
+import { makeTempDir } from '../test/testService.js';
+import { sqliteCommitBatches } from './commitBatches.js';
+
+interface Tables {
+  rows: { id: number; label: string };
+}
+
+/** A database of one table, counting the commits it makes. */
+async function countingDatabase() {
+  const sqlite = new SQLite(path.join(await makeTempDir(), 'batches.sqlite'));
+  sqlite.pragma('journal_mode = WAL');
+  const statements: string[] = [];
+  const db = new Kysely<Tables>({
+    dialect: new SqliteDialect({ database: sqlite }),
+    log: (event) => void statements.push(event.query.sql),
+  });
+  await db.schema
+    .createTable('rows')
+    .addColumn('id', 'integer', (c) => c.primaryKey())
+    .addColumn('label', 'text', (c) => c.notNull().unique())
+    .execute();
+  statements.length = 0;
+  const commits = () => statements.filter((text) => text === 'commit').length;
+  const labels = async () =>
+    (await db.selectFrom('rows').select('label').orderBy('label').execute()).map((r) => r.label);
+  return { db, commits, labels };
+}
+
+describe('sqliteCommitBatches', () => {
+  it('commits writes that arrive together once, and answers each with its own result', async () => {
+    const { db, commits, labels } = await countingDatabase();
+    const inBatch = sqliteCommitBatches(db);
+    const ids = await Promise.all(
+      ['a', 'b', 'c'].map((label) =>
+        inBatch(async (trx) => {
+          const row = await trx
+            .insertInto('rows')
+            .values({ label })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          return row.id;
+        }),
+      ),
+    );
+    expect(new Set(ids).size).toBe(3);
+    expect(commits()).toBe(1);
+    expect(await labels()).toEqual(['a', 'b', 'c']);
+    await db.destroy();
+  });
+
+  it('undoes only the write that fails, and fails only its caller', async () => {
+    const { db, labels } = await countingDatabase();
+    const inBatch = sqliteCommitBatches(db);
+    const insert = (label: string) => (trx: Kysely<Tables>) =>
+      trx.insertInto('rows').values({ label }).execute();
+    const results = await Promise.allSettled([
+      inBatch(insert('first')),
+      // Half done when it fails: its own insert must go with it.
+      inBatch(async (trx) => {
+        await insert('half')(trx);
+        await insert('first')(trx);
+      }),
+      inBatch(insert('last')),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(await labels()).toEqual(['first', 'last']);
+    await db.destroy();
+  });
+
+  it('commits writes from different turns apart, each as soon as it can', async () => {
+    const { db, commits, labels } = await countingDatabase();
+    const inBatch = sqliteCommitBatches(db);
+    await inBatch((trx) => trx.insertInto('rows').values({ label: 'one' }).execute());
+    await inBatch((trx) => trx.insertInto('rows').values({ label: 'two' }).execute());
+    expect(commits()).toBe(2);
+    expect(await labels()).toEqual(['one', 'two']);
+    await db.destroy();
+  });
+});
