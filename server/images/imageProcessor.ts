@@ -64,6 +64,16 @@ interface ImageWorker {
   stop(): Promise<void>;
 }
 
+/** A worker ends with 'error', 'exit' or both: its pool hears of it once. */
+function firstOnly(listener: (error: Error) => void): (error: Error) => void {
+  let heard = false;
+  return (error) => {
+    if (heard) return;
+    heard = true;
+    listener(error);
+  };
+}
+
 function threadWorker(entry: string): ImageWorker {
   const worker = startWorker(entry);
   worker.unref();
@@ -71,12 +81,7 @@ function threadWorker(entry: string): ImageWorker {
     send: (job) => worker.postMessage(job, [job.bytes.buffer as ArrayBuffer]),
     onMessage: (listener) => worker.on('message', listener),
     onGone(listener) {
-      let gone = false;
-      const once = (error: Error) => {
-        if (gone) return;
-        gone = true;
-        listener(error);
-      };
+      const once = firstOnly(listener);
       // 'error' is followed by 'exit'.
       worker.on('error', once);
       worker.on('exit', (code) => once(new Error(`image worker stopped with code ${code}`)));
@@ -114,12 +119,7 @@ function processWorker(entry: string): ImageWorker {
     send: (job) => child.send(job),
     onMessage: (listener) => child.on('message', listener as (message: unknown) => void),
     onGone(listener) {
-      let gone = false;
-      const once = (error: Error) => {
-        if (gone) return;
-        gone = true;
-        listener(error);
-      };
+      const once = firstOnly(listener);
       child.on('error', once);
       child.on('exit', (code, signal) =>
         once(new Error(`image worker stopped with ${signal ?? `code ${code}`}`)),
