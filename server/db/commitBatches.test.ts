@@ -1,12 +1,12 @@
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
+import { Kysely, SqliteDialect, type Generated } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../test/testService.js';
 import { sqliteCommitBatches } from './commitBatches.js';
 
 interface Tables {
-  rows: { id: number; label: string };
+  rows: { id: Generated<number>; label: string };
 }
 
 /** A database of one table, counting the commits it makes. */
