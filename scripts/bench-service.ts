@@ -14,7 +14,13 @@ import sharp from 'sharp';
 import { loadConfig } from '../server/config';
 import { makeProcessedImage } from '../server/images/processImage';
 import { launch } from '../server/launch';
-import { largestCameraJpeg, measureServiceMemory, processTree, scannerBitmap } from './benchMemory';
+import {
+  benchSubject,
+  largestCameraJpeg,
+  measureServiceMemory,
+  processTree,
+  scannerBitmap,
+} from './benchMemory';
 import { benchEntries, buildService, serviceBuildDir } from './buildService';
 import type { MeasureMessage, MeasureResult } from './loadGenerator';
 
@@ -113,22 +119,7 @@ async function preparedSession(url: string): Promise<{ cookie: string; operatorI
   const signIn = await json('/api/apilogin/', { username: 'op0', password: 'bench password' });
   const cookie = signIn.headers.getSetCookie()[0]!.split(';')[0]!;
   const operatorId = ((await signIn.json()) as { id: number }).id;
-  await json(
-    '/api/apifillform/',
-    {
-      username: 'Bench Subject',
-      fathername: 'F',
-      mothername: 'M',
-      dob: '2012-04-30',
-      email: '',
-      school: '',
-      idno: '',
-      contact: '9876543210',
-      address: 'Pune',
-      idi: String(operatorId),
-    },
-    cookie,
-  );
+  await json('/api/apifillform/', benchSubject(operatorId), cookie);
   await json('/api/apiconsent/', { consent: 'true', idi: String(operatorId) }, cookie);
   return { cookie, operatorId };
 }

@@ -17,6 +17,22 @@ const password = 'bench password';
 // Shorter than the default minute, so that the bench sees the workers stop.
 const workerIdleSeconds = 3;
 
+/** The subject every benchmark operator records, as the app's form sends it. */
+export function benchSubject(operatorId: number) {
+  return {
+    username: 'Bench Subject',
+    fathername: 'F',
+    mothername: 'M',
+    dob: '2012-04-30',
+    email: '',
+    school: '',
+    idno: '',
+    contact: '9876543210',
+    address: 'Pune',
+    idi: String(operatorId),
+  };
+}
+
 export interface Capture {
   bytes: Buffer;
   camera: boolean;
@@ -159,19 +175,7 @@ async function operator(url: string, index: number, captures: Capture[], until: 
   const cookie = String(signIn.headers['set-cookie']?.[0]).split(';')[0]!;
   const id = (JSON.parse(signIn.body) as { id: number }).id;
   const withCookie = { ...jsonHeaders, cookie };
-  const subject = {
-    username: 'Bench Subject',
-    fathername: 'F',
-    mothername: 'M',
-    dob: '2012-04-30',
-    email: '',
-    school: '',
-    idno: '',
-    contact: '9876543210',
-    address: 'Pune',
-    idi: String(id),
-  };
-  await send(agent, `${url}/api/apifillform/`, withCookie, json(subject));
+  await send(agent, `${url}/api/apifillform/`, withCookie, json(benchSubject(id)));
   await send(
     agent,
     `${url}/api/apiconsent/`,

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { cameraJpeg, scannerBmp } from '../test/images.js';
@@ -5,6 +6,15 @@ import { createImageProcessor, workerEnvironment, type ImageWorkerKind } from '.
 import { ImageRejected } from './processImage.js';
 
 const ceilings = { camera: 4_000_000, scanner: 2_000_000 };
+
+/** Sends `signals` to each of this process's image worker processes, as an outsider would. */
+function signalWorkerProcesses(...signals: NodeJS.Signals[]): void {
+  const pids = execFileSync('pgrep', ['-P', String(process.pid), '-f', 'processWorker'])
+    .toString()
+    .trim()
+    .split('\n');
+  for (const pid of pids) for (const signal of signals) process.kill(Number(pid), signal);
+}
 
 async function until(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
   const started = Date.now();
@@ -91,12 +101,7 @@ describe('image processor with worker processes', () => {
       // Large enough to be still in hand when the kill lands.
       const held = pool.process(await cameraJpeg(1900, 2000), 'jpeg');
       // A worker process killed from outside, as the kernel's OOM killer would.
-      const { execFileSync } = await import('node:child_process');
-      const children = execFileSync('pgrep', ['-P', String(process.pid), '-f', 'processWorker'])
-        .toString()
-        .trim()
-        .split('\n');
-      for (const pid of children) process.kill(Number(pid), 'SIGKILL');
+      signalWorkerProcesses('SIGKILL');
       await expect(held).rejects.toThrow(/SIGKILL/);
       await expect(pool.process(jpeg, 'jpeg')).resolves.toMatchObject({ width: 60 });
     } finally {
@@ -111,17 +116,11 @@ describe('image processor with worker processes, crashing', () => {
     try {
       const small = await cameraJpeg(60, 90);
       const large = await cameraJpeg(1900, 2000);
-      const { execFileSync } = await import('node:child_process');
       // More crashes in a row than a pool of one allows failed starts.
       for (let crash = 0; crash < 5; crash++) {
         await pool.process(small, 'jpeg');
         const held = pool.process(large, 'jpeg');
-        for (const pid of execFileSync('pgrep', ['-P', String(process.pid), '-f', 'processWorker'])
-          .toString()
-          .trim()
-          .split('\n')) {
-          process.kill(Number(pid), 'SIGKILL');
-        }
+        signalWorkerProcesses('SIGKILL');
         await expect(held).rejects.toThrow(/SIGKILL/);
       }
       await pool.process(small, 'jpeg');
@@ -139,14 +138,7 @@ describe('image processor with worker processes, stopping', () => {
       const jpeg = await cameraJpeg(60, 90);
       await pool.process(jpeg, 'jpeg');
       const held = pool.process(await cameraJpeg(1900, 2000), 'jpeg');
-      const { execFileSync } = await import('node:child_process');
-      for (const pid of execFileSync('pgrep', ['-P', String(process.pid), '-f', 'processWorker'])
-        .toString()
-        .trim()
-        .split('\n')) {
-        process.kill(Number(pid), 'SIGTERM');
-        process.kill(Number(pid), 'SIGINT');
-      }
+      signalWorkerProcesses('SIGTERM', 'SIGINT');
       await expect(held).resolves.toMatchObject({ width: 1900, height: 2000 });
     } finally {
       await pool.close();
