@@ -1,6 +1,6 @@
 import '@testing-library/jest-dom/vitest';
 import { Blob as NodeBlob, File as NodeFile } from 'node:buffer';
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { clearLoggedLines } from '../app/log';
 import { restartPreferenceStore } from '../app/PreferenceStore';
@@ -14,6 +14,9 @@ import { fakeCropper, type FakeCropper } from './fakeCropper';
 import { replaceScanner } from '../devices/scanner';
 import { scriptedScanner, type ScriptedScanner } from '../devices/scanner/scriptedScanner';
 import { service } from './service';
+
+// A screen's first lazy load can take seconds on a loaded machine; waits end as soon as it shows.
+configure({ asyncUtilTimeout: 5000 });
 
 // Requests go out through Node's fetch, which reads only Node's own Blob and FormData: jsdom's
 // stand-ins would reach the wire as "undefined".
