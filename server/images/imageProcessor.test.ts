@@ -108,9 +108,7 @@ describe('image processor with worker processes', () => {
       await pool.close();
     }
   });
-});
 
-describe('image processor with worker processes, crashing', () => {
   it('keeps the work in worker processes however many pictures crash theirs', async () => {
     const pool = createImageProcessor({ workers: 1, kind: 'process', warm: 1 }, ceilings);
     try {
@@ -129,9 +127,7 @@ describe('image processor with worker processes, crashing', () => {
       await pool.close();
     }
   });
-});
 
-describe('image processor with worker processes, stopping', () => {
   it('finishes the picture in hand when a stop signal reaches the whole group', async () => {
     const pool = createImageProcessor({ workers: 1, kind: 'process', warm: 1 }, ceilings);
     try {
