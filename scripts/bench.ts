@@ -86,7 +86,7 @@ async function main(): Promise<void> {
     const visible = (r: SignInRound[]) => median(r.map((x) => x.visibleMs));
     const usable = (r: SignInRound[]) => median(r.map((x) => x.usableMs));
     const early = (app[0]?.scripts ?? []).filter((p) =>
-      /Advtest|crop|Mantra|futronic|zoom/i.test(p),
+      /CameraScreen|CameraPreview|crop|Mantra|Futronic|zoom/i.test(p),
     );
     const rows: Row[] = [
       ratioRow('JavaScript before the sign-in form is usable (gzip)', bareBytes, appBytes, 2, kb),

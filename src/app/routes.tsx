@@ -20,15 +20,15 @@ export const screens = {
   EndSplash: lazyScreen(() => import('../access/EndSplash'), 'EndSplash'),
   AccessKeyVerify: lazyScreen(() => import('../access/AccessKeyVerify'), 'AccessKeyVerify'),
   PaymentOption: lazyScreen(() => import('../access/PaymentOption'), 'PaymentOption'),
-  Loading: lazyScreen(() => import('../enrolment/Loading'), 'Loading'),
+  Loading: lazyScreen(() => import('../enrolment/HomeScreen'), 'Loading'),
   NotificationBuilderApi: lazyScreen(
     () => import('../notices/NotificationBuilderApi'),
     'NotificationBuilderApi',
   ),
   DataGet: lazyScreen(() => import('../notices/DataGet'), 'DataGet'),
-  Advtest: lazyScreen(() => import('../capture/Advtest'), 'Advtest'),
-  Mantra: lazyScreen(() => import('../capture/Mantra'), 'Mantra'),
-  futronic: lazyScreen(() => import('../capture/futronic'), 'futronic'),
+  Advtest: lazyScreen(() => import('../capture/camera/CameraScreen'), 'Advtest'),
+  Mantra: lazyScreen(() => import('../capture/mantra/MantraShell'), 'Mantra'),
+  futronic: lazyScreen(() => import('../capture/futronic/FutronicScreen'), 'futronic'),
 };
 
 /** The app's named routes. Screen names are lower case where the screens are; hence createElement. */

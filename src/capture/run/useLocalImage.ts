@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { files } from '../devices/files';
+import { files } from '../../devices/files';
 
 export type LocalImage =
   | { state: 'none' }

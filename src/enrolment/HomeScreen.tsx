@@ -1,3 +1,4 @@
+// The home screen: the subject form, consent, then the capture medium chooser; notices and sign-out.
 import Logout from '@mui/icons-material/Logout';
 import NotificationsOutlined from '@mui/icons-material/NotificationsOutlined';
 import Badge from '@mui/material/Badge';
@@ -19,7 +20,7 @@ import { requestStoragePermission } from './permissions';
 import { SubjectForm } from './SubjectForm';
 
 /** The home screen: the subject form until consent is given, then the way to capture. */
-export function Loading() {
+function HomeScreen() {
   const navigator = useNavigator();
   const alive = useAlive();
   const [consentGiven, setConsentGiven] = useState<boolean | undefined>(false);
@@ -131,3 +132,6 @@ function ProceedView({ onProceed }: { onProceed: () => void }) {
     </Box>
   );
 }
+
+HomeScreen.displayName = 'Loading';
+export { HomeScreen as Loading };

@@ -1,11 +1,11 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { loggedLines } from '../app/log';
-import { renderScreen, storePreferences } from '../test/renderApp';
-import { answer, holdAnswers, unreachable, type Received } from '../test/service';
-import { testCamera, testCropper, testFiles } from '../test/setup';
+import { loggedLines } from '../../app/log';
+import { renderScreen, storePreferences } from '../../test/renderApp';
+import { answer, holdAnswers, unreachable, type Received } from '../../test/service';
+import { testCamera, testCropper, testFiles } from '../../test/setup';
 // Loaded up front, so that the first test does not wait on the route's lazy load.
-import './Advtest';
+import './CameraScreen';
 
 const shot = '/DATA/captures/shot-1.jpg';
 const processed = { id: 31, processedimg: '/media/p31.png' };

@@ -1,6 +1,6 @@
-import { connectScannerPrompt } from '../devices/scanner';
-import { firstPosition, nextPosition } from './captureRun';
-import { startCapturingPrompt } from './scannerPrompts';
+import { connectScannerPrompt } from '../../devices/scanner';
+import { firstPosition, nextPosition } from '../run/captureRun';
+import { startCapturingPrompt } from '../run/scannerPrompts';
 
 // The Mantra screen's rules. Each press of the scan button asks the scanner twice, two seconds
 // apart; the picture shows only from an answer that arrives after the second ask began.

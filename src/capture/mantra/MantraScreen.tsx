@@ -1,18 +1,19 @@
+// The Mantra scanner run: each scan shown with "Ok" and "Scan", the position label, and skip.
 import PhotoCamera from '@mui/icons-material/PhotoCamera';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
 import { useEffect, useRef } from 'react';
-import { AccessKeyVerify } from '../access/AccessKeyVerify';
-import { log } from '../app/log';
-import { useAlive } from '../app/navigator';
-import { ScreenAppBar } from '../app/ScreenAppBar';
-import { files } from '../devices/files';
-import { answerText, failureText, scanner } from '../devices/scanner';
-import { isSuccess } from '../service/http';
-import { uploadFingerImage } from '../service/upload';
-import { positionAt, skipPosition } from './captureRun';
+import { AccessKeyVerify } from '../../access/AccessKeyVerify';
+import { log } from '../../app/log';
+import { useAlive } from '../../app/navigator';
+import { ScreenAppBar } from '../../app/ScreenAppBar';
+import { files } from '../../devices/files';
+import { answerText, failureText, scanner } from '../../devices/scanner';
+import { isSuccess } from '../../service/http';
+import { uploadFingerImage } from '../../service/upload';
+import { positionAt, skipPosition } from '../run/captureRun';
 import {
   mantraStep,
   scanName,
@@ -21,12 +22,12 @@ import {
   uploadFailureMessage,
   type MantraPanel,
 } from './mantraRun';
-import { PanelText, ScannerPanel } from './ScannerPanel';
-import { useLocalImage } from './useLocalImage';
-import { useRunState } from './useRunState';
+import { PanelText, ScannerPanel } from '../run/ScannerPanel';
+import { useLocalImage } from '../run/useLocalImage';
+import { useRunState } from '../run/useRunState';
 
 /** The Mantra scanner capture screen: scan, look, "Ok" uploads; thirty positions, then the code. */
-export function MyHomePage() {
+function MantraScreen() {
   const alive = useAlive();
   const { state, apply, current } = useRunState(mantraStep, startMantraRun);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
@@ -170,3 +171,6 @@ function Panel({
     </>
   );
 }
+
+MantraScreen.displayName = 'MyHomePage';
+export { MantraScreen as MyHomePage };

@@ -1,5 +1,5 @@
-import { CaptureSequence, type CapturePosition } from '../../protocol/captureSequence';
-import { log } from '../app/log';
+import { CaptureSequence, type CapturePosition } from '../../../protocol/captureSequence';
+import { log } from '../../app/log';
 
 // The position rule every capture screen shares: start at 0, step by one on an accepted image
 // or a skip, and past the last position the run is done.

@@ -6,7 +6,7 @@ import {
   CameraUnavailableError,
   type CameraController,
   type CameraSession,
-} from '../devices/camera';
+} from '../../devices/camera';
 
 interface CameraPreviewProps {
   onReady: (controller: CameraController) => void;

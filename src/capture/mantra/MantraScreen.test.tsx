@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { loggedLines } from '../app/log';
-import { renderScreen, storePreferences } from '../test/renderApp';
-import { answer, answerHomeStart, holdAnswers, unreachable } from '../test/service';
-import { testFiles, testScanner } from '../test/setup';
+import { loggedLines } from '../../app/log';
+import { renderScreen, storePreferences } from '../../test/renderApp';
+import { answer, answerHomeStart, holdAnswers, unreachable } from '../../test/service';
+import { testFiles, testScanner } from '../../test/setup';
 // Loaded up front, so that the first test does not wait on the route's lazy load.
-import './Mantra';
+import './MantraShell';
 
 const prompt = 'You can Start Capturing by connecting the scanner ';
 const upload = '/api/apicreate/';

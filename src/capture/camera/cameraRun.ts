@@ -1,4 +1,4 @@
-import { isRunComplete, nextPosition } from './captureRun';
+import { isRunComplete, nextPosition } from '../run/captureRun';
 
 // The camera screen's run, as plain data: what each step of the operator or the service does to
 // it, and which body the screen shows for it.

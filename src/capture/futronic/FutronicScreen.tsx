@@ -1,16 +1,17 @@
+// The Futronic scanner run: one button scans and uploads each position at once, with skip.
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import { AccessKeyVerify } from '../access/AccessKeyVerify';
-import { log } from '../app/log';
-import { useAlive } from '../app/navigator';
-import { ScreenAppBar } from '../app/ScreenAppBar';
-import { answerText, failureText, scanner } from '../devices/scanner';
-import { isSuccess } from '../service/http';
-import { uploadFingerImage } from '../service/upload';
-import { positionAt, skipPosition } from './captureRun';
+import { AccessKeyVerify } from '../../access/AccessKeyVerify';
+import { log } from '../../app/log';
+import { useAlive } from '../../app/navigator';
+import { ScreenAppBar } from '../../app/ScreenAppBar';
+import { answerText, failureText, scanner } from '../../devices/scanner';
+import { isSuccess } from '../../service/http';
+import { uploadFingerImage } from '../../service/upload';
+import { positionAt, skipPosition } from '../run/captureRun';
 import { futronicStep, futronicText, startFutronicRun } from './futronicRun';
-import { PanelText, ScannerPanel } from './ScannerPanel';
-import { useRunState } from './useRunState';
+import { PanelText, ScannerPanel } from '../run/ScannerPanel';
+import { useRunState } from '../run/useRunState';
 
 /** The Futronic scanner capture screen: each press scans and uploads at once. */
 function FutronicScreen() {

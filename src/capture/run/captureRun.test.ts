@@ -1,4 +1,4 @@
-import { loggedLines } from '../app/log';
+import { loggedLines } from '../../app/log';
 import { isRunComplete, nextPosition, positionAt, skipPosition } from './captureRun';
 
 describe('the position rule', () => {

@@ -3,14 +3,14 @@ import Button from '@mui/material/Button';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Stack from '@mui/material/Stack';
-import { log } from '../app/log';
-import { useAlive, useNavigator } from '../app/navigator';
-import { RouteDialog } from '../app/navigator/RouteDialog';
-import { ZoomableImage } from '../app/ui/ZoomableImage';
-import { useOnCreate } from '../app/useOnCreate';
-import { deleteUpload } from '../service/exchanges';
-import { ServiceBaseUrl } from '../service/ServiceBaseUrl';
-import type { UploadReview } from './cameraRun';
+import { log } from '../../app/log';
+import { useAlive, useNavigator } from '../../app/navigator';
+import { RouteDialog } from '../../app/navigator/RouteDialog';
+import { ZoomableImage } from '../../app/ui/ZoomableImage';
+import { useOnCreate } from '../../app/useOnCreate';
+import { deleteUpload } from '../../service/exchanges';
+import { ServiceBaseUrl } from '../../service/ServiceBaseUrl';
+import type { UploadReview } from '../camera/cameraRun';
 
 export type ReviewAnswer = 'ok' | 'retaken';
 

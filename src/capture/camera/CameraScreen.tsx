@@ -1,3 +1,4 @@
+// The camera run: a live preview, the position label and guide, capture, crop, and the review of each upload.
 import Cameraswitch from '@mui/icons-material/Cameraswitch';
 import FlashOn from '@mui/icons-material/FlashOn';
 import ImageOutlined from '@mui/icons-material/ImageOutlined';
@@ -7,29 +8,29 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
 import Typography from '@mui/material/Typography';
 import { useRef } from 'react';
-import { AccessKeyVerify } from '../access/AccessKeyVerify';
-import { log } from '../app/log';
-import { useAlive, useNavigator } from '../app/navigator';
-import { obtainPreferenceStore } from '../app/PreferenceStore';
-import { ScreenAppBar } from '../app/ScreenAppBar';
-import { AlertDialog } from '../app/ui/AlertDialog';
-import type { CameraController } from '../devices/camera';
-import { ServiceBaseUrl } from '../service/ServiceBaseUrl';
-import { uploadFingerImage } from '../service/upload';
+import { AccessKeyVerify } from '../../access/AccessKeyVerify';
+import { log } from '../../app/log';
+import { useAlive, useNavigator } from '../../app/navigator';
+import { obtainPreferenceStore } from '../../app/PreferenceStore';
+import { ScreenAppBar } from '../../app/ScreenAppBar';
+import { AlertDialog } from '../../app/ui/AlertDialog';
+import type { CameraController } from '../../devices/camera';
+import { ServiceBaseUrl } from '../../service/ServiceBaseUrl';
+import { uploadFingerImage } from '../../service/upload';
 import { CameraPreview } from './CameraPreview';
 import { cameraBodyOf, readUploadReview, startOfCameraRun, stepCameraRun } from './cameraRun';
-import { positionAt, skipPosition } from './captureRun';
-import { cropper } from './cropper';
-import { PositionLabel } from './PositionLabel';
-import { ProcessedImageDialog, type ReviewAnswer } from './ProcessedImageDialog';
-import { useLocalImage } from './useLocalImage';
-import { useRunState } from './useRunState';
+import { positionAt, skipPosition } from '../run/captureRun';
+import { cropper } from '../cropper';
+import { PositionLabel } from '../run/PositionLabel';
+import { ProcessedImageDialog, type ReviewAnswer } from '../review/ProcessedImageDialog';
+import { useLocalImage } from '../run/useLocalImage';
+import { useRunState } from '../run/useRunState';
 
 export const uploadErrorTitle = 'Upload error';
 export const uploadErrorMessage = 'Upload failed. Check the connection and try again.';
 
 /** The camera capture screen: preview, crop, upload and review for each of the thirty positions. */
-export function Advtest() {
+function CameraScreen() {
   const navigator = useNavigator();
   const alive = useAlive();
   const { state: run, apply, current } = useRunState(stepCameraRun, () => startOfCameraRun);
@@ -229,3 +230,6 @@ function Thumbnail({ path }: { path: string | undefined }) {
     </Box>
   );
 }
+
+CameraScreen.displayName = 'Advtest';
+export { CameraScreen as Advtest };

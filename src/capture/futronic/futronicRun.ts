@@ -1,5 +1,5 @@
-import { firstPosition, nextPosition } from './captureRun';
-import { startCapturingPrompt } from './scannerPrompts';
+import { firstPosition, nextPosition } from '../run/captureRun';
+import { startCapturingPrompt } from '../run/scannerPrompts';
 
 // The Futronic screen's rules: one press scans and uploads at once; the picture is never shown.
 
