@@ -12,6 +12,22 @@ export interface SubjectSummary {
   uploads: number;
 }
 
+const detailColumns = [
+  'name',
+  'father_name',
+  'mother_name',
+  'dob',
+  'email',
+  'school',
+  'id_no',
+  'contact',
+  'address',
+] as const satisfies readonly (keyof NewSubject)[];
+
+function sameDetails(stored: Subject, sent: NewSubject): boolean {
+  return detailColumns.every((column) => stored[column] === sent[column]);
+}
+
 export function subjectRepository(db: Db) {
   return {
     async create(subject: NewSubject): Promise<number> {
@@ -23,31 +39,25 @@ export function subjectRepository(db: Db) {
       return row.id;
     },
     /**
-     * The subject with exactly these details that the operator recorded since `since`, or else a
-     * new one. One locked transaction per operator, so that two requests at once, on any
+     * The operator's latest subject when it has exactly these details and was recorded since
+     * `since`, or else a new one. Only the latest counts: the subject every later exchange acts on
+     * is the latest, so answering an older one would put this form's consent, pictures and code on
+     * another subject. One locked transaction per operator, so that two requests at once, on any
      * instance, find or make the same one.
      */
     async createUnlessSameSince(subject: NewSubject, since: Date): Promise<number> {
       const lock = `subject of ${subject.operator_id}`;
       return lockedTransaction(db, [lock], async (trx) => {
-        const same = await trx
+        const latest = await trx
           .selectFrom('subjects')
-          .select('id')
+          .selectAll()
           .where('operator_id', '=', subject.operator_id)
-          .where('name', '=', subject.name)
-          .where('father_name', '=', subject.father_name)
-          .where('mother_name', '=', subject.mother_name)
-          .where('dob', '=', subject.dob)
-          .where('email', '=', subject.email)
-          .where('school', '=', subject.school)
-          .where('id_no', '=', subject.id_no)
-          .where('contact', '=', subject.contact)
-          .where('address', '=', subject.address)
-          .where('created_at', '>=', since.toISOString())
           .orderBy('id', 'desc')
           .limit(1)
           .executeTakeFirst();
-        if (same) return same.id;
+        if (latest && latest.created_at >= since.toISOString() && sameDetails(latest, subject)) {
+          return latest.id;
+        }
         const row = await trx
           .insertInto('subjects')
           .values({ ...subject, created_at: nowText() })

@@ -148,6 +148,37 @@ describe('the same details sent twice', () => {
     expect((first.body as { id: number }).id).not.toBe((second.body as { id: number }).id);
   });
 
+  // Each letter is one form's details; the digits name the subjects the answers must give,
+  // the last of which is the one consent, pictures and the code then act on.
+  it.each([
+    ['A, A', 'AA', [1, 1]],
+    ['A, B, A', 'ABA', [1, 2, 3]],
+    ['A, B, B', 'ABB', [1, 2, 2]],
+    ['A, B, A, A', 'ABAA', [1, 2, 3, 3]],
+    ['A, B, C, B', 'ABCB', [1, 2, 3, 4]],
+  ])(
+    'counts only a repeat of the latest subject as the same one: %s',
+    async (_case, forms, expected) => {
+      const service = await build({}, { socket: false });
+      const { client, id } = await service.signedIn();
+      const ids: number[] = [];
+      for (const letter of forms) {
+        const answer = await client.post(
+          '/api/apifillform/',
+          subjectDetails(id, { username: `Child ${letter}` }),
+        );
+        ids.push((answer.body as { id: number }).id);
+      }
+      // Subjects by order of first appearance among the answers.
+      const seen = [...new Set(ids)];
+      expect(ids.map((subjectId) => seen.indexOf(subjectId) + 1)).toEqual(expected);
+      const latest = await service.repos.subjects.findLatestForOperator(id);
+      expect(latest).toMatchObject({ id: ids.at(-1), name: `Child ${forms.at(-1)}` });
+      const consent = await client.post('/api/apiconsent/', { consent: 'true', idi: String(id) });
+      expect(consent.body).toEqual({ id: ids.at(-1) });
+    },
+  );
+
   it("never takes another operator's subject for the same details", async () => {
     const service = await build();
     const one = await service.signedIn('asha');
