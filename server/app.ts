@@ -38,6 +38,14 @@ declare module 'fastify' {
 
 export const jsonBodyLimit = 64 * 1024;
 
+/** Given at registration, never read from the environment: what tests put in place. */
+export interface ServiceHooks {
+  /** Replaces the filesystem media store (tests force failures with it). */
+  mediaStore?: MediaStore;
+  /** Where log lines go instead of standard output (tests read them). */
+  logStream?: { write(line: string): void };
+}
+
 export function mediaDirOf(dataDir: string): string {
   return path.join(dataDir, 'media');
 }
@@ -49,6 +57,7 @@ export function mediaDirIn(config: Pick<ServiceConfig, 'dataDir' | 'mediaDir'>):
 /** Opens the data directory: database (migrated), media store and the access-code key. */
 export async function openStorage(
   config: ServiceConfig,
+  mediaStore?: MediaStore,
 ): Promise<{ db: Db; repos: Repositories; media: MediaStore; accessCodeKey: Buffer }> {
   const mediaDir = mediaDirIn(config);
   prepareDataDir(config.dataDir, [mediaDir]);
@@ -61,7 +70,7 @@ export async function openStorage(
     poolSize: config.databasePoolSize,
   });
   const repos = createRepositories(db);
-  const media = config.mediaStore ?? new FileMediaStore(mediaDir);
+  const media = mediaStore ?? new FileMediaStore(mediaDir);
   return { db, repos, media, accessCodeKey };
 }
 
@@ -70,10 +79,10 @@ export async function openStorage(
  * decorations and hooks belong to the app it is registered on (fastify-plugin), not to a
  * context of its own.
  */
-export const loopwhorl = fp<{ config: ServiceConfig }>(
-  async (app, { config }) => {
+export const loopwhorl = fp<{ config: ServiceConfig; mediaStore?: MediaStore }>(
+  async (app, { config, mediaStore }) => {
     const startedAt = new Date();
-    const { db, repos, media, accessCodeKey } = await openStorage(config);
+    const { db, repos, media, accessCodeKey } = await openStorage(config, mediaStore);
     app.addHook('onClose', async () => db.destroy());
     await repos.sessions.deleteExpired();
     // An upload another instance is storing now began at most one request time ago, plus a margin
@@ -171,10 +180,13 @@ export const loopwhorl = fp<{ config: ServiceConfig }>(
 );
 
 /** Builds the whole Fastify app, ready to listen or to inject into. */
-export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> {
+export async function buildApp(
+  config: ServiceConfig,
+  { mediaStore, logStream }: ServiceHooks = {},
+): Promise<FastifyInstance> {
   const timeout = config.requestTimeoutMs;
   const app = Fastify({
-    ...loggerOptions(config),
+    ...loggerOptions(config, logStream),
     bodyLimit: jsonBodyLimit,
     // Headers and the whole request each within the setting. Node checks these only every
     // connectionsCheckingInterval (30 s by default), which would stretch a 5 s limit to 35 s.
@@ -189,7 +201,7 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
   });
   // Each open connection holds buffers and a socket: past the cap, new ones are closed at once.
   app.server.maxConnections = config.maxConnections;
-  await app.register(loopwhorl, { config });
+  await app.register(loopwhorl, { config, ...(mediaStore ? { mediaStore } : {}) });
   await app.ready();
   return app;
 }

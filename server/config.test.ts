@@ -1,6 +1,7 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, loadConfig } from './config.js';
+import { ConfigError, loadConfig, projectRoot, settings } from './config.js';
 
 describe('settings', () => {
   it('defaults to 127.0.0.1:8080, ./data, SameSite lax and no cross-site origins', () => {
@@ -124,5 +125,24 @@ describe('settings', () => {
   ])('refuses %s=%s, naming the setting', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);
+  });
+
+  it('has the README list each setting with the default and the meaning the table gives', () => {
+    const readme = fs.readFileSync(path.join(projectRoot, 'README.md'), 'utf8');
+    const rows = new Map(
+      [...readme.matchAll(/^\| `(LOOPWHORL_[A-Z_]+)` +\| (.+?) +\| (.+?) +\|$/gm)].map(
+        ([, name, fallback, meaning]) => [name, { fallback, meaning }],
+      ),
+    );
+    const declared = Object.values(settings).map((setting) => [
+      setting.env,
+      {
+        fallback:
+          'readmeDefault' in setting ? setting.readmeDefault : '`' + String(setting.default) + '`',
+        meaning: setting.readme,
+      },
+    ]);
+    expect([...rows.entries()]).toEqual(expect.arrayContaining(declared));
+    expect([...rows.keys()].sort()).toEqual(declared.map(([name]) => name).sort());
   });
 });

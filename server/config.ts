@@ -2,7 +2,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultScryptCost, type ScryptCost } from './security/secrets.js';
-import type { MediaStore } from './media/mediaStore.js';
 import type { ImageWorkerKind } from './images/imageProcessor.js';
 import { findProjectRoot } from './modulePaths.js';
 
@@ -63,10 +62,6 @@ export interface ServiceConfig {
   shutdownMs: number;
   /** Fastify's log level; 'silent' keeps tests quiet. */
   logLevel: 'silent' | 'error' | 'warn' | 'info';
-  /** Replaces the filesystem media store (tests force failures with it). */
-  mediaStore?: MediaStore;
-  /** Where log lines go instead of standard output (tests read them). */
-  logStream?: { write(line: string): void };
 }
 
 export interface ListenConfig {
@@ -76,37 +71,6 @@ export interface ListenConfig {
 
 export const projectRoot = findProjectRoot(fileURLToPath(new URL('.', import.meta.url)));
 
-export const settingNames = {
-  host: 'LOOPWHORL_HOST',
-  port: 'LOOPWHORL_PORT',
-  dataDir: 'LOOPWHORL_DATA_DIR',
-  databaseUrl: 'LOOPWHORL_DATABASE_URL',
-  databasePoolSize: 'LOOPWHORL_DATABASE_POOL',
-  mediaDir: 'LOOPWHORL_MEDIA_DIR',
-  accessCodeKeyFile: 'LOOPWHORL_ACCESS_CODE_KEY_FILE',
-  cookieSameSite: 'LOOPWHORL_COOKIE_SAMESITE',
-  corsOrigins: 'LOOPWHORL_CORS_ORIGINS',
-  trustProxy: 'LOOPWHORL_TRUST_PROXY',
-  sessionDays: 'LOOPWHORL_SESSION_DAYS',
-  requestTimeout: 'LOOPWHORL_REQUEST_TIMEOUT_SECONDS',
-  imageWorkers: 'LOOPWHORL_IMAGE_WORKERS',
-  imageWorkerKind: 'LOOPWHORL_IMAGE_WORKER_KIND',
-  imageWorkerIdleSeconds: 'LOOPWHORL_IMAGE_WORKER_IDLE_SECONDS',
-  publicOrigin: 'LOOPWHORL_PUBLIC_ORIGIN',
-  maxCameraMegapixels: 'LOOPWHORL_MAX_CAMERA_MEGAPIXELS',
-  maxScannerMegapixels: 'LOOPWHORL_MAX_SCANNER_MEGAPIXELS',
-  maxImageMegabytes: 'LOOPWHORL_MAX_IMAGE_MB',
-  uploadsInFlight: 'LOOPWHORL_UPLOADS_IN_FLIGHT',
-  maxConnections: 'LOOPWHORL_MAX_CONNECTIONS',
-  repeatedSubjectSeconds: 'LOOPWHORL_REPEATED_SUBJECT_SECONDS',
-  hashesAtOnce: 'LOOPWHORL_HASHES_AT_ONCE',
-  failuresPerNameAndAddress: 'LOOPWHORL_FAILURES_PER_NAME_AND_ADDRESS',
-  failuresPerName: 'LOOPWHORL_FAILURES_PER_NAME',
-  failuresPerAddress: 'LOOPWHORL_FAILURES_PER_ADDRESS',
-  shutdownSeconds: 'LOOPWHORL_SHUTDOWN_SECONDS',
-  logLevel: 'LOOPWHORL_LOG_LEVEL',
-} as const;
-
 export class ConfigError extends Error {}
 
 // Every core but the one the event loop needs: measured, 14 workers on 15 cores took a quarter
@@ -115,59 +79,57 @@ export function defaultImageWorkers(): number {
   return Math.max(1, os.availableParallelism() - 1);
 }
 
-export function serviceDefaults(dataDir: string): ServiceConfig {
-  return {
-    dataDir,
-    databaseUrl: null,
-    databasePoolSize: 10,
-    cookieSameSite: 'lax',
-    corsOrigins: [],
-    trustProxy: false,
-    sessionMaxAgeSeconds: 30 * 24 * 3600,
-    requestTimeoutMs: 120_000,
-    webRoot: null,
-    publicOrigin: null,
-    scryptCost: defaultScryptCost,
-    hashesAtOnce: 2,
-    failureLimit: { perNameAndAddress: 10, perName: 100, perAddress: 100, windowMs: 60_000 },
-    // The app crops to 450x900; the scanners' bitmaps are well under a megapixel.
-    maxCameraPixels: 4_000_000,
-    maxScannerPixels: 2_000_000,
-    // A 450x900 capture is a few hundred KB; a 2-megapixel 8-bit bitmap is 2 MB.
-    maxImageBytes: 4 * 1024 * 1024,
-    uploadsInFlight: 16,
-    maxConnections: 256,
-    // A double tap, or a slow answer tried again: the form has no busy state.
-    repeatedSubjectWindowMs: 120_000,
-    imageWorkers: defaultImageWorkers(),
-    imageWorkerKind: 'process',
-    imageWorkerIdleMs: 60_000,
-    shutdownMs: 30_000,
-    logLevel: 'silent',
+/**
+ * One environment setting: its variable, the text an unset (or blank) variable stands for, the
+ * reader that checks the text and turns it into the value, and its row in the README.
+ */
+interface Setting<T> {
+  env: string;
+  /** Undefined: the reader is given nothing and says what that means. */
+  default: string | (() => string) | undefined;
+  read: (raw: string | undefined, env: string) => T;
+  /** The README's default column, when it is not the default text itself. */
+  readmeDefault?: string;
+  readme: string;
+}
+
+const whole =
+  (min: number, max: number, unit = 1) =>
+  (raw: string | undefined, env: string): number => {
+    const text = raw ?? '';
+    if (!/^\d+$/.test(text) || Number(text) < min || Number(text) > max) {
+      throw new ConfigError(`${env} must be a whole number from ${min} to ${max}, not "${text}"`);
+    }
+    return Number(text) * unit;
   };
+
+function wordList(words: readonly string[]): string {
+  return `${words.slice(0, -1).join(', ')} or ${words.at(-1)}`;
 }
 
-function integerSetting(
-  env: NodeJS.ProcessEnv,
-  name: string,
-  fallback: number,
-  min: number,
-  max: number,
-): number {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
-  if (!/^\d+$/.test(raw.trim()) || Number(raw) < min || Number(raw) > max) {
-    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
-  }
-  return Number(raw);
-}
+const choice =
+  <const T extends string>(...words: T[]) =>
+  (raw: string | undefined, env: string): T => {
+    const word = (raw ?? '').toLowerCase();
+    if (!(words as string[]).includes(word)) {
+      throw new ConfigError(`${env} must be ${wordList(words)}, not "${word}"`);
+    }
+    return word as T;
+  };
 
-function checkedOrigin(setting: string, origin: string): string {
+const text = (raw: string | undefined): string => raw ?? '';
+const resolvedPath = (raw: string | undefined): string => path.resolve(raw ?? '.');
+const optionalPath = (raw: string | undefined): string | undefined =>
+  raw === undefined ? undefined : path.resolve(raw);
+const yesNo = (raw: string | undefined, env: string): boolean =>
+  choice('true', 'false')(raw, env) === 'true';
+
+function checkedOrigin(env: string, origin: string): string {
   let parsed: URL;
   try {
     parsed = new URL(origin);
   } catch {
-    throw new ConfigError(`${setting}: "${origin}" is not an origin such as https://app.example`);
+    throw new ConfigError(`${env}: "${origin}" is not an origin such as https://app.example`);
   }
   // An origin is scheme and host only; "capacitor://localhost" has no path either.
   if (
@@ -176,125 +138,276 @@ function checkedOrigin(setting: string, origin: string): string {
     parsed.hash ||
     origin.endsWith('/')
   ) {
-    throw new ConfigError(`${setting}: "${origin}" must be scheme and host only, no path`);
+    throw new ConfigError(`${env}: "${origin}" must be scheme and host only, no path`);
   }
   return origin;
 }
 
+const optionalOrigin = (raw: string | undefined, env: string): string | null =>
+  raw === undefined ? null : checkedOrigin(env, raw);
+
+const originList = (raw: string | undefined, env: string): string[] =>
+  raw === undefined ? [] : raw.split(',').map((item) => checkedOrigin(env, item.trim()));
+
 /** Checks the URL's form; the message never repeats it, since it may hold a password. */
-function checkedDatabaseUrl(raw: string): string {
+function databaseUrl(raw: string | undefined, env: string): string | null {
+  if (raw === undefined) return null;
   let parsed: URL;
   try {
     parsed = new URL(raw);
   } catch {
-    throw new ConfigError(
-      `${settingNames.databaseUrl} is not a URL such as postgres://user@host/db`,
-    );
+    throw new ConfigError(`${env} is not a URL such as postgres://user@host/db`);
   }
   if (!['postgres:', 'postgresql:'].includes(parsed.protocol) || !parsed.hostname) {
     throw new ConfigError(
-      `${settingNames.databaseUrl} must be a postgres:// URL with a host, such as postgres://user@host/db`,
+      `${env} must be a postgres:// URL with a host, such as postgres://user@host/db`,
     );
   }
   return raw;
 }
 
-function originList(raw: string | undefined): string[] {
-  if (!raw || raw.trim() === '') return [];
-  return raw.split(',').map((item) => checkedOrigin(settingNames.corsOrigins, item.trim()));
-}
+const seconds = 1000;
+const days = 24 * 3600;
+
+/**
+ * Every setting of the service, in the README's order. The keys are ServiceConfig's, bar
+ * `host` and `port` (the caller's) and the `failures…` three (ServiceConfig's `failureLimit`).
+ */
+export const settings = {
+  host: {
+    env: 'LOOPWHORL_HOST',
+    default: '127.0.0.1',
+    read: text,
+    readme: 'address to listen on',
+  },
+  port: {
+    env: 'LOOPWHORL_PORT',
+    default: '8080',
+    read: whole(0, 65535),
+    readme: 'port; `0` picks a free one',
+  },
+  dataDir: {
+    env: 'LOOPWHORL_DATA_DIR',
+    default: './data',
+    read: resolvedPath,
+    readme:
+      'database `loopwhorl.sqlite`, pictures under `media/`, the access-code key `access-code.key`',
+  },
+  publicOrigin: {
+    env: 'LOOPWHORL_PUBLIC_ORIGIN',
+    default: undefined,
+    read: optionalOrigin,
+    readmeDefault: 'the listen address',
+    readme:
+      'the origin the app is served from, e.g. `https://loopwhorl.example`; posts from any other origin (bar `LOOPWHORL_CORS_ORIGINS`) are refused. Unset: `http://<host>:<port>` (and `http://localhost:<port>` on a loopback address). Behind a proxy, or listening on `0.0.0.0`, set it',
+  },
+  cookieSameSite: {
+    env: 'LOOPWHORL_COOKIE_SAMESITE',
+    default: 'lax',
+    read: choice('lax', 'strict', 'none'),
+    readme: '`lax`, `strict` or `none` (`none` needs HTTPS)',
+  },
+  corsOrigins: {
+    env: 'LOOPWHORL_CORS_ORIGINS',
+    default: undefined,
+    read: originList,
+    readmeDefault: 'none',
+    readme:
+      'comma list of app origins allowed cross-site with cookies, e.g. `capacitor://localhost`',
+  },
+  trustProxy: {
+    env: 'LOOPWHORL_TRUST_PROXY',
+    default: 'false',
+    read: yesNo,
+    readme: 'trust `X-Forwarded-*` from a TLS proxy (client address, Secure cookie)',
+  },
+  sessionMaxAgeSeconds: {
+    env: 'LOOPWHORL_SESSION_DAYS',
+    default: '30',
+    read: whole(1, 365, days),
+    readme: 'how long a sign-in lasts',
+  },
+  requestTimeoutMs: {
+    env: 'LOOPWHORL_REQUEST_TIMEOUT_SECONDS',
+    default: '120',
+    read: whole(5, 3600, seconds),
+    readme:
+      "the most time a client has for a request's headers, and for the whole request, body included; a slower one is cut off (408)",
+  },
+  maxConnections: {
+    env: 'LOOPWHORL_MAX_CONNECTIONS',
+    default: '256',
+    read: whole(1, 1_000_000),
+    readme: 'open connections at once; more are closed as they arrive',
+  },
+  repeatedSubjectWindowMs: {
+    env: 'LOOPWHORL_REPEATED_SUBJECT_SECONDS',
+    // A double tap, or a slow answer tried again: the form has no busy state.
+    default: '120',
+    read: whole(0, 86_400, seconds),
+    readme:
+      'the same subject details from the same operator within this time (a double tap, a slow answer tried again) answer 201 with the subject already recorded; `0` turns it off',
+  },
+  uploadsInFlight: {
+    env: 'LOOPWHORL_UPLOADS_IN_FLIGHT',
+    default: '16',
+    read: whole(1, 10_000),
+    readme: 'uploads being read and processed at once; more are answered 503 with `Retry-After`',
+  },
+  maxImageBytes: {
+    env: 'LOOPWHORL_MAX_IMAGE_MB',
+    // A 450x900 capture is a few hundred KB; a 2-megapixel 8-bit bitmap is 2 MB.
+    default: '4',
+    read: whole(1, 100, 1024 ** 2),
+    readme: 'largest image file in an upload (413 beyond)',
+  },
+  maxCameraPixels: {
+    env: 'LOOPWHORL_MAX_CAMERA_MEGAPIXELS',
+    // The app crops to 450x900; the scanners' bitmaps are well under a megapixel.
+    default: '4',
+    read: whole(1, 100, 1_000_000),
+    readme: 'largest camera JPEG, checked from its header before decoding',
+  },
+  maxScannerPixels: {
+    env: 'LOOPWHORL_MAX_SCANNER_MEGAPIXELS',
+    default: '2',
+    read: whole(1, 100, 1_000_000),
+    readme: 'largest scanner bitmap, likewise',
+  },
+  imageWorkers: {
+    env: 'LOOPWHORL_IMAGE_WORKERS',
+    default: () => String(defaultImageWorkers()),
+    read: whole(0, 64),
+    readmeDefault: 'cores − 1',
+    readme:
+      'the most workers making processed images at once (`0`: main thread); they start as uploads queue up and stop again when quiet, down to one',
+  },
+  imageWorkerKind: {
+    env: 'LOOPWHORL_IMAGE_WORKER_KIND',
+    default: 'process',
+    read: choice<ImageWorkerKind>('process', 'thread'),
+    readme:
+      "`process`: each worker a process of its own (a heap of its own, and a crash takes only itself); `thread`: worker threads in the service's process",
+  },
+  imageWorkerIdleMs: {
+    env: 'LOOPWHORL_IMAGE_WORKER_IDLE_SECONDS',
+    default: '60',
+    read: whole(1, 86_400, seconds),
+    readme:
+      'how long a worker may have nothing to do before it stops (the last one is replaced by a fresh one, giving back what its largest picture took)',
+  },
+  hashesAtOnce: {
+    env: 'LOOPWHORL_HASHES_AT_ONCE',
+    default: '2',
+    read: whole(1, 64),
+    readme: 'password hashes computed at once (each holds 128 MiB and a libuv thread)',
+  },
+  failuresPerNameAndAddress: {
+    env: 'LOOPWHORL_FAILURES_PER_NAME_AND_ADDRESS',
+    default: '10',
+    read: whole(1, 100_000),
+    readme:
+      'failed sign-ins a minute for one user name from one address; also failed access codes a minute per operator',
+  },
+  failuresPerName: {
+    env: 'LOOPWHORL_FAILURES_PER_NAME',
+    default: '100',
+    read: whole(1, 100_000),
+    readme: 'failed sign-ins a minute for one user name from all addresses',
+  },
+  failuresPerAddress: {
+    env: 'LOOPWHORL_FAILURES_PER_ADDRESS',
+    default: '100',
+    read: whole(1, 100_000),
+    readme: 'failed sign-ins (and access codes) a minute from one address',
+  },
+  databaseUrl: {
+    env: 'LOOPWHORL_DATABASE_URL',
+    default: undefined,
+    read: databaseUrl,
+    readmeDefault: 'none (SQLite)',
+    readme:
+      "`postgres://user:password@host:5432/db`: PostgreSQL instead of the data directory's SQLite file (see Deploying)",
+  },
+  databasePoolSize: {
+    env: 'LOOPWHORL_DATABASE_POOL',
+    default: '10',
+    read: whole(1, 1000),
+    readme: 'connections each instance holds to PostgreSQL at most',
+  },
+  mediaDir: {
+    env: 'LOOPWHORL_MEDIA_DIR',
+    default: undefined,
+    read: optionalPath,
+    readmeDefault: '`<data dir>/media`',
+    readme: "the pictures' folder; several instances share one",
+  },
+  accessCodeKeyFile: {
+    env: 'LOOPWHORL_ACCESS_CODE_KEY_FILE',
+    default: undefined,
+    read: optionalPath,
+    readmeDefault: '`<data dir>/access-code.key`',
+    readme: 'the access-code key; several instances read the same one',
+  },
+  shutdownMs: {
+    env: 'LOOPWHORL_SHUTDOWN_SECONDS',
+    default: '30',
+    read: whole(1, 3600, seconds),
+    readme:
+      'on SIGTERM or SIGINT, how long requests in flight may take to finish before they are cut',
+  },
+  logLevel: {
+    env: 'LOOPWHORL_LOG_LEVEL',
+    // Problems only unless asked: a request log line each would drown the start-up lines.
+    default: 'warn',
+    read: choice('error', 'warn', 'info'),
+    readme: '`error`, `warn` or `info` (`info` writes a line per request)',
+  },
+} satisfies Record<string, Setting<unknown>>;
+
+type SettingValues = { [K in keyof typeof settings]: ReturnType<(typeof settings)[K]['read']> };
 
 /** Reads and checks the settings from the environment; throws ConfigError naming the bad one. */
 export function loadConfig(env: NodeJS.ProcessEnv): {
   listen: ListenConfig;
   service: ServiceConfig;
 } {
-  const host = env[settingNames.host]?.trim() || '127.0.0.1';
-  const port = integerSetting(env, settingNames.port, 8080, 0, 65535);
-  const dataDir = path.resolve(env[settingNames.dataDir]?.trim() || './data');
-  const service = serviceDefaults(dataDir);
-  const databaseUrl = env[settingNames.databaseUrl]?.trim();
-  service.databaseUrl = databaseUrl ? checkedDatabaseUrl(databaseUrl) : null;
-  service.databasePoolSize = integerSetting(env, settingNames.databasePoolSize, 10, 1, 1000);
-  const mediaDir = env[settingNames.mediaDir]?.trim();
-  if (mediaDir) service.mediaDir = path.resolve(mediaDir);
-  const keyFile = env[settingNames.accessCodeKeyFile]?.trim();
-  if (keyFile) service.accessCodeKeyFile = path.resolve(keyFile);
-  // Problems only unless asked: a request log line each would drown the start-up lines.
-  const logLevel = (env[settingNames.logLevel]?.trim() || 'warn').toLowerCase();
-  if (logLevel !== 'error' && logLevel !== 'warn' && logLevel !== 'info') {
-    throw new ConfigError(
-      `${settingNames.logLevel} must be error, warn or info, not "${logLevel}"`,
-    );
+  const values: Record<string, unknown> = {};
+  for (const [key, setting] of Object.entries(settings) as [string, Setting<unknown>][]) {
+    // A blank variable is an unset one.
+    const given = env[setting.env]?.trim() || undefined;
+    const fallback = typeof setting.default === 'function' ? setting.default() : setting.default;
+    values[key] = setting.read(given ?? fallback, setting.env);
   }
-  service.logLevel = logLevel;
-  service.shutdownMs = integerSetting(env, settingNames.shutdownSeconds, 30, 1, 3600) * 1000;
+  const {
+    host,
+    port,
+    failuresPerNameAndAddress,
+    failuresPerName,
+    failuresPerAddress,
+    mediaDir,
+    accessCodeKeyFile,
+    ...service
+  } = values as SettingValues;
+  return {
+    listen: { host, port },
+    service: {
+      ...service,
+      ...(mediaDir === undefined ? {} : { mediaDir }),
+      ...(accessCodeKeyFile === undefined ? {} : { accessCodeKeyFile }),
+      webRoot: null,
+      scryptCost: defaultScryptCost,
+      failureLimit: {
+        perNameAndAddress: failuresPerNameAndAddress,
+        perName: failuresPerName,
+        perAddress: failuresPerAddress,
+        windowMs: 60_000,
+      },
+    },
+  };
+}
 
-  const sameSite = (env[settingNames.cookieSameSite]?.trim() || 'lax').toLowerCase();
-  if (sameSite !== 'lax' && sameSite !== 'strict' && sameSite !== 'none') {
-    throw new ConfigError(
-      `${settingNames.cookieSameSite} must be lax, strict or none, not "${sameSite}"`,
-    );
-  }
-  service.cookieSameSite = sameSite;
-  service.corsOrigins = originList(env[settingNames.corsOrigins]);
-
-  const trustProxy = (env[settingNames.trustProxy]?.trim() || 'false').toLowerCase();
-  if (trustProxy !== 'true' && trustProxy !== 'false') {
-    throw new ConfigError(`${settingNames.trustProxy} must be true or false, not "${trustProxy}"`);
-  }
-  service.trustProxy = trustProxy === 'true';
-  service.sessionMaxAgeSeconds =
-    integerSetting(env, settingNames.sessionDays, 30, 1, 365) * 24 * 3600;
-  service.requestTimeoutMs = integerSetting(env, settingNames.requestTimeout, 120, 5, 3600) * 1000;
-  service.imageWorkers = integerSetting(
-    env,
-    settingNames.imageWorkers,
-    service.imageWorkers,
-    0,
-    64,
-  );
-  const workerKind = (
-    env[settingNames.imageWorkerKind]?.trim() || service.imageWorkerKind
-  ).toLowerCase();
-  if (workerKind !== 'process' && workerKind !== 'thread') {
-    throw new ConfigError(
-      `${settingNames.imageWorkerKind} must be process or thread, not "${workerKind}"`,
-    );
-  }
-  service.imageWorkerKind = workerKind;
-  service.imageWorkerIdleMs =
-    integerSetting(env, settingNames.imageWorkerIdleSeconds, 60, 1, 86_400) * 1000;
-  const publicOrigin = env[settingNames.publicOrigin]?.trim();
-  service.publicOrigin = publicOrigin
-    ? checkedOrigin(settingNames.publicOrigin, publicOrigin)
-    : null;
-  service.maxCameraPixels =
-    integerSetting(env, settingNames.maxCameraMegapixels, 4, 1, 100) * 1_000_000;
-  service.maxScannerPixels =
-    integerSetting(env, settingNames.maxScannerMegapixels, 2, 1, 100) * 1_000_000;
-  service.maxImageBytes =
-    integerSetting(env, settingNames.maxImageMegabytes, 4, 1, 100) * 1024 ** 2;
-  service.uploadsInFlight = integerSetting(env, settingNames.uploadsInFlight, 16, 1, 10_000);
-  service.maxConnections = integerSetting(env, settingNames.maxConnections, 256, 1, 1_000_000);
-  service.hashesAtOnce = integerSetting(env, settingNames.hashesAtOnce, 2, 1, 64);
-  service.repeatedSubjectWindowMs =
-    integerSetting(env, settingNames.repeatedSubjectSeconds, 120, 0, 86_400) * 1000;
-  const limits = service.failureLimit;
-  limits.perNameAndAddress = integerSetting(
-    env,
-    settingNames.failuresPerNameAndAddress,
-    limits.perNameAndAddress,
-    1,
-    100_000,
-  );
-  limits.perName = integerSetting(env, settingNames.failuresPerName, limits.perName, 1, 100_000);
-  limits.perAddress = integerSetting(
-    env,
-    settingNames.failuresPerAddress,
-    limits.perAddress,
-    1,
-    100_000,
-  );
-  return { listen: { host, port }, service };
+/** Every setting at its default, for a service built in code; quiet unless asked. */
+export function serviceDefaults(dataDir: string): ServiceConfig {
+  return { ...loadConfig({}).service, dataDir, logLevel: 'silent' };
 }

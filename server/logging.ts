@@ -45,11 +45,12 @@ function errorLine(error: Error) {
 /** JSON lines, one per event, each request's lines under one request id. */
 export function loggerOptions(
   config: ServiceConfig,
+  logStream?: { write(line: string): void },
 ): Pick<FastifyServerOptions, 'logger' | 'genReqId' | 'requestIdHeader' | 'logController'> {
   return {
     logger: {
       level: config.logLevel,
-      ...(config.logStream ? { stream: config.logStream } : {}),
+      ...(logStream ? { stream: logStream } : {}),
       redact: {
         paths: [...secretMembers, ...secretMembers.map((m) => `*.${m}`), 'req.headers.*'],
         censor: '[hidden]',

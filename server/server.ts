@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from './app.js';
+import { buildApp, type ServiceHooks } from './app.js';
 import type { ListenConfig, ServiceConfig } from './config.js';
 
 export interface RunningService {
@@ -12,8 +12,9 @@ export interface RunningService {
 export async function listen(
   listenConfig: ListenConfig,
   config: ServiceConfig,
+  hooks: ServiceHooks = {},
 ): Promise<RunningService> {
-  const app = await buildApp(config);
+  const app = await buildApp(config, hooks);
   try {
     await app.listen({ host: listenConfig.host, port: listenConfig.port });
   } catch (error) {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { inject, onTestFinished } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { buildApp, mediaDirIn } from '../app.js';
+import { buildApp, mediaDirIn, type ServiceHooks } from '../app.js';
 import { serviceDefaults, type ServiceConfig } from '../config.js';
 import { openDatabase } from '../db/database.js';
 import { issueAccessCode } from '../operators.js';
@@ -69,16 +69,24 @@ export async function dataEnv(dataDir: string): Promise<Record<string, string>> 
   return { LOOPWHORL_DATA_DIR: dataDir, ...(url ? { LOOPWHORL_DATABASE_URL: url } : {}) };
 }
 
+/** Settings a test changes, and what it puts in place of the media store or the log. */
+type ServiceChanges = Partial<ServiceConfig> & ServiceHooks;
+
 /**
  * A service with a fresh data directory, closed when the test ends: on 127.0.0.1, or with
  * `socket: false` not listening at all, its clients injecting their requests.
  */
 export async function build(
-  overrides: Partial<ServiceConfig> | ((dataDir: string) => Partial<ServiceConfig>) = {},
+  overrides: ServiceChanges | ((dataDir: string) => ServiceChanges) = {},
   { socket = true }: { socket?: boolean } = {},
 ) {
   const tempDir = await makeTempDir();
-  const changes = typeof overrides === 'function' ? overrides(tempDir) : overrides;
+  const { mediaStore, logStream, ...changes } =
+    typeof overrides === 'function' ? overrides(tempDir) : overrides;
+  const hooks: ServiceHooks = {
+    ...(mediaStore ? { mediaStore } : {}),
+    ...(logStream ? { logStream } : {}),
+  };
   const config: ServiceConfig = {
     ...serviceDefaults(tempDir),
     scryptCost: testScryptCost,
@@ -90,8 +98,8 @@ export async function build(
   // This run's engine, unless the test names a database itself (null: SQLite).
   if (!('databaseUrl' in changes)) config.databaseUrl = await databaseUrlFor(dataDir);
   const { app, url } = socket
-    ? await listen({ host: '127.0.0.1', port: 0 }, config)
-    : { app: await buildApp(config), url: 'http://loopwhorl.test' };
+    ? await listen({ host: '127.0.0.1', port: 0 }, config, hooks)
+    : { app: await buildApp(config, hooks), url: 'http://loopwhorl.test' };
   onTestFinished(() => app.close());
   const { repos } = app.loopwhorl;
 
