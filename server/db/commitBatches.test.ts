@@ -3,7 +3,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect, type Generated } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../test/testService.js';
-import { sqliteCommitBatches } from './commitBatches.js';
+import { sqliteCommitBatches } from './engine.js';
 
 interface Tables {
   rows: { id: Generated<number>; label: string };

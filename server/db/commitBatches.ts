@@ -15,34 +15,29 @@ const mostPerBatch = 64;
  * SQLite makes each commit durable with an fsync, and better-sqlite3 waits for it on the event
  * loop, where every other request waits too. Writes that arrive together therefore share one
  * transaction and one fsync. Each runs in a savepoint of its own, so one that fails leaves the
- * others; none is answered before the commit that holds it.
+ * others; none is answered before the commit that holds it. `transaction` runs one batch
+ * (engine.ts gives SQLite's, which takes the write lock up front).
  */
-export function sqliteCommitBatches<DB>(db: Kysely<DB>) {
+export function commitBatches<DB>(
+  transaction: <T>(work: Work<DB, T>) => Promise<T>,
+): <T>(work: Work<DB, T>) => Promise<T> {
   let queue: Queued<DB>[] = [];
   let scheduled = false;
 
   const runBatch = async (batch: Queued<DB>[]) => {
-    const outcomes = await db.connection().execute(async (conn) => {
-      // Taken at the start, the write lock waits for another process's; taken later, it fails.
-      await sql`begin immediate`.execute(conn);
-      try {
-        const settled: PromiseSettledResult<unknown>[] = [];
-        for (const [i, item] of batch.entries()) {
-          await sql.raw(`savepoint s${i}`).execute(conn);
-          try {
-            settled.push({ status: 'fulfilled', value: await item.work(conn) });
-          } catch (reason) {
-            await sql.raw(`rollback to s${i}`).execute(conn);
-            settled.push({ status: 'rejected', reason });
-          }
-          await sql.raw(`release s${i}`).execute(conn);
+    const outcomes = await transaction(async (conn) => {
+      const settled: PromiseSettledResult<unknown>[] = [];
+      for (const [i, item] of batch.entries()) {
+        await sql.raw(`savepoint s${i}`).execute(conn);
+        try {
+          settled.push({ status: 'fulfilled', value: await item.work(conn) });
+        } catch (reason) {
+          await sql.raw(`rollback to s${i}`).execute(conn);
+          settled.push({ status: 'rejected', reason });
         }
-        await sql`commit`.execute(conn);
-        return settled;
-      } catch (error) {
-        await sql`rollback`.execute(conn).catch(() => undefined);
-        throw error;
+        await sql.raw(`release s${i}`).execute(conn);
       }
+      return settled;
     });
     outcomes.forEach((outcome, i) =>
       outcome.status === 'fulfilled'

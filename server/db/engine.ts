@@ -6,6 +6,7 @@ import {
   type CreateTableBuilder,
   type Kysely,
 } from 'kysely';
+import { commitBatches } from './commitBatches.js';
 
 // Everything SQLite and PostgreSQL are written differently for lives here; the repositories and
 // migrations above it are one text for both.
@@ -52,6 +53,14 @@ export async function lockedTransaction<DB, T>(
       return work(trx);
     });
   }
+  return immediateTransaction(db, work);
+}
+
+/** A SQLite transaction that holds the file's write lock from its start. */
+export async function immediateTransaction<DB, T>(
+  db: Kysely<DB>,
+  work: (trx: Kysely<DB>) => Promise<T>,
+): Promise<T> {
   return db.connection().execute(async (conn) => {
     // A deferred transaction that reads first and writes later cannot wait for another
     // process's write lock: it is refused at once. Taken at the start, it waits.
@@ -65,4 +74,24 @@ export async function lockedTransaction<DB, T>(
       throw error;
     }
   });
+}
+
+/** Writes that arrive together on SQLite share one immediate transaction and one fsync. */
+export function sqliteCommitBatches<DB>(db: Kysely<DB>) {
+  return commitBatches<DB>((work) => immediateTransaction(db, work));
+}
+
+/**
+ * Where a write that other requests or instances may make at the same moment runs. On SQLite
+ * the whole file is one lock, and writes finishing together share a commit; on PostgreSQL each
+ * takes the locks named, as in lockedTransaction.
+ */
+export function writeTransaction<DB>(
+  db: Kysely<DB>,
+): <T>(names: readonly string[], work: (trx: Kysely<DB>) => Promise<T>) => Promise<T> {
+  if (engineOf(db as Kysely<unknown>) === 'postgres') {
+    return (names, work) => lockedTransaction(db, names, work);
+  }
+  const inBatch = sqliteCommitBatches(db);
+  return (_names, work) => inBatch(work);
 }

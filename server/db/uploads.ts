@@ -1,7 +1,5 @@
-import type { Kysely } from 'kysely';
 import { nowText, type Db } from './database.js';
-import { sqliteCommitBatches } from './commitBatches.js';
-import { engineOf, lockedTransaction } from './engine.js';
+import { writeTransaction } from './engine.js';
 import type { Upload } from './schema.js';
 
 export interface NewUpload {
@@ -18,7 +16,7 @@ export function uploadFiles(upload: Pick<Upload, 'original_file' | 'processed_fi
 }
 
 export function uploadRepository(db: Db) {
-  const inBatch = sqliteCommitBatches(db);
+  const inWriteTransaction = writeTransaction(db);
   return {
     /**
      * Stores the upload in place of any earlier one for the same position of the same subject, in
@@ -28,12 +26,7 @@ export function uploadRepository(db: Db) {
      */
     async replace(upload: NewUpload): Promise<{ id: number; replacedFiles: string[] }> {
       const lock = `upload ${upload.subjectId} ${upload.position}`;
-      // On SQLite the whole file is one lock, and uploads finishing together share a commit.
-      const inTransaction =
-        engineOf(db as Kysely<unknown>) === 'sqlite'
-          ? inBatch
-          : <T>(work: (trx: Db) => Promise<T>) => lockedTransaction(db, [lock], work);
-      return inTransaction(async (trx) => {
+      return inWriteTransaction([lock], async (trx) => {
         const earlier = await trx
           .deleteFrom('uploads')
           .where('subject_id', '=', upload.subjectId)
