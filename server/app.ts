@@ -6,7 +6,7 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import type { ServiceConfig } from './config.js';
+import type { ServiceConfig, TrustedProxies } from './config.js';
 import { createContext, type ServiceContext } from './context.js';
 import { prepareDataDir } from './dataDir.js';
 import { openDatabase, type Db } from './db/database.js';
@@ -179,6 +179,15 @@ export const loopwhorl = fp<{ config: ServiceConfig; mediaStore?: MediaStore }>(
   { name: 'loopwhorl', fastify: '5.x' },
 );
 
+// Fastify takes a bare number as trusting no hop; a count believes that many hops nearest us,
+// whoever they are, so it suits a service that only its proxies can reach.
+function trustProxyOption(
+  trusted: TrustedProxies,
+): false | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trusted !== 'number') return trusted;
+  return (_address, hop) => hop < trusted;
+}
+
 /** Builds the whole Fastify app, ready to listen or to inject into. */
 export async function buildApp(
   config: ServiceConfig,
@@ -196,7 +205,7 @@ export async function buildApp(
       requestTimeout: timeout,
       connectionsCheckingInterval: Math.min(1000, Math.max(50, timeout / 10)),
     },
-    trustProxy: config.trustProxy,
+    trustProxy: trustProxyOption(config.trustProxy),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
   // Each open connection holds buffers and a socket: past the cap, new ones are closed at once.

@@ -31,7 +31,7 @@ describe('settings', () => {
       LOOPWHORL_DATA_DIR: '/srv/loopwhorl',
       LOOPWHORL_COOKIE_SAMESITE: 'None',
       LOOPWHORL_CORS_ORIGINS: 'capacitor://localhost, https://app.example:8443',
-      LOOPWHORL_TRUST_PROXY: 'true',
+      LOOPWHORL_TRUST_PROXY: '10.0.0.0/8, 192.0.2.7',
       LOOPWHORL_SESSION_DAYS: '7',
       LOOPWHORL_REQUEST_TIMEOUT_SECONDS: '30',
       LOOPWHORL_PUBLIC_ORIGIN: 'https://loopwhorl.example',
@@ -58,7 +58,7 @@ describe('settings', () => {
       dataDir: '/srv/loopwhorl',
       cookieSameSite: 'none',
       corsOrigins: ['capacitor://localhost', 'https://app.example:8443'],
-      trustProxy: true,
+      trustProxy: ['10.0.0.0/8', '192.0.2.7'],
       sessionMaxAgeSeconds: 7 * 24 * 3600,
       requestTimeoutMs: 30_000,
       publicOrigin: 'https://loopwhorl.example',
@@ -99,6 +99,17 @@ describe('settings', () => {
   });
 
   it.each([
+    ['', false],
+    ['false', false],
+    ['1', 1],
+    ['2', 2],
+    ['127.0.0.1', ['127.0.0.1']],
+    ['10.0.0.0/8,fd00::/8, ::1', ['10.0.0.0/8', 'fd00::/8', '::1']],
+  ])('reads LOOPWHORL_TRUST_PROXY=%s as the proxies trusted', (value, trusted) => {
+    expect(loadConfig({ LOOPWHORL_TRUST_PROXY: value }).service.trustProxy).toEqual(trusted);
+  });
+
+  it.each([
     ['LOOPWHORL_PORT', 'eighty'],
     ['LOOPWHORL_PORT', '65536'],
     ['LOOPWHORL_PORT', '-1'],
@@ -107,6 +118,13 @@ describe('settings', () => {
     ['LOOPWHORL_CORS_ORIGINS', 'https://app.example/path'],
     ['LOOPWHORL_CORS_ORIGINS', 'https://app.example/'],
     ['LOOPWHORL_TRUST_PROXY', 'yes'],
+    // Trusting every hop believes the client's own X-Forwarded-For entry.
+    ['LOOPWHORL_TRUST_PROXY', 'true'],
+    ['LOOPWHORL_TRUST_PROXY', '0'],
+    ['LOOPWHORL_TRUST_PROXY', '10.0.0.0/33'],
+    ['LOOPWHORL_TRUST_PROXY', '10.0.0.300'],
+    ['LOOPWHORL_TRUST_PROXY', '10.0.0.1,'],
+    ['LOOPWHORL_TRUST_PROXY', 'proxy.example'],
     ['LOOPWHORL_SESSION_DAYS', '0'],
     ['LOOPWHORL_PUBLIC_ORIGIN', 'loopwhorl.example'],
     ['LOOPWHORL_PUBLIC_ORIGIN', 'https://loopwhorl.example/app'],

@@ -1,9 +1,12 @@
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultScryptCost, type ScryptCost } from './security/secrets.js';
 import type { ImageWorkerKind } from './images/imageProcessor.js';
 import { findProjectRoot } from './modulePaths.js';
+
+export type TrustedProxies = false | number | string[];
 
 export type SameSite = 'lax' | 'strict' | 'none';
 
@@ -21,8 +24,11 @@ export interface ServiceConfig {
   cookieSameSite: SameSite;
   /** App origins allowed to call cross-site with cookies, e.g. "capacitor://localhost". */
   corsOrigins: string[];
-  /** Trust X-Forwarded-* from a proxy in front, for the client address and HTTPS. */
-  trustProxy: boolean;
+  /**
+   * The proxies in front whose X-Forwarded-* headers are believed, for the client address and
+   * HTTPS: their addresses or CIDR ranges, or how many hops there are; false trusts none.
+   */
+  trustProxy: TrustedProxies;
   sessionMaxAgeSeconds: number;
   requestTimeoutMs: number;
   /** The built web app to serve at "/", or null to serve none. */
@@ -121,8 +127,28 @@ const text = (raw: string | undefined): string => raw ?? '';
 const resolvedPath = (raw: string | undefined): string => path.resolve(raw ?? '.');
 const optionalPath = (raw: string | undefined): string | undefined =>
   raw === undefined ? undefined : path.resolve(raw);
-const yesNo = (raw: string | undefined, env: string): boolean =>
-  choice('true', 'false')(raw, env) === 'true';
+
+function isAddressOrRange(item: string): boolean {
+  const [address = '', prefix, ...rest] = item.split('/');
+  const version = net.isIP(address);
+  if (version === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d+$/.test(prefix) && Number(prefix) <= (version === 4 ? 32 : 128);
+}
+
+// "true" is refused rather than read as trust-all: trusting every hop takes the leftmost
+// X-Forwarded-For entry, which the client writes.
+function trustedProxies(raw: string | undefined, env: string): TrustedProxies {
+  const value = raw ?? '';
+  if (value.toLowerCase() === 'false') return false;
+  if (/^\d+$/.test(value) && Number(value) >= 1 && Number(value) <= 16) return Number(value);
+  const items = value.split(',').map((item) => item.trim());
+  if (items.every(isAddressOrRange)) return items;
+  throw new ConfigError(
+    `${env} must be false, the number of proxies in front (1 to 16) or their addresses or ` +
+      `CIDR ranges separated by commas, not "${value}"`,
+  );
+}
 
 function checkedOrigin(env: string, origin: string): string {
   let parsed: URL;
@@ -218,8 +244,9 @@ export const settings = {
   trustProxy: {
     env: 'LOOPWHORL_TRUST_PROXY',
     default: 'false',
-    read: yesNo,
-    readme: 'trust `X-Forwarded-*` from a TLS proxy (client address, Secure cookie)',
+    read: trustedProxies,
+    readme:
+      'the proxies whose `X-Forwarded-*` are believed (client address, Secure cookie): their addresses or CIDR ranges, comma-separated, or their number; `true` is refused',
   },
   sessionMaxAgeSeconds: {
     env: 'LOOPWHORL_SESSION_DAYS',

@@ -58,7 +58,7 @@ export function loggerOptions(
       serializers: { err: errorLine },
     },
     // A proxy's id ties its access log to ours; without one trusted, each request gets its own.
-    requestIdHeader: config.trustProxy ? 'x-request-id' : false,
+    requestIdHeader: config.trustProxy !== false ? 'x-request-id' : false,
     logController: new LogController({ requestIdLogLabel: 'requestId' }),
     genReqId: () => randomUUID(),
   };

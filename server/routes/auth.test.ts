@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import type { TrustedProxies } from '../config.js';
 import { hashSecret } from '../security/secrets.js';
 import { hashSessionToken } from '../security/session.js';
 import { build, subjectDetails, type TestService } from '../test/testService.js';
@@ -28,7 +29,7 @@ describe('sign-in exchange', () => {
   });
 
   it('marks the cookie Secure when the request came over HTTPS through a trusted proxy', async () => {
-    const service = await build({ trustProxy: true });
+    const service = await build({ trustProxy: ['127.0.0.1'] });
     await service.addOperator('asha', 'correct horse');
     const answer = await service.client().request('/api/apilogin/', {
       method: 'POST',
@@ -259,7 +260,7 @@ describe('sign-in rate limit', () => {
   ];
 
   it.each(scopes)('%s', async (_case, failures, [name, ip], status) => {
-    const service = await build({ trustProxy: true, failureLimit: limits });
+    const service = await build({ trustProxy: ['127.0.0.1'], failureLimit: limits });
     await service.addOperator('asha', 'correct horse');
     await service.addOperator('bina', 'correct horse');
     const from = (username: string, address: string, password: string) =>
@@ -272,6 +273,61 @@ describe('sign-in rate limit', () => {
       expect((await from(username, address, 'wrong horse')).status).toBe(401);
     }
     expect((await from(name, ip, 'correct horse')).status).toBe(status);
+  });
+
+  // The test's requests all come from 127.0.0.1, standing in for the proxy; what a proxy
+  // appends is the address it saw, anything left of that the client wrote.
+  const forwarded: [string, TrustedProxies, (i: number) => string, string, number][] = [
+    [
+      'forged leftmost entries do not escape the count of the address the proxy saw',
+      ['127.0.0.1'],
+      (i) => `198.51.100.${i}, 10.0.0.1`,
+      '203.0.113.9, 10.0.0.1',
+      429,
+    ],
+    [
+      "a forged entry naming another client's address does not lock that client out",
+      ['127.0.0.1'],
+      () => '10.0.0.2, 10.0.0.1',
+      '10.0.0.2',
+      201,
+    ],
+    [
+      'a range of trusted proxies takes the rightmost address outside it',
+      ['127.0.0.0/8', '10.1.0.0/16'],
+      (i) => `198.51.100.${i}, 10.0.0.1, 10.1.2.3`,
+      '10.0.0.1, 10.1.9.9',
+      429,
+    ],
+    [
+      'a hop count takes the address that many hops back',
+      2,
+      (i) => `198.51.100.${i}, 10.0.0.1, 10.1.2.3`,
+      '203.0.113.9, 10.0.0.1, 10.1.2.4',
+      429,
+    ],
+    [
+      'a peer that is no trusted proxy is counted by its own address',
+      ['192.0.2.1'],
+      (i) => `198.51.100.${i}`,
+      '203.0.113.9',
+      429,
+    ],
+  ];
+
+  it.each(forwarded)('%s', async (_case, trustProxy, failureHeader, lastHeader, status) => {
+    const service = await build({ trustProxy, failureLimit: limits });
+    await service.addOperator('asha', 'correct horse');
+    const from = (header: string, password: string) =>
+      service.client().request('/api/apilogin/', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': header },
+        body: JSON.stringify({ username: 'asha', password }),
+      });
+    for (const i of [1, 2]) {
+      expect((await from(failureHeader(i), 'wrong horse')).status).toBe(401);
+    }
+    expect((await from(lastHeader, 'correct horse')).status).toBe(status);
   });
 
   it('counts failures only: many good sign-ins pass', async () => {
