@@ -6,6 +6,7 @@ import { buildApp, mediaDirIn } from './app.js';
 import { ConfigError, loadConfig, projectRoot } from './config.js';
 import { DataDirError, prepareDataDir } from './dataDir.js';
 import { createDemoOperatorIfEmpty, type DemoOperator } from './operators.js';
+import { listenOn } from './server.js';
 import { closeWithin } from './shutdown.js';
 
 export interface StartOptions {
@@ -69,19 +70,18 @@ export async function startLoopwhorl(options: StartOptions = {}): Promise<Starte
   try {
     const { repos, accessCodeKey } = app.loopwhorl;
     const demo = await createDemoOperatorIfEmpty(repos, accessCodeKey, service.scryptCost);
-    await app.listen({ host: listen.host, port: listen.port });
-    const address = app.server.address() as AddressInfo;
-    const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+    const url = await listenOn(app, listen);
     // On every address, browsers on other machines show an origin the service cannot guess.
     const notes =
-      service.publicOrigin === null && ['0.0.0.0', '::'].includes(address.address)
+      service.publicOrigin === null &&
+      ['0.0.0.0', '::'].includes((app.server.address() as AddressInfo).address)
         ? [
             'Note: LOOPWHORL_PUBLIC_ORIGIN is not set, so only pages opened on this machine may post;',
             '  set it to the address tablets open, e.g. http://192.168.1.20:8080',
           ]
         : [];
     return {
-      url: `http://${host}:${address.port}`,
+      url,
       demo,
       notes,
       close: async () => {

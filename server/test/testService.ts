@@ -10,7 +10,7 @@ import { serviceDefaults, type ServiceConfig } from '../config.js';
 import { openDatabase } from '../db/database.js';
 import { issueAccessCode } from '../operators.js';
 import { hashSecret, type ScryptCost } from '../security/secrets.js';
-import { listen } from '../server.js';
+import { listenOn } from '../server.js';
 
 // Tests hash at a low scrypt cost for speed; one test keeps the full cost.
 export const testScryptCost: ScryptCost = { log2N: 8, r: 8, p: 1 };
@@ -97,10 +97,11 @@ export async function build(
   const { dataDir } = config;
   // This run's engine, unless the test names a database itself (null: SQLite).
   if (!('databaseUrl' in changes)) config.databaseUrl = await databaseUrlFor(dataDir);
-  const { app, url } = socket
-    ? await listen({ host: '127.0.0.1', port: 0 }, config, hooks)
-    : { app: await buildApp(config, hooks), url: 'http://loopwhorl.test' };
+  const app = await buildApp(config, hooks);
   onTestFinished(() => app.close());
+  const url = socket
+    ? await listenOn(app, { host: '127.0.0.1', port: 0 })
+    : 'http://loopwhorl.test';
   const { repos } = app.loopwhorl;
 
   return {
