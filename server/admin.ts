@@ -10,7 +10,9 @@ import { loadConfig, type ServiceConfig } from './config.js';
 import { copyDatabase } from './db/copy.js';
 import { databaseFileName, openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrations.js';
+import { adminCommandActor } from './db/audit.js';
 import type { Repositories } from './db/repositories.js';
+import { createStaff } from './desk/staffAccounts.js';
 import { checkSplashPicture, setSplashPictures } from './images/splashPictures.js';
 import { mediaKindOf, type MediaStore } from './media/mediaStore.js';
 import { checkPassword, createOperator, issueAccessCode } from './operators.js';
@@ -37,6 +39,11 @@ export const usage = `Usage: npm run admin -- <command>
   list-subjects
   export-subject <id> <folder>
   delete-subject <id>                  consent withdrawn: subject, uploads and files
+  add-staff <username>                 a console account; password read from standard input
+  reset-staff-password <username>      new password read from standard input
+  disable-staff <username>             the staff member can no longer sign in
+  enable-staff <username>
+  audit [<count>]                      the newest entries of the staff audit trail (50)
   migrate                              brings the database's schema up to date
   copy-from-sqlite [<data folder>]     copies a SQLite data folder's database (the data
                                        folder's own by default) into the empty PostgreSQL
@@ -97,6 +104,16 @@ function readHidden(io: AdminIo, prompt: string): Promise<string> {
     };
     stdin.on('data', onData);
   });
+}
+
+async function staffNamed(repos: Repositories, username: string) {
+  const staff = await repos.staff.findByUsername(username);
+  if (!staff) throw new Error(`no staff member is named "${username}"`);
+  return staff;
+}
+
+function byAdmin(action: string, id: number) {
+  return { actor: adminCommandActor, staffId: null, action, recordKind: 'staff', recordId: id };
 }
 
 async function operatorNamed(repos: Repositories, username: string) {
@@ -215,6 +232,48 @@ async function runCommand(
       }
       const names = await setSplashPictures(repos, media, pictures[0]!, pictures[1]!);
       return `Splash pictures set: start ${names.img1}, end ${names.img2}`;
+    }
+    case 'add-staff': {
+      const [username] = expectArgs(args, 1);
+      const id = await createStaff(repos, username!, await readPassword(io), cost);
+      await repos.audit.record(byAdmin('added staff member', id));
+      return `Added staff member "${username}" (id ${id})`;
+    }
+    case 'reset-staff-password': {
+      const staff = await staffNamed(repos, expectArgs(args, 1)[0]!);
+      const password = await readPassword(io);
+      checkPassword(password);
+      await repos.staff.setPasswordHash(staff.id, await hashSecret(password, cost));
+      await repos.staffSessions.deleteForStaff(staff.id);
+      await repos.audit.record(byAdmin('reset staff password', staff.id));
+      return `New password set for "${staff.username}"; their sessions have ended`;
+    }
+    case 'disable-staff':
+    case 'enable-staff': {
+      const staff = await staffNamed(repos, expectArgs(args, 1)[0]!);
+      const enable = command === 'enable-staff';
+      await repos.staff.setActive(staff.id, enable);
+      if (!enable) await repos.staffSessions.deleteForStaff(staff.id);
+      await repos.audit.record(
+        byAdmin(enable ? 'enabled staff member' : 'disabled staff member', staff.id),
+      );
+      return `Staff member "${staff.username}" ${enable ? 'enabled' : 'disabled'}`;
+    }
+    case 'audit': {
+      if (args.length > 1) throw new UsageError('expected at most 1 argument');
+      if (args[0] !== undefined && !/^[1-9]\d{0,5}$/.test(args[0]))
+        throw new UsageError('a count is a whole number from 1');
+      const entries = await repos.audit.list(args[0] ? Number(args[0]) : 50);
+      return new Table([
+        ['id', 'when', 'who', 'what', 'record'],
+        ...entries.map((e) => [
+          e.id,
+          e.at,
+          e.actor,
+          e.action,
+          e.record_kind === null ? '-' : `${e.record_kind} ${e.record_id ?? ''}`.trim(),
+        ]),
+      ]);
     }
     case 'list-subjects': {
       expectArgs(args, 0);

@@ -10,6 +10,7 @@ import type { ServiceConfig, TrustedProxies } from './config.js';
 import { createContext, type ServiceContext } from './context.js';
 import { prepareDataDir } from './dataDir.js';
 import { openDatabase, type Db } from './db/database.js';
+import { deskRoutes } from './desk/desk.js';
 import { createRepositories, type Repositories } from './db/repositories.js';
 import { createErrorHandler, DiskFullNotice } from './errorHandler.js';
 import { HttpError } from './httpError.js';
@@ -85,6 +86,7 @@ export const loopwhorl = fp<{ config: ServiceConfig; mediaStore?: MediaStore }>(
     const { db, repos, media, accessCodeKey } = await openStorage(config, mediaStore);
     app.addHook('onClose', async () => db.destroy());
     await repos.sessions.deleteExpired();
+    await repos.staffSessions.deleteExpired();
     // An upload another instance is storing now began at most one request time ago, plus a margin
     // for clocks of machines sharing the folder.
     const leftovers = await removeMediaLeftovers(
@@ -127,6 +129,7 @@ export const loopwhorl = fp<{ config: ServiceConfig; mediaStore?: MediaStore }>(
       }
       return listenAddressOrigins ?? [];
     };
+    app.decorate('ownOrigins', allowedOrigins);
     app.addHook('onRequest', async (request) => {
       const origin = request.headers.origin;
       if (request.method === 'GET' || request.method === 'HEAD' || request.method === 'OPTIONS')
@@ -156,6 +159,7 @@ export const loopwhorl = fp<{ config: ServiceConfig; mediaStore?: MediaStore }>(
       uploadRoutes,
       mediaRoutes,
       healthRoutes,
+      deskRoutes,
     ]) {
       await app.register(routes);
     }

@@ -30,13 +30,32 @@ describe('npm start', () => {
     const second = await startLoopwhorl({ env, buildApp: false });
     try {
       expect(second.demo).toBeUndefined();
-      expect(describeStart(second)).toBe(`Loopwhorl is running at ${second.url}/`);
+      expect(describeStart(second)).toBe(
+        `Loopwhorl is running at ${second.url}/\nThe staff console is at ${second.url}/desk/`,
+      );
+      expect(second.demoStaff).toBeUndefined();
       const client = new Client(second.url);
       expect(
         (await client.post('/api/apilogin/', { username: 'demo', password: demo.password })).status,
       ).toBe(201);
     } finally {
       await second.close();
+    }
+  });
+
+  it('creates the demo staff account once, printed beside the console address', async () => {
+    const env = { ...(await dataEnv(await makeTempDir())), LOOPWHORL_PORT: '0' };
+    const started = await startLoopwhorl({ env, buildApp: false });
+    try {
+      const staff = started.demoStaff!;
+      expect(staff).toEqual({ username: 'desk', password: expect.stringMatching(/^[\w-]{16}$/) });
+      const text = describeStart(started);
+      expect(text).toContain(`The staff console is at ${started.url}/desk/`);
+      expect(text).toContain(`  Password:    ${staff.password}`);
+      const answer = await new Client(started.url).post('/desk/api/session', staff);
+      expect(answer.status).toBe(201);
+    } finally {
+      await started.close();
     }
   });
 

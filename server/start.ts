@@ -5,6 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { buildApp, mediaDirIn } from './app.js';
 import { ConfigError, loadConfig, projectRoot } from './config.js';
 import { DataDirError, prepareDataDir } from './dataDir.js';
+import { createDemoStaffIfNone, type DemoStaff } from './desk/staffAccounts.js';
 import { createDemoOperatorIfEmpty, type DemoOperator } from './operators.js';
 import { listenOn } from './server.js';
 import { closeWithin } from './shutdown.js';
@@ -18,13 +19,14 @@ export interface StartOptions {
 export interface StartedLoopwhorl {
   url: string;
   demo?: DemoOperator;
+  demoStaff?: DemoStaff;
   /** What the operator of the machine should know about the settings. */
   notes?: string[];
   close(): Promise<void>;
 }
 
 export const webRoot = path.join(projectRoot, 'dist');
-const webSources = ['src', 'public', 'index.html', 'vite.config.ts'].map((p) =>
+const webSources = ['src', 'desk', 'public', 'index.html', 'vite.config.ts'].map((p) =>
   path.join(projectRoot, p),
 );
 
@@ -70,6 +72,7 @@ export async function startLoopwhorl(options: StartOptions = {}): Promise<Starte
   try {
     const { repos, accessCodeKey } = app.loopwhorl;
     const demo = await createDemoOperatorIfEmpty(repos, accessCodeKey, service.scryptCost);
+    const demoStaff = await createDemoStaffIfNone(repos, service.scryptCost);
     const url = await listenOn(app, listen);
     // On every address, browsers on other machines show an origin the service cannot guess.
     const notes =
@@ -83,6 +86,7 @@ export async function startLoopwhorl(options: StartOptions = {}): Promise<Starte
     return {
       url,
       demo,
+      demoStaff,
       notes,
       close: async () => {
         if ((await closeWithin(app, service.shutdownMs)) === 'cut') {
@@ -97,13 +101,24 @@ export async function startLoopwhorl(options: StartOptions = {}): Promise<Starte
 }
 
 export function describeStart(started: StartedLoopwhorl): string {
-  const lines = [`Loopwhorl is running at ${started.url}/`, ...(started.notes ?? [])];
+  const lines = [
+    `Loopwhorl is running at ${started.url}/`,
+    `The staff console is at ${started.url}/desk/`,
+    ...(started.notes ?? []),
+  ];
   if (started.demo) {
     lines.push(
       'First start: the demo operator was created. Shown this once only:',
       `  User Name:   ${started.demo.username}`,
       `  Password:    ${started.demo.password}`,
       `  Access code: ${started.demo.accessCode}`,
+    );
+  }
+  if (started.demoStaff) {
+    lines.push(
+      'First start: the demo staff account was created. Shown this once only:',
+      `  User name:   ${started.demoStaff.username}`,
+      `  Password:    ${started.demoStaff.password}`,
     );
   }
   return lines.join('\n');

@@ -12,6 +12,9 @@ const tables = [
   'notices',
   'settings',
   'attempts',
+  'staff',
+  'staff_sessions',
+  'audit',
 ] as const;
 const withoutSerial = new Set<string>(['settings']);
 const batchRows = 500;

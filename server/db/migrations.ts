@@ -125,6 +125,46 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // Staff of the console, apart from operators: their own accounts, sessions and a trail of what
+  // they did. The subject list pages by creation time or name, optionally within one operator.
+  '0006_staff': {
+    async up(db: Kysely<unknown>) {
+      await withIdColumn(db, db.schema.createTable('staff'))
+        .addColumn('username', 'text', (c) => c.notNull().unique())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('active', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await withIdColumn(db, db.schema.createTable('staff_sessions'))
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('staff_id', 'integer', (c) =>
+          c.notNull().references('staff.id').onDelete('cascade'),
+        )
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .execute();
+      await withIdColumn(db, db.schema.createTable('audit'))
+        .addColumn('at', 'text', (c) => c.notNull())
+        .addColumn('actor', 'text', (c) => c.notNull())
+        .addColumn('staff_id', 'integer', (c) => c.references('staff.id'))
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('record_kind', 'text')
+        .addColumn('record_id', 'integer')
+        .execute();
+      for (const [name, columns] of [
+        ['subjects_by_created', ['created_at', 'id']],
+        ['subjects_by_name', ['name', 'id']],
+        ['subjects_by_operator_created', ['operator_id', 'created_at', 'id']],
+        ['subjects_by_operator_name', ['operator_id', 'name', 'id']],
+      ] as const) {
+        await db.schema
+          .createIndex(name)
+          .on('subjects')
+          .columns([...columns])
+          .execute();
+      }
+    },
+  },
 };
 
 // Named as Kysely's own migrator named it, so that databases it migrated are recognised.

@@ -1,10 +1,12 @@
 import type { Db } from './database.js';
 import { accessCodeRepository } from './accessCodes.js';
 import { attemptRepository } from './attempts.js';
+import { auditRepository } from './audit.js';
 import { noticeRepository } from './notices.js';
 import { operatorRepository } from './operators.js';
 import { sessionRepository } from './sessions.js';
 import { settingRepository } from './settings.js';
+import { staffRepository, staffSessionRepository } from './staff.js';
 import { subjectRepository } from './subjects.js';
 import { uploadRepository } from './uploads.js';
 
@@ -19,6 +21,9 @@ export function createRepositories(db: Db) {
     notices: noticeRepository(db),
     settings: settingRepository(db),
     attempts: attemptRepository(db),
+    staff: staffRepository(db),
+    staffSessions: staffSessionRepository(db),
+    audit: auditRepository(db),
   };
 }
 

@@ -73,6 +73,33 @@ export interface AttemptTable {
   at_ms: ColumnType<number | string, number, number>;
 }
 
+export interface StaffTable {
+  id: Generated<number>;
+  username: string;
+  password_hash: string;
+  active: Generated<number>;
+  created_at: string;
+}
+
+export interface StaffSessionTable {
+  id: Generated<number>;
+  token_hash: string;
+  staff_id: number;
+  created_at: string;
+  expires_at: string;
+}
+
+export interface AuditTable {
+  id: Generated<number>;
+  at: string;
+  /** The staff member's user name, or "admin command" for the command line. */
+  actor: string;
+  staff_id: number | null;
+  action: string;
+  record_kind: string | null;
+  record_id: number | null;
+}
+
 export interface Database {
   operators: OperatorTable;
   sessions: SessionTable;
@@ -82,6 +109,9 @@ export interface Database {
   notices: NoticeTable;
   settings: SettingTable;
   attempts: AttemptTable;
+  staff: StaffTable;
+  staff_sessions: StaffSessionTable;
+  audit: AuditTable;
 }
 
 export type Operator = Selectable<OperatorTable>;
@@ -89,3 +119,5 @@ export type Subject = Selectable<SubjectTable>;
 export type NewSubject = Omit<Insertable<SubjectTable>, 'id' | 'created_at'>;
 export type Upload = Selectable<UploadTable>;
 export type Notice = Selectable<NoticeTable>;
+export type Staff = Selectable<StaffTable>;
+export type AuditEntry = Selectable<AuditTable>;

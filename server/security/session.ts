@@ -17,12 +17,12 @@ export function hashSessionToken(token: string): string {
  * with one name, and which one a browser sends first is the sender's choice (a cookie tossed in
  * from a sibling host, say), so the raw header is read.
  */
-export function presentedTokens(request: FastifyRequest): string[] {
+export function presentedTokens(request: FastifyRequest, cookieName = sessionCookieName): string[] {
   const header = request.headers.cookie ?? '';
   const tokens: string[] = [];
   for (const pair of header.split(';')) {
     const at = pair.indexOf('=');
-    if (at < 0 || pair.slice(0, at).trim() !== sessionCookieName) continue;
+    if (at < 0 || pair.slice(0, at).trim() !== cookieName) continue;
     tokens.push(pair.slice(at + 1).trim());
   }
   return tokens;

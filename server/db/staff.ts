@@ -1,0 +1,90 @@
+import { nowText, type Db } from './database.js';
+import { lockedTransaction } from './engine.js';
+import type { Staff } from './schema.js';
+
+export interface SessionStaff {
+  staffId: number;
+  username: string;
+}
+
+export function staffRepository(db: Db) {
+  return {
+    async findByUsername(username: string): Promise<Staff | undefined> {
+      return db.selectFrom('staff').selectAll().where('username', '=', username).executeTakeFirst();
+    },
+    async create(username: string, passwordHash: string): Promise<number> {
+      const row = await db
+        .insertInto('staff')
+        .values({ username, password_hash: passwordHash, created_at: nowText() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    },
+    /**
+     * Adds the staff member only while there is none at all, in one locked transaction, so that
+     * several instances making their first start at once add one between them.
+     */
+    async createIfNone(username: string, passwordHash: string): Promise<number | undefined> {
+      return lockedTransaction(db, ['first staff member'], async (trx) => {
+        const any = await trx.selectFrom('staff').select('id').limit(1).executeTakeFirst();
+        if (any) return undefined;
+        const row = await trx
+          .insertInto('staff')
+          .values({ username, password_hash: passwordHash, created_at: nowText() })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return row.id;
+      });
+    },
+    async setPasswordHash(id: number, passwordHash: string): Promise<void> {
+      await db
+        .updateTable('staff')
+        .set({ password_hash: passwordHash })
+        .where('id', '=', id)
+        .execute();
+    },
+    async setActive(id: number, active: boolean): Promise<void> {
+      await db
+        .updateTable('staff')
+        .set({ active: active ? 1 : 0 })
+        .where('id', '=', id)
+        .execute();
+    },
+  };
+}
+
+export function staffSessionRepository(db: Db) {
+  return {
+    async create(tokenHash: string, staffId: number, expiresAt: Date): Promise<void> {
+      await db
+        .insertInto('staff_sessions')
+        .values({
+          token_hash: tokenHash,
+          staff_id: staffId,
+          created_at: nowText(),
+          expires_at: expiresAt.toISOString(),
+        })
+        .execute();
+    },
+    /** The session's staff member, when the session is unexpired and the member still active. */
+    async findActive(tokenHash: string): Promise<SessionStaff | undefined> {
+      return db
+        .selectFrom('staff_sessions')
+        .innerJoin('staff', 'staff.id', 'staff_sessions.staff_id')
+        .select(['staff.id as staffId', 'staff.username as username'])
+        .where('staff_sessions.token_hash', '=', tokenHash)
+        .where('staff_sessions.expires_at', '>', nowText())
+        .where('staff.active', '=', 1)
+        .executeTakeFirst();
+    },
+    async deleteByTokenHash(tokenHash: string): Promise<void> {
+      await db.deleteFrom('staff_sessions').where('token_hash', '=', tokenHash).execute();
+    },
+    async deleteForStaff(staffId: number): Promise<void> {
+      await db.deleteFrom('staff_sessions').where('staff_id', '=', staffId).execute();
+    },
+    async deleteExpired(): Promise<void> {
+      await db.deleteFrom('staff_sessions').where('expires_at', '<=', nowText()).execute();
+    },
+  };
+}

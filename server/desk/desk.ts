@@ -1,0 +1,16 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { staffAccess } from './access.js';
+import { deskSessionRoutes } from './routes/session.js';
+
+export const deskApiPrefix = '/desk/api';
+
+/** The staff console's API, in a context of its own so that its access rules stay inside it. */
+export const deskRoutes: FastifyPluginAsync = async (app) => {
+  await app.register(
+    async (desk) => {
+      await desk.register(staffAccess);
+      for (const routes of [deskSessionRoutes]) await desk.register(routes);
+    },
+    { prefix: deskApiPrefix },
+  );
+};
