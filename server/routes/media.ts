@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import Type from 'typebox';
+import { mediaPathPrefix } from '../../protocol/exchanges.js';
 import { HttpError } from '../httpError.js';
 import { splashPictureNames } from '../images/splashPictures.js';
 import { isMediaName, mediaContentTypes, mediaKindOf } from '../media/mediaStore.js';
@@ -8,7 +9,7 @@ export const mediaRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { repos, media } = app.loopwhorl;
 
   app.get(
-    '/media/:name',
+    `${mediaPathPrefix}:name`,
     {
       schema: { params: Type.Object({ name: Type.String() }) },
       config: { operator: 'optional' },

@@ -1,15 +1,20 @@
 import type { MultipartFile, MultipartValue } from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import Type from 'typebox';
 import { captureFileStems } from '../../protocol/captureSequence.js';
+import {
+  cameraSelectedText,
+  exchangePaths,
+  mediaPathPrefix,
+  uploadFileParts,
+  uploadTextParts,
+} from '../../protocol/exchanges.js';
 import { HttpError } from '../httpError.js';
-import { ImageRejected, sniffImageKind } from '../images/processImage.js';
-import { newMediaName, type MediaStore } from '../media/mediaStore.js';
-import type { SessionOperator } from '../db/sessions.js';
-import { signedIn } from './identity.js';
+import { sniffImageKind } from '../images/processImage.js';
+import { removeAll, storeUpload, type CheckedUpload } from '../media/storeUpload.js';
+import { namedOperator, signedIn } from './identity.js';
 import { detailAnswer, idAnswer, objectBody } from './schemas.js';
-import { exchangePaths, uploadFileParts, uploadTextParts } from '../../protocol/exchanges.js';
 
 const textParts = uploadTextParts;
 const fileParts = uploadFileParts;
@@ -77,16 +82,27 @@ async function readUploadParts(request: FastifyRequest): Promise<UploadParts> {
   };
 }
 
-async function removeAll(
-  media: MediaStore,
-  names: string[],
-  log: FastifyRequest['log'],
-): Promise<void> {
-  for (const name of names) {
-    await media
-      .remove(name)
-      .catch((error: unknown) => log.error({ err: error, name }, 'media file not removed'));
+/** The upload's parts, checked against each other and against the signed-in operator. */
+function checkedUpload(request: FastifyRequest, parts: UploadParts): CheckedUpload {
+  if (!knownStems.has(parts.name)) throw new HttpError(400, 'The "name" is not a capture position');
+  const { camera, scanner } = cameraSelectedText;
+  if (parts.camera_selected !== camera && parts.camera_selected !== scanner) {
+    throw new HttpError(400, `The "camera_selected" must be ${camera} or ${scanner}`);
   }
+  const operator = namedOperator(request, parts.added_by);
+  if (!parts.thumbnail.equals(parts.processedimg)) {
+    throw new HttpError(400, 'The "thumbnail" and "processedimg" files differ');
+  }
+  const fromCamera = parts.camera_selected === camera;
+  const image = parts.thumbnail;
+  const kind = sniffImageKind(image);
+  if (kind !== (fromCamera ? 'jpeg' : 'bmp')) {
+    throw new HttpError(
+      400,
+      fromCamera ? 'A camera image must be a JPEG' : 'A scanner image must be a BMP',
+    );
+  }
+  return { operatorId: operator.operatorId, position: parts.name, fromCamera, image, kind };
 }
 
 const uploadAnswer = Type.Object({ id: Type.Integer(), processedimg: Type.String() });
@@ -101,7 +117,7 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
     config: { operator: 'required' as const },
   };
   app.post(exchangePaths.upload, uploadOptions, async (request, reply) => {
-    const operator = signedIn(request);
+    signedIn(request);
     // Each upload in flight holds its image several times over (two parts, the decode), so
     // their number, not the load, sets the service's memory.
     const release = ctx.uploads.tryTake();
@@ -112,88 +128,15 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
         .send({ detail: 'The service is busy; try again in a moment' });
     }
     try {
-      return await storeUpload(request, reply, operator);
+      const upload = checkedUpload(request, await readUploadParts(request));
+      const stored = await storeUpload(ctx, app.diskFull, upload, request.log);
+      return reply
+        .code(201)
+        .send({ id: stored.id, processedimg: `${mediaPathPrefix}${stored.processedFile}` });
     } finally {
       release();
     }
   });
-
-  const storeUpload = async (
-    request: FastifyRequest,
-    reply: FastifyReply,
-    operator: SessionOperator,
-  ) => {
-    const parts = await readUploadParts(request);
-
-    if (!knownStems.has(parts.name))
-      throw new HttpError(400, 'The "name" is not a capture position');
-    if (parts.camera_selected !== 'True' && parts.camera_selected !== 'False') {
-      throw new HttpError(400, 'The "camera_selected" must be True or False');
-    }
-    if (parts.added_by !== String(operator.operatorId)) {
-      throw new HttpError(403, 'The operator named does not match the signed-in operator');
-    }
-    if (!parts.thumbnail.equals(parts.processedimg)) {
-      throw new HttpError(400, 'The "thumbnail" and "processedimg" files differ');
-    }
-    const fromCamera = parts.camera_selected === 'True';
-    const image = parts.thumbnail;
-    const kind = sniffImageKind(image);
-    const expected = fromCamera ? 'jpeg' : 'bmp';
-    if (kind !== expected) {
-      throw new HttpError(
-        400,
-        fromCamera ? 'A camera image must be a JPEG' : 'A scanner image must be a BMP',
-      );
-    }
-
-    const subject = await repos.subjects.findLatestForOperator(operator.operatorId);
-    if (!subject) throw new HttpError(409, 'Submit the subject details first');
-    if (subject.consent_at === null)
-      throw new HttpError(409, "The subject's consent is not recorded");
-
-    let processed;
-    try {
-      processed = await ctx.images.process(image, kind);
-    } catch (error) {
-      if (error instanceof ImageRejected) throw new HttpError(400, error.message);
-      throw error;
-    }
-
-    // All or nothing: files first, then the row; a failure removes what was written.
-    const originalFile = newMediaName(kind === 'jpeg' ? 'jpg' : 'bmp');
-    const processedFile = newMediaName(processed.kind);
-    let stored;
-    try {
-      // Both settle before any clean-up, so that a late write cannot outlive its removal.
-      const files = [
-        { name: originalFile, data: image },
-        { name: processedFile, data: processed.data },
-      ];
-      if (media.putAll) {
-        await media.putAll(files);
-      } else {
-        const puts = await Promise.allSettled(files.map((f) => media.put(f.name, f.data)));
-        const failed = puts.find((put) => put.status === 'rejected');
-        if (failed) throw failed.reason;
-      }
-      app.diskFull.noteWritten(request.log);
-      stored = await repos.uploads.replace({
-        subjectId: subject.id,
-        operatorId: operator.operatorId,
-        position: parts.name,
-        fromCamera,
-        originalFile,
-        processedFile,
-      });
-    } catch (error) {
-      await removeAll(media, [originalFile, processedFile], request.log);
-      throw error;
-    }
-    // The replaced pictures are no part of the answer: they go while it is on its way.
-    void removeAll(media, stored.replacedFiles, request.log);
-    return reply.code(201).send({ id: stored.id, processedimg: `/media/${processedFile}` });
-  };
 
   app.post(
     exchangePaths.deleteUpload,

@@ -1,0 +1,85 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { ServiceContext } from '../context.js';
+import type { DiskFullNotice } from '../errorHandler.js';
+import { HttpError } from '../httpError.js';
+import { ImageRejected, type UploadImageKind } from '../images/processImage.js';
+import { newMediaName, type MediaStore } from './mediaStore.js';
+
+/** An upload whose parts are checked: the picture, and where and by whom it was taken. */
+export interface CheckedUpload {
+  operatorId: number;
+  position: string;
+  fromCamera: boolean;
+  image: Buffer;
+  kind: UploadImageKind;
+}
+
+export async function removeAll(
+  media: MediaStore,
+  names: string[],
+  log: FastifyBaseLogger,
+): Promise<void> {
+  for (const name of names) {
+    await media
+      .remove(name)
+      .catch((error: unknown) => log.error({ err: error, name }, 'media file not removed'));
+  }
+}
+
+/**
+ * Makes the processed picture and stores both files and the row for the operator's latest
+ * subject, in place of an earlier one for the same position. All or nothing: files first, then
+ * the row; a failure removes what was written.
+ */
+export async function storeUpload(
+  { repos, media, images }: Pick<ServiceContext, 'repos' | 'media' | 'images'>,
+  diskFull: DiskFullNotice,
+  upload: CheckedUpload,
+  log: FastifyBaseLogger,
+): Promise<{ id: number; processedFile: string }> {
+  const subject = await repos.subjects.findLatestForOperator(upload.operatorId);
+  if (!subject) throw new HttpError(409, 'Submit the subject details first');
+  if (subject.consent_at === null)
+    throw new HttpError(409, "The subject's consent is not recorded");
+
+  let processed;
+  try {
+    processed = await images.process(upload.image, upload.kind);
+  } catch (error) {
+    if (error instanceof ImageRejected) throw new HttpError(400, error.message);
+    throw error;
+  }
+
+  const originalFile = newMediaName(upload.kind === 'jpeg' ? 'jpg' : 'bmp');
+  const processedFile = newMediaName(processed.kind);
+  let stored;
+  try {
+    // Both settle before any clean-up, so that a late write cannot outlive its removal.
+    const files = [
+      { name: originalFile, data: upload.image },
+      { name: processedFile, data: processed.data },
+    ];
+    if (media.putAll) {
+      await media.putAll(files);
+    } else {
+      const puts = await Promise.allSettled(files.map((f) => media.put(f.name, f.data)));
+      const failed = puts.find((put) => put.status === 'rejected');
+      if (failed) throw failed.reason;
+    }
+    diskFull.noteWritten(log);
+    stored = await repos.uploads.replace({
+      subjectId: subject.id,
+      operatorId: upload.operatorId,
+      position: upload.position,
+      fromCamera: upload.fromCamera,
+      originalFile,
+      processedFile,
+    });
+  } catch (error) {
+    await removeAll(media, [originalFile, processedFile], log);
+    throw error;
+  }
+  // The replaced pictures are no part of the answer: they go while it is on its way.
+  void removeAll(media, stored.replacedFiles, log);
+  return { id: stored.id, processedFile };
+}
