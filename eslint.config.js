@@ -22,7 +22,7 @@ export default tseslint.config(
   },
   // What app and service share stands on its own; the service never reaches into the app.
   {
-    files: ['protocol/**/*.ts'],
+    files: ['protocol/**/*.ts', 'quality/**/*.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -39,7 +39,8 @@ export default tseslint.config(
                 '@capacitor/*',
                 '@mui/*',
               ],
-              message: 'protocol/ holds only what app and service share: plain TypeScript.',
+              message:
+                'protocol/ and quality/ hold only what app and service share: plain TypeScript.',
             },
           ],
         },

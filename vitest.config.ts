@@ -22,7 +22,12 @@ export default defineConfig({
         test: {
           name: 'service',
           environment: 'node',
-          include: ['server/**/*.test.ts', 'scripts/**/*.test.ts', 'protocol/**/*.test.ts'],
+          include: [
+            'server/**/*.test.ts',
+            'scripts/**/*.test.ts',
+            'protocol/**/*.test.ts',
+            'quality/**/*.test.ts',
+          ],
           testTimeout: 30000,
           provide: { postgresUrl: '' },
         },

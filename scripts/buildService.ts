@@ -41,7 +41,12 @@ export async function buildService(
   outDir = serviceBuildDir,
   extraEntries: string[] = [],
 ): Promise<ServiceBuild> {
-  const entryPoints = [...sources('server'), ...sources('protocol'), ...extraEntries];
+  const entryPoints = [
+    ...sources('server'),
+    ...sources('protocol'),
+    ...sources('quality'),
+    ...extraEntries,
+  ];
   const result = await build({
     absWorkingDir: root,
     entryPoints,
@@ -69,7 +74,7 @@ export async function buildService(
   }
   // A module whose source is gone must not linger where a stale import could still find it.
   const produced = new Set(result.outputFiles.map((file) => file.path));
-  for (const folder of ['server', 'protocol', 'scripts']) {
+  for (const folder of ['server', 'protocol', 'quality', 'scripts']) {
     const dir = path.join(outDir, folder);
     if (!fs.existsSync(dir)) continue;
     for (const file of fs.readdirSync(dir, { recursive: true }) as string[]) {

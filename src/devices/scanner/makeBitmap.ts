@@ -1,4 +1,4 @@
-import { bitmapHeight, bitmapWidth, drawFingerprint } from './fingerprint';
+import { bitmapHeight, bitmapWidth, drawFingerprint } from '../../../quality/syntheticPrint';
 import { encodeGrayBitmap } from './grayBitmap';
 
 export interface BitmapRequest {

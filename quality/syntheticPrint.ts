@@ -1,7 +1,7 @@
-// A synthetic fingertip for the scanner simulator: an orientation field from the print's
-// singular points (cores and deltas), then ridges grown by repeated oriented Gabor filtering of
-// noise, which leaves ridge endings and forks where a real print has them. The same name always
-// gives the same print.
+// A synthetic fingertip, for the scanner simulator and the quality calibration: an orientation
+// field from the print's singular points (cores and deltas), then ridges grown by repeated oriented
+// Gabor filtering of noise, which leaves ridge endings and forks where a real print has them. The
+// same name always gives the same print.
 
 export const bitmapWidth = 300;
 export const bitmapHeight = 400;

@@ -1,5 +1,5 @@
-import { captureFileStems } from '../../../protocol/captureSequence';
-import { bitmapHeight, bitmapWidth, drawFingerprint, patternOf } from './fingerprint';
+import { captureFileStems } from '../protocol/captureSequence';
+import { bitmapHeight, bitmapWidth, drawFingerprint, patternOf } from './syntheticPrint';
 
 /** Light-to-dark crossings along one row: two per ridge. */
 function ridgeCrossings(pixels: Uint8Array, row: number): number {
