@@ -5,8 +5,7 @@
 import { build } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { findProjectRoot } from '../server/modulePaths.js';
+import { findProjectRoot, isMainModule } from '../server/modulePaths.js';
 
 const root = findProjectRoot(import.meta.dirname);
 export const serviceBuildDir = path.join(root, 'build');
@@ -85,7 +84,7 @@ export async function buildService(
   return { outDir, written };
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+if (isMainModule(import.meta.url)) {
   const bench = process.argv.includes('--bench');
   await buildService(serviceBuildDir, bench ? benchEntries : []);
 }

@@ -254,6 +254,8 @@ describe('bad commands', () => {
     ['an extra argument', ['list-subjects', 'now']],
     ['a subject id that is no number', ['delete-subject', 'first']],
     ['--to without a name', ['add-notice', '--to']],
+    ['--to for another command', ['issue-access-code', '--to', 'ravi']],
+    ['an unknown option', ['list-subjects', '--all']],
     ['an empty notice title', ['add-notice', '  ']],
   ])('%s prints the usage and exits with 2', async (_case, args) => {
     const service = await build();

@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import readline from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
-import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
 import { openStorage } from './app.js';
 import type { Kysely } from 'kysely';
 import { loadConfig, type ServiceConfig } from './config.js';
@@ -15,6 +15,7 @@ import type { Repositories } from './db/repositories.js';
 import { createStaff } from './desk/staffAccounts.js';
 import { checkSplashPicture, setSplashPictures } from './images/splashPictures.js';
 import { mediaKindOf, type MediaStore } from './media/mediaStore.js';
+import { isMainModule } from './modulePaths.js';
 import { checkPassword, createOperator, issueAccessCode } from './operators.js';
 import { printable, printableTable } from './printable.js';
 import { defaultScryptCost, hashSecret, type ScryptCost } from './security/secrets.js';
@@ -170,9 +171,29 @@ async function exportSubject(
   return `Exported subject ${id} with ${uploads.length} upload(s) to ${folder}`;
 }
 
+/** The command, its arguments and the one option there is, add-notice's "--to". */
+function parsedArgs(argv: string[]): { command: string; args: string[]; to?: string } {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: argv,
+      options: { to: { type: 'string' } },
+      allowPositionals: true,
+      strict: true,
+    });
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+  const [command = '', ...args] = parsed.positionals;
+  const { to } = parsed.values;
+  if (to !== undefined && command !== 'add-notice') {
+    throw new UsageError('--to is for add-notice only');
+  }
+  return { command, args, ...(to === undefined ? {} : { to }) };
+}
+
 async function runCommand(
-  command: string,
-  args: string[],
+  { command, args, to }: ReturnType<typeof parsedArgs>,
   io: AdminIo,
   repos: Repositories,
   media: MediaStore,
@@ -206,14 +227,8 @@ async function runCommand(
       return issueAccessCode(repos, operator.id, accessCodeKey);
     }
     case 'add-notice': {
-      let operatorId: number | null = null;
-      let rest = args;
-      if (args[0] === '--to') {
-        if (args.length < 2) throw new UsageError('--to needs a user name');
-        operatorId = (await operatorNamed(repos, args[1]!)).id;
-        rest = args.slice(2);
-      }
-      const [title] = expectArgs(rest, 1);
+      const operatorId = to === undefined ? null : (await operatorNamed(repos, to)).id;
+      const [title] = expectArgs(args, 1);
       if (!title!.trim() || title!.length > 500)
         throw new UsageError('a notice title is 1 to 500 characters');
       const id = await repos.notices.create(title!, operatorId);
@@ -352,18 +367,20 @@ function databaseOf(service: ServiceConfig) {
 
 /** Runs one admin command; answers the exit code. */
 export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
-  const [command, ...args] = argv;
+  const command = argv[0];
   if (!command || command === 'help' || command === '--help') {
     (command ? io.stdout : io.stderr).write(`${usage}\n`);
     return command ? 0 : 2;
   }
   let storage;
+  let parsed;
   try {
+    parsed = parsedArgs(argv);
     const { service } = loadConfig(io.env);
-    if (command === 'migrate' || command === 'copy-from-sqlite') {
-      const lines = await (command === 'migrate'
-        ? migrate(service, args)
-        : copyFromSqlite(service, args));
+    if (parsed.command === 'migrate' || parsed.command === 'copy-from-sqlite') {
+      const lines = await (parsed.command === 'migrate'
+        ? migrate(service, parsed.args)
+        : copyFromSqlite(service, parsed.args));
       io.stdout.write(lines.map((line) => `${printable(line)}\n`).join(''));
       return 0;
     }
@@ -380,8 +397,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
   }
   try {
     const output = await runCommand(
-      command,
-      args,
+      parsed,
       io,
       storage.repos,
       storage.media,
@@ -402,7 +418,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+if (isMainModule(import.meta.url)) {
   runAdmin(process.argv.slice(2), {
     env: process.env,
     stdin: process.stdin,

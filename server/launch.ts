@@ -1,7 +1,6 @@
 import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
-import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { besideModule, nodeFlagsFor } from './modulePaths.js';
+import { fileURLToPath } from 'node:url';
+import { besideModule, isMainModule, nodeFlagsFor } from './modulePaths.js';
 import { threadPoolSize } from './threadpool.js';
 
 const startEntry = fileURLToPath(besideModule(import.meta.url, './start'));
@@ -39,6 +38,6 @@ function main(): void {
   });
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+if (isMainModule(import.meta.url)) {
   main();
 }

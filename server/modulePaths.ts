@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 /**
  * The module `stem` beside `base`, in the form `base` itself runs as: TypeScript under tsx and the
@@ -8,6 +8,12 @@ import { fileURLToPath } from 'node:url';
  */
 export function besideModule(base: string, stem: string): URL {
   return new URL(`${stem}${path.extname(fileURLToPath(base))}`, base);
+}
+
+/** Whether the module of `url` is the one node was started with, not one imported. */
+export function isMainModule(url: string): boolean {
+  const entry = process.argv[1];
+  return entry !== undefined && url === pathToFileURL(path.resolve(entry)).href;
 }
 
 /** The folder holding package.json at or above `from`: the same from the sources and a build. */

@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { buildApp, mediaDirIn } from './app.js';
 import { ConfigError, loadConfig, projectRoot } from './config.js';
 import { DataDirError, prepareDataDir } from './dataDir.js';
 import { createDemoStaffIfNone, type DemoStaff } from './desk/staffAccounts.js';
 import { createDemoOperatorIfEmpty, type DemoOperator } from './operators.js';
+import { isMainModule } from './modulePaths.js';
 import { listenOn } from './server.js';
 import { closeWithin } from './shutdown.js';
 
@@ -157,6 +157,6 @@ async function main(): Promise<void> {
   process.once('SIGTERM', () => stop('SIGTERM'));
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+if (isMainModule(import.meta.url)) {
   void main();
 }
