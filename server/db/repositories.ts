@@ -7,6 +7,7 @@ import { operatorRepository } from './operators.js';
 import { sessionRepository } from './sessions.js';
 import { settingRepository } from './settings.js';
 import { staffRepository, staffSessionRepository } from './staff.js';
+import { subjectListRepository } from './subjectList.js';
 import { subjectRepository } from './subjects.js';
 import { uploadRepository } from './uploads.js';
 
@@ -24,6 +25,7 @@ export function createRepositories(db: Db) {
     staff: staffRepository(db),
     staffSessions: staffSessionRepository(db),
     audit: auditRepository(db),
+    subjectList: subjectListRepository(db),
   };
 }
 

@@ -59,6 +59,9 @@ export function uploadRepository(db: Db) {
         .executeTakeFirst();
       return row ? uploadFiles(row) : undefined;
     },
+    async findById(id: number): Promise<Upload | undefined> {
+      return db.selectFrom('uploads').selectAll().where('id', '=', id).executeTakeFirst();
+    },
     async listForSubject(subjectId: number): Promise<Upload[]> {
       return db
         .selectFrom('uploads')

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { staffAccess } from './access.js';
 import { deskSessionRoutes } from './routes/session.js';
+import { deskSubjectRoutes } from './routes/subjects.js';
 
 export const deskApiPrefix = '/desk/api';
 
@@ -9,7 +10,7 @@ export const deskRoutes: FastifyPluginAsync = async (app) => {
   await app.register(
     async (desk) => {
       await desk.register(staffAccess);
-      for (const routes of [deskSessionRoutes]) await desk.register(routes);
+      for (const routes of [deskSessionRoutes, deskSubjectRoutes]) await desk.register(routes);
     },
     { prefix: deskApiPrefix },
   );

@@ -1,3 +1,5 @@
+import { cameraJpeg, scannerBmp } from './images.js';
+import { toForm, uploadParts } from './uploadForm.js';
 import { runAdmin } from '../admin.js';
 import { PassThrough, Readable } from 'node:stream';
 import { hashSecret } from '../security/secrets.js';
@@ -75,4 +77,21 @@ export async function adminOn(service: TestService, args: string[], input = '') 
     scryptCost: testScryptCost,
   });
   return { code, out: stdout.text(), err: stderr.text() };
+}
+
+/** An operator's subject with pictures at `positions`, uploaded as the app does. */
+export async function subjectWithPictures(
+  service: TestService,
+  positions: { name: string; camera: boolean }[],
+  username = 'asha',
+) {
+  const subject = await service.withConsentedSubject(username);
+  for (const { name, camera } of positions) {
+    const image = camera ? await cameraJpeg() : scannerBmp();
+    const answer = await subject.client.upload(
+      toForm(uploadParts({ image, operatorId: subject.id, name, camera })),
+    );
+    if (answer.status !== 201) throw new Error(`upload failed: ${answer.status}`);
+  }
+  return subject;
 }

@@ -1,0 +1,178 @@
+import { sql, type Expression, type SqlBool } from 'kysely';
+import type { Db } from './database.js';
+
+export type SubjectSort = 'created' | 'name';
+export type SortOrder = 'asc' | 'desc';
+export type QualityVerdict = 'good' | 'weak' | 'unusable';
+
+export interface SubjectFilter {
+  /** Part of the name, any case. */
+  name?: string;
+  /** The operator's user name, exactly. */
+  operator?: string;
+  /** Created on or after this day (UTC, YYYY-MM-DD). */
+  from?: string;
+  /** Created on or before this day. */
+  to?: string;
+}
+
+export interface SubjectPageRequest extends SubjectFilter {
+  sort: SubjectSort;
+  order: SortOrder;
+  limit: number;
+  /** The key of the last row of the page before: [sort value, id]. */
+  after?: readonly [string, number];
+}
+
+export interface SubjectRow {
+  id: number;
+  name: string;
+  operator: string;
+  created_at: string;
+  consent_at: string | null;
+  confirmed_at: string | null;
+  pictures: number;
+  worst_quality: QualityVerdict | null;
+}
+
+const verdictRank: Record<QualityVerdict, number> = { good: 1, weak: 2, unusable: 3 };
+const verdictOfRank = new Map(
+  Object.entries(verdictRank).map(([v, r]) => [r, v as QualityVerdict]),
+);
+
+/** A LIKE pattern that matches `text` literally anywhere. */
+export function containsPattern(text: string): string {
+  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+function nextDay(day: string): string {
+  const date = new Date(`${day}T00:00:00.000Z`);
+  date.setUTCDate(date.getUTCDate() + 1);
+  return date.toISOString();
+}
+
+/**
+ * Whether the uploads carry quality columns: they come with the quality assessment's migration,
+ * and the list shows no verdicts on a database that has none yet.
+ */
+async function uploadsHaveQuality(db: Db): Promise<boolean> {
+  const tables = await db.introspection.getTables();
+  const uploads = tables.find((table) => table.name === 'uploads');
+  return uploads?.columns.some((column) => column.name === 'quality_verdict') ?? false;
+}
+
+/**
+ * The console's subject list: one page in keyset order, so that any page costs one index range
+ * and the page's own rows, however deep it is.
+ */
+export function subjectListRepository(db: Db) {
+  let hasQuality: Promise<boolean> | undefined;
+  return {
+    uploadsOf: (subjectId: number) => uploadsOfSubject(db, subjectId),
+    async page(request: SubjectPageRequest): Promise<SubjectRow[]> {
+      hasQuality ??= uploadsHaveQuality(db);
+      const withQuality = await hasQuality;
+      let operatorId: number | undefined;
+      if (request.operator !== undefined) {
+        const operator = await db
+          .selectFrom('operators')
+          .select('id')
+          .where('username', '=', request.operator)
+          .executeTakeFirst();
+        if (!operator) return [];
+        operatorId = operator.id;
+      }
+      const sortColumn = request.sort === 'name' ? 's.name' : 's.created_at';
+      const direction = request.order;
+      let query = db
+        .selectFrom('subjects as s')
+        .innerJoin('operators as o', 'o.id', 's.operator_id')
+        .select([
+          's.id',
+          's.name',
+          'o.username as operator',
+          's.created_at',
+          's.consent_at',
+          's.confirmed_at',
+          sql<number | string>`(select count(*) from uploads u where u.subject_id = s.id)`.as(
+            'pictures',
+          ),
+          (withQuality
+            ? sql<
+                number | string | null
+              >`(select max(case u.quality_verdict when 'good' then 1 when 'weak' then 2 when 'unusable' then 3 end) from uploads u where u.subject_id = s.id)`
+            : sql<null>`null`
+          ).as('worst_rank'),
+        ]);
+      if (operatorId !== undefined) query = query.where('s.operator_id', '=', operatorId);
+      if (request.name) {
+        query = query.where(
+          sql<SqlBool>`lower(s.name) like ${containsPattern(request.name)} escape '\\'`,
+        );
+      }
+      if (request.from) query = query.where('s.created_at', '>=', `${request.from}T00:00:00.000Z`);
+      if (request.to) query = query.where('s.created_at', '<', nextDay(request.to));
+      if (request.after) {
+        const [value, id] = request.after;
+        const key: Expression<SqlBool> = sql<SqlBool>`(${sql.ref(sortColumn)}, s.id) ${sql.raw(
+          direction === 'desc' ? '<' : '>',
+        )} (${value}, ${id})`;
+        query = query.where(key);
+      }
+      const rows = await query
+        .orderBy(sortColumn as 's.name', direction)
+        .orderBy('s.id', direction)
+        .limit(request.limit)
+        .execute();
+      return rows.map(({ worst_rank, ...row }) => ({
+        ...row,
+        // PostgreSQL counts in bigint, which its driver answers as text.
+        pictures: Number(row.pictures),
+        worst_quality: worst_rank === null ? null : (verdictOfRank.get(Number(worst_rank)) ?? null),
+      }));
+    },
+  };
+}
+
+export interface UploadRow {
+  id: number;
+  position: string;
+  from_camera: number;
+  original_file: string;
+  processed_file: string;
+  created_at: string;
+  operator: string;
+  quality_score: number | null;
+  quality_verdict: QualityVerdict | null;
+  quality_reasons: string | null;
+}
+
+/** A subject's uploads with their operators and, where assessed, their quality. */
+export async function uploadsOfSubject(db: Db, subjectId: number): Promise<UploadRow[]> {
+  const rows = await db
+    .selectFrom('uploads')
+    .innerJoin('operators', 'operators.id', 'uploads.operator_id')
+    .selectAll('uploads')
+    .select('operators.username as operator')
+    .where('uploads.subject_id', '=', subjectId)
+    .orderBy('uploads.id')
+    .execute();
+  return rows.map((row) => {
+    // Present once the quality assessment's migration has run.
+    const quality = row as unknown as Partial<
+      Record<'quality_score' | 'quality_verdict' | 'quality_reasons', unknown>
+    >;
+    return {
+      id: row.id,
+      position: row.position,
+      from_camera: row.from_camera,
+      original_file: row.original_file,
+      processed_file: row.processed_file,
+      created_at: row.created_at,
+      operator: row.operator,
+      quality_score: quality.quality_score == null ? null : Number(quality.quality_score),
+      quality_verdict: (quality.quality_verdict as QualityVerdict | null | undefined) ?? null,
+      quality_reasons: (quality.quality_reasons as string | null | undefined) ?? null,
+    };
+  });
+}

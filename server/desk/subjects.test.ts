@@ -1,0 +1,252 @@
+import { describe, expect, it } from 'vitest';
+import { CaptureSequence } from '../../protocol/captureSequence.js';
+import { build, type TestService } from '../test/testService.js';
+import { staffSignedIn, subjectWithPictures } from '../test/staff.js';
+
+interface Row {
+  id: number;
+  name: string;
+  operator: string;
+  created_at: string;
+  pictures: number;
+  worst_quality: string | null;
+}
+
+/** Subjects recorded at known times by two operators, straight into the database. */
+async function seed(service: TestService) {
+  const asha = await service.addOperator('asha', 'correct horse');
+  const ravi = await service.addOperator('ravi', 'correct horse');
+  const people: Array<[string, number, string]> = [
+    ['Meera Rao', asha, '2026-03-01T09:00:00.000Z'],
+    ['Arjun 100%', ravi, '2026-03-01T23:59:59.999Z'],
+    ['meera_k', ravi, '2026-03-02T00:00:00.000Z'],
+    ['Zoya', asha, '2026-03-05T10:00:00.000Z'],
+    ['Meera Rao', asha, '2026-03-05T10:00:00.000Z'],
+    ['Bala', ravi, '2026-04-10T08:00:00.000Z'],
+    ['Chitra', asha, '2026-04-11T08:00:00.000Z'],
+  ];
+  const { db } = service.app.loopwhorl;
+  const ids: number[] = [];
+  for (const [name, operator_id, created_at] of people) {
+    const row = await db
+      .insertInto('subjects')
+      .values({
+        operator_id,
+        name,
+        father_name: 'F',
+        mother_name: 'M',
+        dob: '2012-01-01',
+        email: 'x@example.com',
+        school: 'S',
+        id_no: '1',
+        contact: '1',
+        address: 'A',
+        created_at,
+        consent_at: created_at,
+        confirmed_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    ids.push(row.id);
+  }
+  return ids;
+}
+
+/** Every page of a listing, following "next". */
+async function allPages(staff: Awaited<ReturnType<typeof staffSignedIn>>, query: string) {
+  const pages: Row[][] = [];
+  let after = '';
+  for (;;) {
+    const answer = await staff.get(`/desk/api/subjects?${query}${after}`);
+    expect(answer.status).toBe(200);
+    const body = answer.body as { subjects: Row[]; next: string | null };
+    pages.push(body.subjects);
+    if (!body.next) return pages;
+    after = `&after=${body.next}`;
+  }
+}
+
+describe('the subject list', () => {
+  // Indexes into the seed; ties in the sort value are broken by the id, in the same direction.
+  it.each([
+    ['newest first', 'limit=3', [[6, 5, 4], [3, 2, 1], [0]]],
+    ['oldest first', 'limit=3&order=asc', [[0, 1, 2], [3, 4, 5], [6]]],
+    [
+      'by name',
+      'limit=4&sort=name&order=asc',
+      [
+        [1, 5, 6, 0],
+        [4, 3, 2],
+      ],
+    ],
+    [
+      'by name, last first',
+      'limit=4&sort=name&order=desc',
+      [
+        [2, 3, 4, 0],
+        [6, 5, 1],
+      ],
+    ],
+    ['a name part in any case', 'name=MEERA', [[4, 2, 0]]],
+    ['a name part with a wildcard character', 'name=%25', [[1]]],
+    ['a name part with an underscore', 'name=a_', [[2]]],
+    ['an operator', 'operator=ravi&limit=2', [[5, 2], [1]]],
+    ['an unknown operator', 'operator=nobody', [[]]],
+    ['a day range, both days included', 'from=2026-03-01&to=2026-03-02', [[2, 1, 0]]],
+    ['from a day on', 'from=2026-04-01', [[6, 5]]],
+    ['filters together', 'name=meera&operator=asha&to=2026-03-04', [[0]]],
+  ])('pages %s', async (_case, query, expected) => {
+    const service = await build({}, { socket: false });
+    const ids = await seed(service);
+    const staff = await staffSignedIn(service);
+    const pages = await allPages(staff, query);
+    expect(pages.map((page) => page.map((row) => row.id))).toEqual(
+      expected.map((page) => page.map((i) => ids[i])),
+    );
+  });
+
+  it.each([
+    ['a page key it never gave', 'after=bm90IGEga2V5'],
+    ['a size past 100', 'limit=101'],
+    ['an unknown sort', 'sort=contact'],
+    ['a day that is no day', 'from=March'],
+    ['an unknown filter', 'school=Green'],
+  ])('refuses %s with 400', async (_case, query) => {
+    const service = await build({}, { socket: false });
+    const staff = await staffSignedIn(service);
+    expect((await staff.get(`/desk/api/subjects?${query}`)).status).toBe(400);
+  });
+
+  it('shows operator, consent, confirmation and the pictures taken of thirty', async () => {
+    const service = await build({}, { socket: false });
+    const subject = await subjectWithPictures(service, [
+      { name: '1_LEFT_Thumb_1', camera: true },
+      { name: '2_LEFT_Thumb_2', camera: false },
+    ]);
+    const staff = await staffSignedIn(service);
+    const answer = await staff.get('/desk/api/subjects');
+    expect(answer.body).toEqual({
+      subjects: [
+        {
+          id: subject.subjectId,
+          name: 'Meera Rao',
+          operator: 'asha',
+          created_at: expect.any(String),
+          consent_at: expect.any(String),
+          confirmed_at: null,
+          pictures: 2,
+          worst_quality: null,
+        },
+      ],
+      next: null,
+    });
+  });
+});
+
+describe('one subject', () => {
+  it('lists the thirty positions in capture order, each picture with its medium and operator', async () => {
+    const service = await build({}, { socket: false });
+    const subject = await subjectWithPictures(service, [
+      { name: '2_LEFT_Thumb_2', camera: true },
+      { name: '1_LEFT_Thumb_1', camera: false },
+    ]);
+    const staff = await staffSignedIn(service);
+    const answer = await staff.get(`/desk/api/subjects/${subject.subjectId}`);
+    expect(answer.status).toBe(200);
+    const body = answer.body as {
+      name: string;
+      operator: string;
+      positions: Array<{
+        position: string;
+        label: string;
+        picture: null | Record<string, unknown>;
+      }>;
+    };
+    expect(body).toMatchObject({ name: 'Meera Rao', operator: 'asha', school: 'Green Valley' });
+    expect(body.positions.map((p) => p.position)).toEqual(CaptureSequence.map((p) => p.fileStem));
+    expect(body.positions[0]).toMatchObject({
+      label: CaptureSequence[0]!.scannerLabel,
+      picture: { medium: 'scanner', operator: 'asha', quality: null },
+    });
+    expect(body.positions[1]).toMatchObject({
+      label: CaptureSequence[1]!.cameraLabel,
+      picture: { medium: 'camera' },
+    });
+    expect(body.positions.slice(2).every((p) => p.picture === null)).toBe(true);
+  });
+
+  it("serves a picture's two versions to a staff session only", async () => {
+    const service = await build({}, { socket: false });
+    const subject = await subjectWithPictures(service, [{ name: '1_LEFT_Thumb_1', camera: false }]);
+    const staff = await staffSignedIn(service);
+    const detail = (await staff.get(`/desk/api/subjects/${subject.subjectId}`)).body as {
+      positions: Array<{ picture: { id: number } | null }>;
+    };
+    const id = detail.positions[0]!.picture!.id;
+    const [upload] = await service.repos.uploads.listForSubject(subject.subjectId);
+    const original = await staff.client.request(`/desk/api/pictures/${id}/original`);
+    expect(original.status).toBe(200);
+    expect(original.headers.get('content-type')).toBe('image/bmp');
+    expect(original.headers.get('cache-control')).toBe('private, no-store');
+    const processed = await staff.client.request(`/desk/api/pictures/${id}/processed`);
+    expect(processed.headers.get('content-type')).toBe('image/png');
+    // The operator's own session opens no console picture; a staff cookie opens no /media/ one.
+    expect((await subject.client.get(`/desk/api/pictures/${id}/original`)).status).toBe(401);
+    const staffAtMedia = service.client();
+    staffAtMedia.cookie = staff.client.cookie!.replace(
+      'loopwhorl_desk_session',
+      'loopwhorl_session',
+    );
+    expect((await staffAtMedia.get(`/media/${upload!.original_file}`)).status).toBe(404);
+    expect((await staff.get(`/desk/api/pictures/${id + 1000}/original`)).status).toBe(404);
+  });
+
+  it('answers 404 for an unknown subject', async () => {
+    const service = await build({}, { socket: false });
+    const staff = await staffSignedIn(service);
+    expect((await staff.get('/desk/api/subjects/999')).status).toBe(404);
+  });
+});
+
+describe('consent withdrawn', () => {
+  it('deletes the subject, its uploads and their files, and logs who without the subject', async () => {
+    const service = await build({}, { socket: false });
+    const subject = await subjectWithPictures(service, [
+      { name: '1_LEFT_Thumb_1', camera: true },
+      { name: '2_LEFT_Thumb_2', camera: false },
+    ]);
+    const kept = await subjectWithPictures(
+      service,
+      [{ name: '1_LEFT_Thumb_1', camera: true }],
+      'ravi',
+    );
+    const filesOf = async (id: number) =>
+      (await service.repos.uploads.listForSubject(id)).flatMap((u) => [
+        u.original_file,
+        u.processed_file,
+      ]);
+    const goneFiles = await filesOf(subject.subjectId);
+    const keptFiles = await filesOf(kept.subjectId);
+    const staff = await staffSignedIn(service);
+    const answer = await staff.post(`/desk/api/subjects/${subject.subjectId}/withdraw`, {});
+    expect(answer).toMatchObject({ status: 200, body: { pictures: 2 } });
+    expect(await service.repos.subjects.findById(subject.subjectId)).toBeUndefined();
+    expect(await service.repos.uploads.listForSubject(subject.subjectId)).toEqual([]);
+    const left = await service.mediaFiles();
+    expect(goneFiles).toHaveLength(4);
+    expect(left.filter((file) => goneFiles.includes(file))).toEqual([]);
+    expect(left.filter((file) => keptFiles.includes(file))).toHaveLength(2);
+    const [entry] = await service.repos.audit.list(1);
+    expect(entry).toMatchObject({
+      actor: 'nila',
+      staff_id: staff.id,
+      action: 'deleted subject (consent withdrawn)',
+      record_kind: 'subject',
+      record_id: subject.subjectId,
+    });
+    expect(JSON.stringify(entry)).not.toContain('Meera');
+    expect((await staff.post(`/desk/api/subjects/${subject.subjectId}/withdraw`, {})).status).toBe(
+      404,
+    );
+  });
+});
