@@ -1,7 +1,9 @@
 // Capture-to-review against a bare script in the same page that posts the same bytes as
-// multipart and loads the answer's picture; and the longest main-thread task from "Done" in the
-// cropper to the processed picture shown. Both run on the reference service and Chromium's fake
-// camera, rounds interleaved.
+// multipart, loads and decodes the answer's picture and waits one frame; and the longest
+// main-thread task from "Done" in the cropper to the processed picture shown. The app's timer
+// stops at the first frame in which the picture is decoded and nothing above it is see-through:
+// what the operator sees, not the picture's load event. Both run on the reference service and
+// Chromium's fake camera, rounds interleaved, at the CPU slowdown asked for.
 import type { Browser, Page } from 'playwright-core';
 import { openSession, viewports } from '../e2e/browser';
 import { reachChooser, startService, storedUploads, type RunningService } from '../e2e/operator';
@@ -18,6 +20,64 @@ const operatorLooksMs = 1000;
 
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+
+/** The page's own frame callback and clock, kept before the fake clock is installed. */
+interface RealClock {
+  __frame: typeof requestAnimationFrame;
+  __now: () => number;
+}
+
+// Runs in the page: once "Done" is pressed, each frame looks for the processed picture, decodes
+// it once it has a source, and stops at the first frame in which it is decoded and every element
+// from it up to the page is fully opaque.
+const watchReview = () =>
+  new Promise<{ ms: number; longestTaskMs: number }>((resolve) => {
+    const { __frame: requestAnimationFrame, __now: now } = globalThis as unknown as RealClock;
+    let started = 0;
+    let longest = 0;
+    const tasks = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration);
+    });
+    tasks.observe({ type: 'longtask' });
+    let decoding: HTMLImageElement | undefined;
+    let decoded = false;
+    const opaque = (element: Element | null): boolean => {
+      for (let at = element; at; at = at.parentElement) {
+        if (Number(getComputedStyle(at).opacity) < 1) return false;
+      }
+      return true;
+    };
+    const frame = (time: number) => {
+      const img = document.querySelector<HTMLImageElement>('img[alt="Processed image"]');
+      if (img && img.currentSrc && img !== decoding) {
+        decoding = img;
+        decoded = false;
+        img.decode().then(
+          () => (decoded = img === decoding),
+          () => undefined,
+        );
+      }
+      if (img && decoded && img === decoding && opaque(img)) {
+        const ms = time - started;
+        // Long tasks are reported a moment after they end.
+        setTimeout(() => {
+          tasks.disconnect();
+          resolve({ ms, longestTaskMs: longest });
+        }, 100);
+        return;
+      }
+      requestAnimationFrame(frame);
+    };
+    const done = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Done');
+    done?.addEventListener(
+      'click',
+      () => {
+        started = now();
+        requestAnimationFrame(frame);
+      },
+      { capture: true },
+    );
+  });
 
 async function previewIsLive(page: Page): Promise<string> {
   const video = page.getByLabel('Camera preview');
@@ -37,32 +97,7 @@ async function appRound(page: Page): Promise<{ ms: number; longestTaskMs: number
   await crop.getByRole('img', { name: 'Captured picture' }).waitFor();
   // An operator looks at the frame for a moment before pressing "Done".
   await page.waitForTimeout(operatorLooksMs);
-  const shown = page.evaluate(
-    () =>
-      new Promise<{ ms: number; longestTaskMs: number }>((resolve) => {
-        let started = 0;
-        let longest = 0;
-        const tasks = new PerformanceObserver((list) => {
-          for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration);
-        });
-        tasks.observe({ type: 'longtask' });
-        const done = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Done');
-        done?.addEventListener('click', () => (started = performance.now()), { capture: true });
-        const onLoad = (event: Event) => {
-          const img = event.target as HTMLImageElement;
-          if (img.alt !== 'Processed image' || started === 0) return;
-          document.removeEventListener('load', onLoad, { capture: true });
-          const ms = performance.now() - started;
-
-          // Long tasks are reported a moment after they end.
-          setTimeout(() => {
-            tasks.disconnect();
-            resolve({ ms, longestTaskMs: longest });
-          }, 100);
-        };
-        document.addEventListener('load', onLoad, { capture: true });
-      }),
-  );
+  const shown = page.evaluate(watchReview);
   await crop.getByRole('button', { name: 'Done' }).click();
   return shown;
 }
@@ -77,8 +112,9 @@ async function retake(page: Page): Promise<void> {
 async function bareRound(page: Page, jpeg: Buffer, userId: number): Promise<number> {
   return page.evaluate(
     async ({ base64, userId }) => {
+      const { __frame: requestAnimationFrame, __now: now } = globalThis as unknown as RealClock;
       const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-      const started = performance.now();
+      const started = now();
       const file = new Blob([bytes], { type: 'image/jpeg' });
       const form = new FormData();
       form.append('name', '1_LEFT_Thumb_1');
@@ -91,7 +127,9 @@ async function bareRound(page: Page, jpeg: Buffer, userId: number): Promise<numb
       const picture = new Image();
       picture.src = processedimg;
       await picture.decode();
-      const ms = performance.now() - started;
+      const ms = await new Promise<number>((resolve) =>
+        requestAnimationFrame((time) => resolve(time - started)),
+      );
       await fetch('/api/apidelete/', {
         method: 'POST',
         headers: { 'Content-Type': 'application/json; charset=utf-8' },
@@ -103,12 +141,24 @@ async function bareRound(page: Page, jpeg: Buffer, userId: number): Promise<numb
   );
 }
 
-export async function measureCapture(browser: Browser, rounds: number): Promise<CaptureFigures> {
+export async function measureCapture(
+  browser: Browser,
+  rounds: number,
+  cpuSlowdown = 1,
+): Promise<CaptureFigures> {
   const service: RunningService = await startService();
   const { page, context } = await openSession(browser, viewports[1]);
   try {
-    // The TypeScript loader names functions through a helper the page lacks.
-    await page.addInitScript('globalThis.__name = (fn) => fn');
+    if (cpuSlowdown !== 1) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    }
+    // The TypeScript loader names functions through a helper the page lacks. The page's own
+    // frames and clock are kept for the timers before the fake clock replaces them.
+    await page.addInitScript(
+      'globalThis.__name = (fn) => fn; globalThis.__frame = requestAnimationFrame.bind(window); ' +
+        'globalThis.__now = performance.now.bind(performance);',
+    );
     await page.clock.install();
     await reachChooser(page, service);
     await page.getByRole('button', { name: 'Device Camera' }).click();

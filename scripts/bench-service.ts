@@ -1,9 +1,14 @@
-// Service budgets: upload throughput at 10 and 50 concurrent clients as a ratio to a bare
-// pipeline (scripts/barePipeline.ts: plain node:http, the same checks, decode, equalisation and
-// durable writes), each server in a process of its own and the load generator in a third,
-// medians of interleaved rounds; uploads per second per core used; the time to make the processed
-// image of a 450x900 photo; and the service's idle and peak memory under 100 operators. Loopback
-// only, bounded in time. Exits non-zero when a budget is missed.
+// Service budgets, each beside a baseline doing the same work in the same run, in one table:
+// - upload throughput at 10, 50 and 100 clients against the bare pipeline (scripts/barePipeline.ts:
+//   the same worker processes and image code, the same durable writes, one durable row per
+//   upload), on SQLite and on a PostgreSQL with its durable defaults; the service at its default
+//   settings, 503 answers counted; main-thread CPU per upload of each;
+// - two instances on one PostgreSQL against one;
+// - the processed image against its floor: sharp's decode plus encode for a photo, reading the
+//   rows plus the PNG encode for a scan;
+// - memory at 50 and 100 clients with the largest accepted pictures, against the README's ceiling.
+// Servers and the load generator each run in a process of their own; medians of interleaved
+// rounds. Loopback only, bounded in time. Exits non-zero when a budget is missed.
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,6 +17,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { loadConfig } from '../server/config';
+import { readBmpHeader } from '../server/images/bmpHeader';
 import { makeProcessedImage } from '../server/images/processImage';
 import { launch } from '../server/launch';
 import {
@@ -23,17 +29,19 @@ import {
 } from './benchMemory';
 import { benchEntries, buildService, serviceBuildDir } from './buildService';
 import type { MeasureMessage, MeasureResult } from './loadGenerator';
+import { median, printTable, ratioRow, type Row } from './benchTable';
 
-const clientCounts = [10, 50];
+const clientCounts = [10, 50, 100];
 const rounds = 5;
 const warmUpMs = 1000;
 const measureMs = 3000;
-const processedRuns = 40;
-// The memory ceiling is the one the README states, measured with the default settings.
-const budgets = { ratio: 0.95, processedMs: 30, idleMemoryMb: 250, peakMemoryMb: 1200 };
-const memoryOperators = 100;
+const processedRuns = 41;
+// The ceiling the README states, for the default settings.
+const memoryCeilingMb = 1200;
+const memoryClients = [50, 100];
 const memoryLoadMs = 8000;
-const { maxCameraPixels, maxScannerPixels } = loadConfig(process.env).service;
+const { maxCameraPixels, maxScannerPixels, maxImageBytes, imageWorkers, uploadsInFlight } =
+  loadConfig(process.env).service;
 const ceilings = { camera: maxCameraPixels, scanner: maxScannerPixels };
 const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
 // Both servers run compiled, as npm start runs the service.
@@ -41,9 +49,9 @@ const compiled = (file: string) => path.join(serviceBuildDir, file);
 
 // Hard stop, whatever happens: a benchmark must never hang a CI run.
 setTimeout(() => {
-  console.error('bench-service: gave up after 420 s');
+  console.error('bench-service: gave up after 1200 s');
   process.exit(1);
-}, 420_000).unref();
+}, 1_200_000).unref();
 
 /** A photo-like 450x900 JPEG: ridges, a lighting gradient and sensor noise. */
 async function photo(): Promise<Buffer> {
@@ -72,7 +80,7 @@ interface Server {
 }
 
 /** A server in a process of its own, started as npm start starts the service. */
-async function startServer(entry: string, env: NodeJS.ProcessEnv = process.env): Promise<Server> {
+async function startServer(entry: string, env: NodeJS.ProcessEnv): Promise<Server> {
   const child = launch(entry, env, ['ignore', 'pipe', 'inherit']);
   const lines = createInterface({ input: child.stdout! });
   for await (const line of lines) {
@@ -89,20 +97,25 @@ function stop(server: Server): Promise<void> {
   });
 }
 
-/** CPU seconds a process and its children have used, all threads together (Linux; 0 elsewhere). */
+/** utime + stime of one /proc stat line, in seconds (clock ticks of 1/100 s). */
+function statSeconds(file: string): number {
+  try {
+    const fields = fs.readFileSync(file, 'utf8').split(') ')[1]!.split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return 0; // gone meanwhile
+  }
+}
+
+/** CPU seconds of a process and its children, all threads together (Linux; 0 elsewhere). */
 function cpuSeconds(pid: number): number {
   if (process.platform !== 'linux') return 0;
-  let seconds = 0;
-  for (const member of processTree(pid)) {
-    try {
-      const fields = fs.readFileSync(`/proc/${member}/stat`, 'utf8').split(') ')[1]!.split(' ');
-      // utime and stime, fields 14 and 15 of the line, in clock ticks of 1/100 s.
-      seconds += (Number(fields[11]) + Number(fields[12])) / 100;
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return seconds;
+  return processTree(pid).reduce((sum, member) => sum + statSeconds(`/proc/${member}/stat`), 0);
+}
+
+/** CPU seconds of a process's main thread alone: its event loop. */
+function mainThreadSeconds(pid: number): number {
+  return process.platform === 'linux' ? statSeconds(`/proc/${pid}/task/${pid}/stat`) : 0;
 }
 
 /** An operator signed in with a consented subject, so that uploads are taken. */
@@ -124,6 +137,17 @@ async function preparedSession(url: string): Promise<{ cookie: string; operatorI
   return { cookie, operatorId };
 }
 
+interface Sample {
+  rate: number;
+  cores: number;
+  /** Main-thread CPU per stored upload, in ms. */
+  mainMs: number;
+  /** Of the database server, where there is one. */
+  alsoCores: number;
+  errors: number;
+  busy: number;
+}
+
 /** The load generator, in a process of its own. */
 async function startLoad(image: Buffer, operatorId: number) {
   const child = fork(here('./loadGenerator.ts'), [], { execArgv: process.execArgv });
@@ -131,12 +155,18 @@ async function startLoad(image: Buffer, operatorId: number) {
   child.send({ type: 'setup', imageBase64: image.toString('base64'), operatorId });
   await reply();
   return {
-    async measure(target: Server | Server[], cookie: string, clients: number, alsoPid?: number) {
+    async measure(
+      target: Server | Server[],
+      cookie: string,
+      clients: number,
+      alsoPid?: number,
+    ): Promise<Sample> {
       const servers = Array.isArray(target) ? target : [target];
-      const cpu = () => servers.reduce((sum, server) => sum + cpuSeconds(server.child.pid!), 0);
+      const pids = servers.map((server) => server.child.pid!);
+      const cpu = () => pids.reduce((sum, pid) => sum + cpuSeconds(pid), 0);
+      const main = () => pids.reduce((sum, pid) => sum + mainThreadSeconds(pid), 0);
       const alsoCpu = () => (alsoPid ? cpuSeconds(alsoPid) : 0);
-      const alsoBefore = alsoCpu();
-      const cpuBefore = cpu();
+      const before = { also: alsoCpu(), cpu: cpu(), main: main() };
       const startedAt = performance.now();
       child.send({
         type: 'measure',
@@ -149,137 +179,135 @@ async function startLoad(image: Buffer, operatorId: number) {
       const result = await reply<MeasureResult>();
       const wallSeconds = (performance.now() - startedAt) / 1000;
       return {
-        ...result,
-        cores: (cpu() - cpuBefore) / wallSeconds,
-        alsoCores: (alsoCpu() - alsoBefore) / wallSeconds,
+        rate: result.rate,
+        errors: result.errors,
+        busy: result.busy,
+        cores: (cpu() - before.cpu) / wallSeconds,
+        mainMs: ((main() - before.main) * 1000) / Math.max(1, result.stored),
+        alsoCores: (alsoCpu() - before.also) / wallSeconds,
       };
     },
     stop: () => child.kill(),
   };
 }
 
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const summary = (all: Sample[]) => ({
+  rate: median(all.map((s) => s.rate)),
+  cores: median(all.map((s) => s.cores)),
+  mainMs: median(all.map((s) => s.mainMs)),
+  alsoCores: median(all.map((s) => s.alsoCores)),
+  errors: all.reduce((sum, s) => sum + s.errors, 0),
+  busy: all.reduce((sum, s) => sum + s.busy, 0),
+});
 
-interface Sample {
-  rate: number;
-  cores: number;
-  /** Of the database server, where there is one. */
-  alsoCores?: number;
-  errors: number;
-}
-
-/** Medians of interleaved rounds, bare and service taking turns to go first. */
-async function throughput(
-  load: Awaited<ReturnType<typeof startLoad>>,
-  bare: Server,
-  service: Server,
-  cookie: string,
-) {
-  const samples = new Map<string, Sample[]>();
-  for (let round = 0; round < rounds; round++) {
-    for (const clients of clientCounts) {
-      const order =
-        round % 2 === 0 ? (['bare', 'service'] as const) : (['service', 'bare'] as const);
-      for (const which of order) {
-        const sample = await load.measure(which === 'bare' ? bare : service, cookie, clients);
-        const key = `${which} ${clients}`;
-        samples.set(key, [...(samples.get(key) ?? []), sample]);
-      }
-    }
-  }
-  const summary = (key: string) => {
-    const all = samples.get(key)!;
-    return {
-      rate: median(all.map((s) => s.rate)),
-      cores: median(all.map((s) => s.cores)),
-      errors: all.reduce((sum, s) => sum + s.errors, 0),
-    };
-  };
-  return clientCounts.map((clients) => ({
-    clients,
-    bare: summary(`bare ${clients}`),
-    service: summary(`service ${clients}`),
-  }));
-}
-
-async function processedImageMs(image: Buffer): Promise<{ median: number; p95: number }> {
-  for (let i = 0; i < 5; i++) await makeProcessedImage(image, 'jpeg', ceilings);
-  const times: number[] = [];
-  for (let i = 0; i < processedRuns; i++) {
-    const started = performance.now();
-    await makeProcessedImage(image, 'jpeg', ceilings);
-    times.push(performance.now() - started);
-  }
-  times.sort((a, b) => a - b);
-  return {
-    median: times[Math.floor(times.length / 2)]!,
-    p95: times[Math.floor(times.length * 0.95)]!,
-  };
-}
-
-/** Peak memory of the service, real captures then the largest it accepts; true when over. */
-async function memoryUnderLoad(photoJpeg: Buffer): Promise<boolean> {
-  if (process.platform !== 'linux') {
-    console.log('memory: measured on Linux only (reads /proc)');
-    return false;
-  }
-  const { maxCameraPixels, maxScannerPixels, maxImageBytes } = loadConfig(process.env).service;
-  const phases: [string, { bytes: Buffer; camera: boolean }[]][] = [
-    [
-      'real captures (450x900 photo, 320x480 scan)',
-      [
-        { bytes: photoJpeg, camera: true },
-        { bytes: scannerBitmap(320 * 480), camera: false },
-      ],
-    ],
-    [
-      'largest accepted',
-      [
-        { bytes: await largestCameraJpeg(maxCameraPixels, maxImageBytes), camera: true },
-        { bytes: scannerBitmap(maxScannerPixels), camera: false },
-      ],
-    ],
-  ];
-  let over = false;
-  for (const [label, captures] of phases) {
-    const sizes = captures.map((c) => `${(c.bytes.length / 1024 ** 2).toFixed(2)} MB`).join(', ');
-    const result = await measureServiceMemory(captures, memoryOperators, memoryLoadMs);
-    console.log(
-      `memory, ${memoryOperators} operators, ${label} (${sizes}): idle ${result.idleMb.toFixed(0)} MB ` +
-        `(budget under ${budgets.idleMemoryMb} MB), peak ${result.peakMb.toFixed(0)} MB ` +
-        `(ceiling ${budgets.peakMemoryMb} MB), idle again ${result.idleAfterMb.toFixed(0)} MB; ` +
-        `${result.uploaded} uploads stored, ${result.busy} answered 503`,
-    );
-    if (result.peakMb > budgets.peakMemoryMb || result.idleMb >= budgets.idleMemoryMb) over = true;
-  }
-  return over;
-}
-
-/**
- * Two instances on one PostgreSQL database and one media folder against one instance on the
- * same database, at 50 clients: medians of interleaved rounds. Skipped without PostgreSQL.
- */
-async function twoInstancesOnPostgres(image: Buffer): Promise<boolean> {
+/** A PostgreSQL with its durable defaults, for as long as `use` runs; undefined without one. */
+async function withDurablePostgres<T>(
+  use: (cluster: { url: string; serverPid: number }) => Promise<T>,
+): Promise<T | undefined> {
   let cluster;
   try {
     const { startPostgresCluster } = await import('../server/test/postgresServer');
-    cluster = await startPostgresCluster();
+    cluster = await startPostgresCluster({ durable: true });
   } catch (error) {
-    console.log(`two instances on PostgreSQL: skipped (${(error as Error).message})`);
-    return false;
+    console.log(`PostgreSQL: skipped (${(error as Error).message})`);
+    return undefined;
   }
+  try {
+    return await use(cluster);
+  } finally {
+    cluster.stop();
+  }
+}
+
+/**
+ * The service at its default settings against the bare pipeline on the same database, at each
+ * client count, rounds interleaved (bare and service taking turns to go first).
+ */
+async function serviceAgainstBare(
+  image: Buffer,
+  database: string,
+  env: NodeJS.ProcessEnv,
+  databasePid?: number,
+): Promise<Row[]> {
+  const service = await startServer(compiled('scripts/serviceUnderBench.js'), {
+    ...env,
+    LOOPWHORL_BENCH_OPERATORS: '1',
+  });
+  const { cookie, operatorId } = await preparedSession(service.url);
+  const bare = await startServer(compiled('scripts/barePipeline.js'), {
+    ...env,
+    LOOPWHORL_BARE_OPERATOR: String(operatorId),
+  });
+  const load = await startLoad(image, operatorId);
+  const samples = new Map<string, Sample[]>();
+  try {
+    for (let round = 0; round < rounds; round++) {
+      for (const clients of clientCounts) {
+        const order = round % 2 === 0 ? ([bare, service] as const) : ([service, bare] as const);
+        for (const server of order) {
+          const key = `${server === bare ? 'bare' : 'service'} ${clients}`;
+          const sample = await load.measure(server, cookie, clients, databasePid);
+          samples.set(key, [...(samples.get(key) ?? []), sample]);
+        }
+      }
+    }
+  } finally {
+    load.stop();
+    await Promise.all([stop(service), stop(bare)]);
+  }
+  const rows: Row[] = [];
+  for (const clients of clientCounts) {
+    const b = summary(samples.get(`bare ${clients}`)!);
+    const s = summary(samples.get(`service ${clients}`)!);
+    const rate = (r: typeof b) => (n: number) =>
+      `${n.toFixed(0)}/s, ${r.cores.toFixed(1)} cores` +
+      (databasePid ? ` + ${r.alsoCores.toFixed(1)} db` : '');
+    const throughput = ratioRow(
+      `uploads/s, ${database}, ${clients} clients`,
+      b.rate,
+      s.rate,
+      { least: 1 },
+      rate(b),
+    );
+    throughput.ours = rate(s)(s.rate);
+    const failed = b.errors + s.errors;
+    if (failed > 0) {
+      throughput.ok = false;
+      throughput.ours += `; ${failed} failed`;
+    }
+    rows.push(
+      throughput,
+      ratioRow(`main-thread CPU per upload, ${database}, ${clients} clients`, b.mainMs, s.mainMs, {
+        most: 1.2,
+      }),
+      {
+        budget: `503 answers, ${database}, ${clients} clients`,
+        baseline: String(b.busy),
+        ours: String(s.busy),
+        limit: 'none',
+        ok: s.busy === 0,
+      },
+    );
+  }
+  return rows;
+}
+
+/** Two instances on one PostgreSQL database and one media folder against one, at 50 clients. */
+async function twoInstancesOnPostgres(
+  image: Buffer,
+  cluster: { url: string; serverPid: number },
+): Promise<Row> {
   const shared = fs.mkdtempSync(path.join(os.tmpdir(), 'loopwhorl-bench-shared-'));
   const env = {
     ...process.env,
     LOOPWHORL_DATABASE_URL: cluster.url,
     LOOPWHORL_MEDIA_DIR: path.join(shared, 'media'),
     LOOPWHORL_ACCESS_CODE_KEY_FILE: path.join(shared, 'access-code.key'),
-    LOOPWHORL_UPLOADS_IN_FLIGHT: '64',
   };
+  // The throughput runs made "op0" in this database already.
   const first = await startServer(compiled('scripts/serviceUnderBench.js'), {
     ...env,
-    LOOPWHORL_BENCH_OPERATORS: '1',
+    LOOPWHORL_BENCH_OPERATORS: '0',
   });
   const second = await startServer(compiled('scripts/serviceUnderBench.js'), {
     ...env,
@@ -302,84 +330,152 @@ async function twoInstancesOnPostgres(image: Buffer): Promise<boolean> {
   } finally {
     load.stop();
     await Promise.all([stop(first), stop(second)]);
-    cluster.stop();
     fs.rmSync(shared, { recursive: true, force: true });
   }
-  const rate = (samples: Sample[]) => median(samples.map((s) => s.rate));
-  const cores = (samples: Sample[]) =>
-    `${median(samples.map((s) => s.cores)).toFixed(1)} cores, database ` +
-    `${median(samples.map((s) => s.alsoCores ?? 0)).toFixed(1)}`;
-  const errors = [...one, ...two].reduce((sum, s) => sum + s.errors, 0);
-  console.log(
-    `PostgreSQL, 50 clients: one instance ${rate(one).toFixed(0)} uploads/s (${cores(one)}), ` +
-      `two instances ${rate(two).toFixed(0)} uploads/s (${cores(two)}): ` +
-      `${(rate(two) / rate(one)).toFixed(2)} times ` +
-      `(aim 1.7 on a machine with cores to spare); errors ${errors}`,
+  const a = summary(one);
+  const b = summary(two);
+  const rate = (r: typeof a) => (n: number) =>
+    `${n.toFixed(0)}/s, ${r.cores.toFixed(1)} cores + ${r.alsoCores.toFixed(1)} db`;
+  const row = ratioRow(
+    'uploads/s, PostgreSQL, 50 clients: two instances (baseline one)',
+    a.rate,
+    b.rate,
+    { least: 1 },
+    rate(a),
   );
-  return errors > 0;
+  row.ours = rate(b)(b.rate);
+  // An aim on a machine with cores to spare, not a budget here.
+  row.limit = 'aim 1.70x';
+  row.ok = a.errors + b.errors === 0;
+  return row;
 }
 
-// `-- --only throughput,postgres,processed,memory` runs some of the measurements.
+/** A 300x400 8-bit scan's rows, bottom-up as a bitmap stores them, read into top-down order. */
+function readRows(bitmap: Buffer): { data: Buffer; width: number; height: number } {
+  const { width, height } = readBmpHeader(bitmap);
+  const offset = bitmap.readUInt32LE(10);
+  const stride = Math.ceil(width / 4) * 4;
+  const data = Buffer.allocUnsafe(width * height);
+  for (let y = 0; y < height; y++) {
+    const from = offset + (height - 1 - y) * stride;
+    bitmap.copy(data, y * width, from, from + width);
+  }
+  return { data, width, height };
+}
+
+/** Ours against its floor, runs interleaved, in this process with the workers' sharp settings. */
+async function processedAgainstFloor(): Promise<Row[]> {
+  sharp.cache(false);
+  sharp.concurrency(1);
+  const jpeg = await photo();
+  const scan = scannerBitmap(300 * 400);
+  const floors = {
+    photo: async () => {
+      const gray = await sharp(jpeg).grayscale().raw().toBuffer({ resolveWithObject: true });
+      const { width, height } = gray.info;
+      await sharp(gray.data, { raw: { width, height, channels: 1 } })
+        .toColourspace('b-w')
+        .jpeg({ quality: 90, optimiseCoding: false })
+        .toBuffer();
+    },
+    scan: async () => {
+      const { data, width, height } = readRows(scan);
+      await sharp(data, { raw: { width, height, channels: 1 } })
+        .toColourspace('b-w')
+        .png({ compressionLevel: 6 })
+        .toBuffer();
+    },
+  };
+  const ours = {
+    photo: () => makeProcessedImage(jpeg, 'jpeg', ceilings),
+    scan: () => makeProcessedImage(scan, 'bmp', ceilings),
+  };
+  const rows: Row[] = [];
+  for (const [label, which] of [
+    ['processed image, 450x900 photo (floor: sharp decode + encode)', 'photo'],
+    ['processed image, 300x400 scan (floor: row read + PNG)', 'scan'],
+  ] as const) {
+    const floor: number[] = [];
+    const our: number[] = [];
+    const time = async (work: () => Promise<unknown>, into: number[]) => {
+      const started = performance.now();
+      await work();
+      into.push(performance.now() - started);
+    };
+    for (let i = 0; i < 5; i++) await Promise.all([floors[which](), ours[which]()]);
+    for (let i = 0; i < processedRuns; i++) {
+      await time(floors[which], floor);
+      await time(ours[which], our);
+    }
+    rows.push(ratioRow(label, median(floor), median(our), { most: 1.5 }));
+  }
+  // Rows for further work in the image workers (quality scoring, say) go here, each beside its
+  // own floor.
+  return rows;
+}
+
+const mb = (n: number) => `${n.toFixed(0)} MB`;
+
+/** The service's memory at each client count with the largest pictures it accepts. */
+async function memoryRows(): Promise<Row[]> {
+  if (process.platform !== 'linux') {
+    console.log('memory: measured on Linux only (reads /proc)');
+    return [];
+  }
+  const captures = [
+    { bytes: await largestCameraJpeg(maxCameraPixels, maxImageBytes), camera: true },
+    { bytes: scannerBitmap(maxScannerPixels), camera: false },
+  ];
+  const rows: Row[] = [];
+  for (const clients of memoryClients) {
+    const result = await measureServiceMemory(captures, clients, memoryLoadMs);
+    rows.push({
+      budget:
+        `memory peak, ${clients} clients, largest accepted pictures: sum of RSS (PSS); ` +
+        `idle after warm-up ${mb(result.idle.rss)} (${mb(result.idle.pss)}); ` +
+        `${result.uploaded} stored, ${result.busy} answered 503`,
+      baseline: `ceiling ${mb(memoryCeilingMb)}`,
+      ours: `${mb(result.peak.rss)} (${mb(result.peak.pss)})`,
+      ratio: result.peak.rss / memoryCeilingMb,
+      limit: '< 1.00x',
+      ok: result.peak.rss < memoryCeilingMb,
+    });
+  }
+  return rows;
+}
+
+// `-- --only=sqlite,postgres,processed,memory` runs some of the measurements.
 const only = process.argv.find((arg) => arg.startsWith('--only='))?.slice('--only='.length);
 const runs = (part: string) => !only || only.split(',').includes(part);
 
 async function main(): Promise<void> {
   await buildService(serviceBuildDir, benchEntries);
   const image = await photo();
-  const { imageWorkers } = loadConfig(process.env).service;
   console.log(
     `photo: 450x900 JPEG, ${(image.length / 1024).toFixed(0)} KB; ${rounds} interleaved rounds of ` +
-      `${measureMs / 1000} s; ${imageWorkers} image workers, ${os.availableParallelism()} cores`,
+      `${measureMs / 1000} s after ${warmUpMs / 1000} s of warm-up; default settings ` +
+      `(${imageWorkers} image worker processes, ${uploadsInFlight} uploads in flight); ` +
+      `${os.availableParallelism()} cores; SQLite in WAL with synchronous FULL, PostgreSQL with ` +
+      'its durable defaults (fsync, synchronous commit, full-page writes)',
   );
-
-  // Room for every client's upload at once: the bare pipeline refuses none either.
-  const env = {
-    ...process.env,
-    LOOPWHORL_BENCH_OPERATORS: '1',
-    LOOPWHORL_UPLOADS_IN_FLIGHT: String(Math.max(...clientCounts) + 14),
-  };
-  let missed = false;
-  if (runs('throughput') && (await serviceAgainstBare(image, env))) missed = true;
-  if (runs('postgres') && (await twoInstancesOnPostgres(image))) missed = true;
-  if (runs('processed')) {
-    const processed = await processedImageMs(image);
-    console.log(
-      `processed image: ${processed.median.toFixed(1)} ms median, ${processed.p95.toFixed(1)} ms p95 (budget under ${budgets.processedMs} ms)`,
-    );
-    if (processed.median >= budgets.processedMs) missed = true;
+  const rows: Row[] = [];
+  if (runs('sqlite')) rows.push(...(await serviceAgainstBare(image, 'SQLite', process.env)));
+  if (runs('postgres')) {
+    const more = await withDurablePostgres(async (cluster) => {
+      const env = { ...process.env, LOOPWHORL_DATABASE_URL: cluster.url };
+      return [
+        ...(await serviceAgainstBare(image, 'PostgreSQL', env, cluster.serverPid)),
+        await twoInstancesOnPostgres(image, cluster),
+      ];
+    });
+    rows.push(...(more ?? []));
   }
-  if (runs('memory') && (await memoryUnderLoad(image))) missed = true;
-  if (missed) console.log('a budget was missed');
-  process.exit(missed ? 1 : 0);
-}
-
-/** Throughput at each client count, against the bare pipeline; true when a budget is missed. */
-async function serviceAgainstBare(image: Buffer, env: NodeJS.ProcessEnv): Promise<boolean> {
-  const service = await startServer(compiled('scripts/serviceUnderBench.js'), env);
-  const bare = await startServer(compiled('scripts/barePipeline.js'), env);
-  const { cookie, operatorId } = await preparedSession(service.url);
-  const load = await startLoad(image, operatorId);
-  let missed = false;
-  try {
-    for (const { clients, bare: b, service: s } of await throughput(load, bare, service, cookie)) {
-      const ratio = s.rate / b.rate;
-      const perCore = (r: { rate: number; cores: number }) =>
-        r.cores > 0
-          ? `, ${(r.rate / r.cores).toFixed(1)}/s per core (${r.cores.toFixed(1)} cores)`
-          : '';
-      console.log(`${clients} clients: bare pipeline ${b.rate.toFixed(0)} uploads/s${perCore(b)}`);
-      console.log(`${clients} clients: service       ${s.rate.toFixed(0)} uploads/s${perCore(s)}`);
-      console.log(
-        `${clients} clients: ratio ${ratio.toFixed(3)} (budget at least ${budgets.ratio}); ` +
-          `errors: bare ${b.errors}, service ${s.errors}`,
-      );
-      if (ratio < budgets.ratio || s.errors > 0 || b.errors > 0) missed = true;
-    }
-  } finally {
-    load.stop();
-    await Promise.all([stop(service), stop(bare)]);
-  }
-  return missed;
+  if (runs('processed')) rows.push(...(await processedAgainstFloor()));
+  if (runs('memory')) rows.push(...(await memoryRows()));
+  printTable(rows, { baseline: 'baseline', ours: 'service' });
+  const missed = rows.filter((row) => !row.ok).length;
+  if (missed > 0) console.log(`${missed} budget(s) missed`);
+  process.exit(missed > 0 ? 1 : 0);
 }
 
 void main();

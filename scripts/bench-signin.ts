@@ -128,8 +128,12 @@ const probe = `globalThis.__name = (fn) => fn;
 export interface SignInRound {
   visibleMs: number;
   usableMs: number;
+  /** Scripts asked for up to the moment the form became usable, gzipped. */
   gzippedScriptBytes: number;
   scripts: string[];
+  /** Every script the load fetched, until the network went quiet, gzipped. */
+  gzippedAllScriptBytes: number;
+  allScripts: string[];
 }
 
 /** One cold load of `url`, served from `dir`. */
@@ -150,21 +154,35 @@ export async function signInRound(
       undefined,
       { timeout: 20_000, polling: 100 },
     );
-    // Scripts asked for up to the moment the form became usable; later fetches do not count.
-    const { visible, usable, scripts } = await page.evaluate(() => {
+    // What the page fetches right after it is usable (a dialog's code, say) is part of the load.
+    await page.waitForLoadState('networkidle');
+    const { visible, usable, scripts, allScripts } = await page.evaluate(() => {
       const { visible, usable } = (
         window as unknown as { __signIn: { visible: number; usable: number } }
       ).__signIn;
-      const scripts = performance
+      const all = performance
         .getEntriesByType('resource')
-        .filter((e) => e.startTime <= usable && new URL(e.name).pathname.endsWith('.js'))
-        .map((e) => new URL(e.name).pathname);
-      return { visible, usable, scripts };
+        .filter((e) => new URL(e.name).pathname.endsWith('.js'));
+      const paths = (entries: PerformanceEntry[]) => entries.map((e) => new URL(e.name).pathname);
+      return {
+        visible,
+        usable,
+        scripts: paths(all.filter((e) => e.startTime <= usable)),
+        allScripts: paths(all),
+      };
     });
-    const gzippedScriptBytes = scripts
-      .map((p) => gzipSync(readFileSync(path.join(dir, decodeURIComponent(p)))).length)
-      .reduce((a, b) => a + b, 0);
-    return { visibleMs: visible, usableMs: usable, gzippedScriptBytes, scripts };
+    const gzipped = (paths: string[]) =>
+      paths
+        .map((p) => gzipSync(readFileSync(path.join(dir, decodeURIComponent(p)))).length)
+        .reduce((a, b) => a + b, 0);
+    return {
+      visibleMs: visible,
+      usableMs: usable,
+      gzippedScriptBytes: gzipped(scripts),
+      scripts,
+      gzippedAllScriptBytes: gzipped(allScripts),
+      allScripts,
+    };
   } finally {
     await context.close();
   }

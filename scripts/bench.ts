@@ -8,54 +8,14 @@ import { buildWebApp } from '../server/start';
 import { measureCapture } from './bench-capture';
 import { measureScanner } from './bench-scanner';
 import { buildBareSignIn, serveStatic, signInRound, type SignInRound } from './bench-signin';
+import { kb, median, percentile, printTable, ratioRow, type Row } from './benchTable';
 
 const root = path.resolve(import.meta.dirname, '..');
 const bareDir = path.join(root, '.tmp', 'bench-bare-signin');
 const rounds = 7;
-// Page loads under a 4x slowdown vary more than the in-page timings: more rounds.
-const signInRounds = 11;
-
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
-
-interface Row {
-  budget: string;
-  bare: string;
-  app: string;
-  ratio?: number;
-  limit: string;
-  ok: boolean;
-}
-
-const ms = (n: number) => `${n.toFixed(0)} ms`;
-const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
-
-function ratioRow(budget: string, bare: number, app: number, most: number, unit = ms): Row {
-  const ratio = app / bare;
-  return {
-    budget,
-    bare: unit(bare),
-    app: unit(app),
-    ratio,
-    limit: `≤ ${most.toFixed(2)}x`,
-    ok: ratio <= most,
-  };
-}
-
-function printTable(rows: Row[]): void {
-  const header = ['budget', 'bare', 'app', 'ratio', 'limit', ''];
-  const cells = rows.map((r) => [
-    r.budget,
-    r.bare,
-    r.app,
-    r.ratio === undefined ? '' : `${r.ratio.toFixed(2)}x`,
-    r.limit,
-    r.ok ? 'ok' : 'MISSED',
-  ]);
-  console.log(`| ${header.join(' | ')} |`);
-  console.log(`|${header.map(() => '---').join('|')}|`);
-  for (const line of cells) console.log(`| ${line.join(' | ')} |`);
-}
+// Page loads under a 4x slowdown vary more than the in-page timings, and "visible" is bimodal
+// (hydration before or after the first frame): 21 loads, median and 90th percentile.
+const signInRounds = 21;
 
 async function main(): Promise<void> {
   rmSync(bareDir, { recursive: true, force: true });
@@ -73,60 +33,94 @@ async function main(): Promise<void> {
       app.push(await signInRound(browser, appServer.url, appDist));
     }
     const capture = await measureCapture(browser, rounds);
+    const slowCapture = await measureCapture(browser, rounds, 4);
     const scanner = await measureScanner(browser, rounds);
 
     const cpus = os.cpus();
     console.log(
       `machine: ${cpus[0]?.model.trim() ?? 'unknown CPU'}, ${cpus.length} cores, ` +
-        `Node ${process.version}, Chromium ${browser.version()}; medians of interleaved rounds: ` +
-        `${signInRounds} for the sign-in form, ${rounds} for the others`,
+        `Node ${process.version}, Chromium ${browser.version()}; interleaved rounds: ` +
+        `${signInRounds} loads of the sign-in form, ${rounds} for the others`,
     );
-    const bareBytes = bare[0]?.gzippedScriptBytes ?? 0;
-    const appBytes = app[0]?.gzippedScriptBytes ?? 0;
-    const visible = (r: SignInRound[]) => median(r.map((x) => x.visibleMs));
+    const bytes = (r: SignInRound[], all: boolean) =>
+      median(r.map((x) => (all ? x.gzippedAllScriptBytes : x.gzippedScriptBytes)));
+    const visible = (r: SignInRound[]) => r.map((x) => x.visibleMs);
     const usable = (r: SignInRound[]) => median(r.map((x) => x.usableMs));
-    const early = (app[0]?.scripts ?? []).filter((p) =>
+    const early = (app[0]?.allScripts ?? []).filter((p) =>
       /CameraScreen|CameraPreview|crop|Mantra|Futronic|zoom/i.test(p),
     );
+    const appBytes = bytes(app, false);
     const rows: Row[] = [
-      ratioRow('JavaScript before the sign-in form is usable (gzip)', bareBytes, appBytes, 2, kb),
+      ratioRow(
+        'all JavaScript fetched during the sign-in load (gzip)',
+        bytes(bare, true),
+        bytes(app, true),
+        { most: 1.6 },
+        kb,
+      ),
+      ratioRow(
+        'JavaScript before the sign-in form is usable (gzip)',
+        bytes(bare, false),
+        appBytes,
+        { most: 2 },
+        kb,
+      ),
       {
         budget: 'JavaScript before the sign-in form, absolute (gzip)',
-        bare: '',
-        app: kb(appBytes),
+        baseline: '',
+        ours: kb(appBytes),
         limit: '< 150 KB',
         ok: appBytes < 150 * 1024,
       },
       {
-        budget: 'camera, cropper, zoom or scanner code before the sign-in form',
-        bare: '',
-        app: early.length ? early.join(', ') : 'none',
+        budget: 'camera, cropper, zoom or scanner code during the sign-in load',
+        baseline: '',
+        ours: early.length ? early.join(', ') : 'none',
         limit: 'none',
         ok: early.length === 0,
       },
-      ratioRow('sign-in form visible, 4x CPU slowdown', visible(bare), visible(app), 1),
       ratioRow(
-        'sign-in form usable, typed text kept, 4x CPU slowdown',
-        usable(bare),
-        usable(app),
-        1.3,
+        'sign-in form visible, 4x CPU slowdown, median',
+        median(visible(bare)),
+        median(visible(app)),
+        { most: 0.8 },
       ),
       ratioRow(
-        `capture to review (camera ${capture.pictureSize})`,
+        'sign-in form visible, 4x CPU slowdown, 90th percentile',
+        percentile(visible(bare), 0.9),
+        percentile(visible(app), 0.9),
+        { most: 0.8 },
+      ),
+      ratioRow('sign-in form usable, typed text kept, 4x CPU slowdown', usable(bare), usable(app), {
+        most: 1.1,
+      }),
+      ratioRow(
+        `"Done" to the review picture decoded and opaque (camera ${capture.pictureSize})`,
         capture.bareMs,
         capture.appMs,
-        1.15,
+        { most: 1.3 },
+      ),
+      ratioRow(
+        '"Done" to the review picture decoded and opaque, 4x CPU slowdown',
+        slowCapture.bareMs,
+        slowCapture.appMs,
+        { most: 1.6 },
       ),
       {
         budget: 'longest main-thread task, "Done" to the review',
-        bare: '',
-        app: capture.longestTaskMs === 0 ? 'none of 50 ms or more' : ms(capture.longestTaskMs),
+        baseline: '',
+        ours:
+          capture.longestTaskMs === 0
+            ? 'none of 50 ms or more'
+            : `${capture.longestTaskMs.toFixed(0)} ms`,
         limit: '< 50 ms',
         ok: capture.longestTaskMs < 50,
       },
-      ratioRow('scanner answer to next position (Futronic)', scanner.bareMs, scanner.appMs, 1.15),
+      ratioRow('scanner answer to next position (Futronic)', scanner.bareMs, scanner.appMs, {
+        most: 1.1,
+      }),
     ];
-    printTable(rows);
+    printTable(rows, { baseline: 'bare', ours: 'app' });
     process.exitCode = rows.every((r) => r.ok) ? 0 : 1;
   } finally {
     bareServer.close();

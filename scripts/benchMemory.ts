@@ -1,5 +1,6 @@
 // The service's memory under many operators at once, measured from outside: the service runs in
-// a process of its own, and its resident set (peak: VmHWM) is read from /proc.
+// a process of its own at its default settings, and the resident and proportional set sizes of
+// it and its workers are read from /proc.
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -14,8 +15,10 @@ import { serviceBuildDir } from './buildService';
 // Compiled, as npm start runs it (bench-service builds it first).
 const serviceEntry = path.join(serviceBuildDir, 'scripts', 'serviceUnderBench.js');
 const password = 'bench password';
-// Shorter than the default minute, so that the bench sees the workers stop.
-const workerIdleSeconds = 3;
+// Sign-ins at once before the load: each hash takes a thread of the pool for a while.
+const signInsAtOnce = 4;
+// How often the sums are read while the load runs.
+const sampleEveryMs = 100;
 
 /** The subject every benchmark operator records, as the app's form sends it. */
 export function benchSubject(operatorId: number) {
@@ -38,11 +41,17 @@ export interface Capture {
   camera: boolean;
 }
 
+/** Sums over the service and its workers, in MB. */
+export interface MemorySums {
+  rss: number;
+  pss: number;
+}
+
 export interface MemoryResult {
-  idleMb: number;
-  peakMb: number;
-  /** Once the workers the load started have stopped again. */
-  idleAfterMb: number;
+  /** After a warm-up, every operator signed in, before the load. */
+  idle: MemorySums;
+  /** The highest sums read while the load ran. */
+  peak: MemorySums;
   uploaded: number;
   busy: number;
 }
@@ -66,31 +75,30 @@ export function processTree(pid: number): number[] {
 }
 
 /**
- * Resident memory of the process and its children together, in MB: VmRSS now, or VmHWM, each
- * one's own peak. Pages the processes share (Node's own code) count once for each, so the sum
- * is on the high side.
+ * Resident (VmRSS) and proportional (Pss) memory of the process and its children together, in
+ * MB. The RSS sum counts pages the processes share (Node's own code) once for each; PSS splits
+ * them between the sharers.
  */
-function memoryMb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
-  let kb = 0;
+function memorySums(pid: number): MemorySums {
+  let rss = 0;
+  let pss = 0;
   for (const member of processTree(pid)) {
     try {
-      const status = fs.readFileSync(`/proc/${member}/status`, 'utf8');
-      kb += Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
+      const rollup = fs.readFileSync(`/proc/${member}/smaps_rollup`, 'utf8');
+      rss += Number(/^Rss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
+      pss += Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
     } catch {
       // Gone meanwhile.
     }
   }
-  return kb / 1024;
+  return { rss: rss / 1024, pss: pss / 1024 };
 }
 
+/** The service at its default settings. */
 async function startService(operators: number): Promise<{ child: ChildProcess; url: string }> {
   const child = launch(
     serviceEntry,
-    {
-      ...process.env,
-      LOOPWHORL_BENCH_OPERATORS: String(operators),
-      LOOPWHORL_IMAGE_WORKER_IDLE_SECONDS: String(workerIdleSeconds),
-    },
+    { ...process.env, LOOPWHORL_BENCH_OPERATORS: String(operators) },
     ['ignore', 'pipe', 'inherit'],
   );
   const lines = createInterface({ input: child.stdout! });
@@ -161,19 +169,25 @@ function uploadBody(capture: Capture, stem: string, operatorId: number) {
 
 const json = (body: unknown) => [Buffer.from(JSON.stringify(body))];
 
-/** One operator: signs in, records a subject, then uploads captures one after another. */
-async function operator(url: string, index: number, captures: Capture[], until: number) {
+interface Operator {
+  agent: http.Agent;
+  cookie: string;
+  id: number;
+}
+
+/** One operator signed in, with a consented subject recorded. */
+async function signIn(url: string, index: number): Promise<Operator> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   const jsonHeaders = { 'content-type': 'application/json' };
-  const signIn = await send(
+  const answer = await send(
     agent,
     `${url}/api/apilogin/`,
     jsonHeaders,
     json({ username: `op${index}`, password }),
   );
-  if (signIn.status !== 201) throw new Error(`sign-in answered ${signIn.status}`);
-  const cookie = String(signIn.headers['set-cookie']?.[0]).split(';')[0]!;
-  const id = (JSON.parse(signIn.body) as { id: number }).id;
+  if (answer.status !== 201) throw new Error(`sign-in answered ${answer.status}`);
+  const cookie = String(answer.headers['set-cookie']?.[0]).split(';')[0]!;
+  const id = (JSON.parse(answer.body) as { id: number }).id;
   const withCookie = { ...jsonHeaders, cookie };
   await send(agent, `${url}/api/apifillform/`, withCookie, json(benchSubject(id)));
   await send(
@@ -182,15 +196,27 @@ async function operator(url: string, index: number, captures: Capture[], until: 
     withCookie,
     json({ consent: 'true', idi: String(id) }),
   );
+  return { agent, cookie, id };
+}
+
+/** Uploads one after another until `until`, or `count` of them. */
+async function uploads(
+  url: string,
+  who: Operator,
+  index: number,
+  captures: Capture[],
+  until: number,
+  count = Infinity,
+) {
   let uploaded = 0;
   let busy = 0;
-  for (let n = 0; Date.now() < until; n++) {
+  for (let n = 0; Date.now() < until && n < count; n++) {
     const capture = captures[(index + n) % captures.length]!;
-    const body = uploadBody(capture, captureFileStems[n % captureFileStems.length]!, id);
+    const body = uploadBody(capture, captureFileStems[n % captureFileStems.length]!, who.id);
     const answer = await send(
-      agent,
+      who.agent,
       `${url}/api/apicreate/`,
-      { 'content-type': body.contentType, cookie },
+      { 'content-type': body.contentType, cookie: who.cookie },
       body.parts,
     );
     if (answer.status === 201) uploaded++;
@@ -202,33 +228,50 @@ async function operator(url: string, index: number, captures: Capture[], until: 
       );
     } else throw new Error(`upload answered ${answer.status}: ${answer.body}`);
   }
-  agent.destroy();
   return { uploaded, busy };
 }
 
-/** Peak and idle resident memory of the service while `operators` upload `captures` for `loadMs`. */
+const larger = (a: MemorySums, b: MemorySums) => ({
+  rss: Math.max(a.rss, b.rss),
+  pss: Math.max(a.pss, b.pss),
+});
+
+/**
+ * Every operator signs in first; one of them then uploads each capture once (the warm-up) and the
+ * idle sums are read; then all of them upload `captures` for `loadMs`, the sums read throughout.
+ */
 export async function measureServiceMemory(
   captures: Capture[],
   operators: number,
   loadMs: number,
 ): Promise<MemoryResult> {
   const { child, url } = await startService(operators);
+  const signedIn: Operator[] = [];
   try {
-    const idleMb = memoryMb(child.pid!, 'VmRSS');
+    for (let i = 0; i < operators; i += signInsAtOnce) {
+      const batch = Array.from({ length: Math.min(signInsAtOnce, operators - i) }, (_, j) => i + j);
+      signedIn.push(...(await Promise.all(batch.map((index) => signIn(url, index)))));
+    }
+    await uploads(url, signedIn[0]!, 0, captures, Infinity, captures.length);
+    // Settled: the warm-up's answers sent, its buffers collectable.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const idle = memorySums(child.pid!);
+    let peak = idle;
+    const sampler = setInterval(() => (peak = larger(peak, memorySums(child.pid!))), sampleEveryMs);
     const until = Date.now() + loadMs;
     const results = await Promise.all(
-      Array.from({ length: operators }, (_, i) => operator(url, i, captures, until)),
+      signedIn.map((who, index) => uploads(url, who, index, captures, until)),
     );
-    const peakMb = memoryMb(child.pid!, 'VmHWM');
-    await new Promise((resolve) => setTimeout(resolve, (workerIdleSeconds + 2) * 1000));
+    clearInterval(sampler);
+    peak = larger(peak, memorySums(child.pid!));
     return {
-      idleMb,
-      peakMb,
-      idleAfterMb: memoryMb(child.pid!, 'VmRSS'),
+      idle,
+      peak,
       uploaded: results.reduce((sum, r) => sum + r.uploaded, 0),
       busy: results.reduce((sum, r) => sum + r.busy, 0),
     };
   } finally {
+    for (const who of signedIn) who.agent.destroy();
     child.kill('SIGTERM');
     await new Promise((resolve) => child.once('exit', resolve));
   }

@@ -1,6 +1,7 @@
 // The benchmark's load generator, in a process of its own so that it takes no time from the
 // server it measures. Forked with IPC: "setup" gives it the photo, "measure" a target and a number
-// of clients, each sending uploads one after another; it answers uploads per second.
+// of clients, each sending uploads one after another; it answers uploads per second. A client
+// told 503 waits the Retry-After it was given, as the app's operator does, and is counted.
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import { captureFileStems } from '../protocol/captureSequence';
@@ -23,7 +24,12 @@ export interface MeasureMessage {
 
 export interface MeasureResult {
   rate: number;
+  /** Answers other than 201 and 503 within the measured window. */
   errors: number;
+  /** 503 answers, warm-up included. */
+  busy: number;
+  /** Uploads stored from the first request to the last answer, warm-up included. */
+  stored: number;
 }
 
 /** The multipart body the app sends, built once so that every server gets identical bytes. */
@@ -53,17 +59,19 @@ function uploadBody(image: Buffer, stem: string, operatorId: number) {
 }
 
 function post(agent: http.Agent, url: URL, headers: http.OutgoingHttpHeaders, body: Buffer) {
-  return new Promise<number>((resolve) => {
+  return new Promise<{ status: number; retryAfter: number }>((resolve) => {
     const request = http.request(
       url,
       { method: 'POST', agent, headers: { ...headers, 'content-length': body.length } },
       (response) => {
         response.resume();
-        response.on('end', () => resolve(response.statusCode ?? 0));
-        response.on('error', () => resolve(0));
+        const status = response.statusCode ?? 0;
+        const retryAfter = Number(response.headers['retry-after'] ?? 1);
+        response.on('end', () => resolve({ status, retryAfter }));
+        response.on('error', () => resolve({ status: 0, retryAfter: 0 }));
       },
     );
-    request.on('error', () => resolve(0));
+    request.on('error', () => resolve({ status: 0, retryAfter: 0 }));
     request.end(body);
   });
 }
@@ -80,17 +88,25 @@ async function measure(message: MeasureMessage): Promise<MeasureResult> {
   let next = 0;
   let counted = 0;
   let errors = 0;
+  let busy = 0;
+  let stored = 0;
   const client = async (index: number) => {
     const { agent, url } = targets[index % targets.length]!;
     while (performance.now() < stopAt) {
       // Every position of a run in turn, each one replacing its earlier upload as a retake does.
       const form = forms[next++ % forms.length]!;
-      const status = await post(
+      const { status, retryAfter } = await post(
         agent,
         url,
         { 'content-type': form.contentType, cookie: message.cookie },
         form.body,
       );
+      if (status === 201) stored++;
+      if (status === 503) {
+        busy++;
+        await new Promise((resolve) => setTimeout(resolve, retryAfter * 1000));
+        continue;
+      }
       if (performance.now() < measureFrom || performance.now() > stopAt) continue;
       if (status === 201) counted++;
       else errors++;
@@ -98,7 +114,7 @@ async function measure(message: MeasureMessage): Promise<MeasureResult> {
   };
   await Promise.all(Array.from({ length: message.clients }, (_, index) => client(index)));
   for (const target of targets) target.agent.destroy();
-  return { rate: counted / (message.measureMs / 1000), errors };
+  return { rate: counted / (message.measureMs / 1000), errors, busy, stored };
 }
 
 process.on('message', (message: SetupMessage | MeasureMessage) => {

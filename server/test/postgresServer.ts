@@ -59,8 +59,11 @@ function run(binDir: string, tool: string, args: string[], options: SpawnSyncOpt
   }
 }
 
-/** A throw-away cluster: an administrator's URL, and how to stop and remove it. */
-export async function startPostgresCluster(): Promise<{
+/**
+ * A throw-away cluster: an administrator's URL, and how to stop and remove it. `durable` keeps
+ * PostgreSQL's own defaults (fsync, synchronous commit, full-page writes), as a deployment runs.
+ */
+export async function startPostgresCluster({ durable = false } = {}): Promise<{
   url: string;
   /** The postmaster's process id: the bench counts the server's CPU by it. */
   serverPid: number;
@@ -80,13 +83,12 @@ export async function startPostgresCluster(): Promise<{
   );
   const port = await freePort();
   // Durability is the engine's, not under test here: without fsync each test's database is cheap.
+  const cheap = ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off'];
   const settings = [
     `-p ${port}`,
     `-k ${root}`,
     '-c listen_addresses=127.0.0.1',
-    '-c fsync=off',
-    '-c synchronous_commit=off',
-    '-c full_page_writes=off',
+    ...(durable ? [] : cheap),
     '-c max_connections=500',
   ].join(' ');
   const pgCtl = (args: string[]) => run(binDir, 'pg_ctl', ['-D', dataDir, ...args], options);
