@@ -78,22 +78,30 @@ function tileMapping(
   return mapping;
 }
 
-/** Per column or row: the two tile indexes to blend and the weight of the second. */
+/** Per column or row: the two tile indexes to blend and the weight of the second, out of 256. */
 function blendAxis(length: number, tileSize: number, tileCount: number) {
   const first = new Uint16Array(length);
   const second = new Uint16Array(length);
-  const weight = new Float32Array(length);
+  const weight = new Uint16Array(length);
   for (let i = 0; i < length; i++) {
     const position = (i + 0.5) / tileSize - 0.5;
     const low = Math.max(0, Math.min(tileCount - 1, Math.floor(position)));
     first[i] = low;
     second[i] = Math.min(tileCount - 1, low + 1);
-    weight[i] = Math.max(0, Math.min(1, position - low));
+    weight[i] = Math.round(Math.max(0, Math.min(1, position - low)) * 256);
   }
   return { first, second, weight };
 }
 
-export function clahe(image: GrayImage, options: ClaheOptions = {}): GrayImage {
+/**
+ * CLAHE into a new array, and the histogram of what it wrote, counted in the same pass so that
+ * the stretch after it needs no pass of its own. The blend is in integers: weights out of 256,
+ * the sum rounded once.
+ */
+function claheCounting(
+  image: GrayImage,
+  options: ClaheOptions,
+): { out: Uint8Array; histogram: Uint32Array } {
   const { width, height, data } = image;
   const tileWidth = Math.ceil(width / Math.min(options.tiles ?? 8, width));
   const tileHeight = Math.ceil(height / Math.min(options.tiles ?? 8, height));
@@ -116,24 +124,71 @@ export function clahe(image: GrayImage, options: ClaheOptions = {}): GrayImage {
   }
   const columns = blendAxis(width, tileWidth, across);
   const rows = blendAxis(height, tileHeight, down);
+  // Runs of columns that blend the same two tiles: their table offsets are fixed along the run.
+  const runs: number[] = [];
+  for (let x = 0; x < width;) {
+    let end = x + 1;
+    while (end < width && columns.first[end] === columns.first[x]) end++;
+    runs.push(x, end, columns.first[x]! * 256, columns.second[x]! * 256);
+    x = end;
+  }
   const out = new Uint8Array(data.length);
+  // Two counts, even and odd columns, summed at the end: see countValues.
+  const counts = new Uint32Array(512);
   for (let y = 0; y < height; y++) {
     const top = rows.first[y]! * across * 256;
     const bottom = rows.second[y]! * across * 256;
     const wy = rows.weight[y]!;
     const rowStart = y * width;
-    for (let x = 0; x < width; x++) {
-      const value = data[rowStart + x]!;
-      const left = columns.first[x]! * 256 + value;
-      const right = columns.second[x]! * 256 + value;
-      const wx = columns.weight[x]!;
-      const upper = mappings[top + left]! + (mappings[top + right]! - mappings[top + left]!) * wx;
-      const lower =
-        mappings[bottom + left]! + (mappings[bottom + right]! - mappings[bottom + left]!) * wx;
-      out[rowStart + x] = (upper + (lower - upper) * wy + 0.5) | 0;
+    for (let r = 0; r < runs.length; r += 4) {
+      const topLeft = top + runs[r + 2]!;
+      const topRight = top + runs[r + 3]!;
+      const bottomLeft = bottom + runs[r + 2]!;
+      const bottomRight = bottom + runs[r + 3]!;
+      for (let x = runs[r]!, end = runs[r + 1]!; x < end; x++) {
+        const value = data[rowStart + x]!;
+        const wx = columns.weight[x]!;
+        const tl = mappings[topLeft + value]!;
+        const bl = mappings[bottomLeft + value]!;
+        const upper = (tl << 8) + (mappings[topRight + value]! - tl) * wx;
+        const lower = (bl << 8) + (mappings[bottomRight + value]! - bl) * wx;
+        const blended = ((upper << 8) + (lower - upper) * wy + 32768) >> 16;
+        out[rowStart + x] = blended;
+        counts[((x & 1) << 8) | blended]!++;
+      }
     }
   }
-  return { data: out, width, height };
+  const histogram = new Uint32Array(256);
+  for (let v = 0; v < 256; v++) histogram[v] = counts[v]! + counts[256 + v]!;
+  return { out, histogram };
+}
+
+export function clahe(image: GrayImage, options: ClaheOptions = {}): GrayImage {
+  return { data: claheCounting(image, options).out, width: image.width, height: image.height };
+}
+
+/** The 1st to 99th percentile of `histogram` over the full range, or none when they meet. */
+function stretchTable(histogram: Uint32Array, pixels: number): Uint8Array | undefined {
+  const percentile = (fraction: number) => {
+    let seen = 0;
+    for (let v = 0; v < 256; v++) {
+      seen += histogram[v]!;
+      if (seen > fraction * pixels) return v;
+    }
+    return 255;
+  };
+  const low = percentile(0.01);
+  const high = percentile(0.99);
+  if (high <= low) return undefined;
+  const table = new Uint8Array(256);
+  for (let v = 0; v < 256; v++) {
+    table[v] = Math.max(0, Math.min(255, Math.round(((v - low) * 255) / (high - low))));
+  }
+  return table;
+}
+
+function applyTable(from: Uint8Array, to: Uint8Array, table: Uint8Array): void {
+  for (let i = 0; i < from.length; i++) to[i] = table[from[i]!]!;
 }
 
 /**
@@ -142,28 +197,20 @@ export function clahe(image: GrayImage, options: ClaheOptions = {}): GrayImage {
  */
 export function normalise(image: GrayImage, inPlace = false): GrayImage {
   const { data } = image;
-  const histogram = countValues(data, image.width, 0, 0, image.width, image.height);
-  const percentile = (fraction: number) => {
-    let seen = 0;
-    for (let v = 0; v < 256; v++) {
-      seen += histogram[v]!;
-      if (seen > fraction * data.length) return v;
-    }
-    return 255;
-  };
-  const low = percentile(0.01);
-  const high = percentile(0.99);
-  if (high <= low) return image;
-  const table = new Uint8Array(256);
-  for (let v = 0; v < 256; v++) {
-    table[v] = Math.max(0, Math.min(255, Math.round(((v - low) * 255) / (high - low))));
-  }
+  const table = stretchTable(
+    countValues(data, image.width, 0, 0, image.width, image.height),
+    data.length,
+  );
+  if (!table) return image;
   const out = inPlace ? data : new Uint8Array(data.length);
-  for (let i = 0; i < data.length; i++) out[i] = table[data[i]!]!;
+  applyTable(data, out, table);
   return { data: out, width: image.width, height: image.height };
 }
 
 /** CLAHE, then the stretch over the pixels CLAHE made: the processed image's contrast. */
 export function equalise(image: GrayImage, options: ClaheOptions = {}): GrayImage {
-  return normalise(clahe(image, options), true);
+  const { out, histogram } = claheCounting(image, options);
+  const table = stretchTable(histogram, out.length);
+  if (table) applyTable(out, out, table);
+  return { data: out, width: image.width, height: image.height };
 }

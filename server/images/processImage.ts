@@ -47,11 +47,43 @@ async function openJpeg(bytes: Buffer, ceiling: number): Promise<Sharp> {
   return sharp(bytes, { limitInputPixels: ceiling, failOn: 'warning' });
 }
 
-function openBmp(bytes: Buffer, ceiling: number): Sharp {
-  // Read before bmp-ts allocates width * height * 4 bytes; it then checks that the file holds
-  // every row the header declares.
-  const { width, height } = readBmpHeader(bytes);
-  checkPixels(width, height, ceiling);
+/**
+ * An uncompressed 8-bit bitmap with a gray palette, as scanners write them, read row by row into
+ * gray pixels; undefined for any other bitmap. Checked against the header first.
+ */
+function directGrayBmp(bytes: Buffer, width: number, height: number): GrayPixels | undefined {
+  const headerSize = bytes.readUInt32LE(14);
+  const colours = bytes.readUInt32LE(46) || 256;
+  const paletteAt = 14 + headerSize;
+  if (bytes.readUInt16LE(28) !== 8 || bytes.readUInt32LE(30) !== 0 || colours !== 256) return;
+  if (paletteAt + 1024 > bytes.length) return;
+  const lookup = new Uint8Array(256);
+  let identity = true;
+  for (let i = 0; i < 256; i++) {
+    const at = paletteAt + i * 4;
+    const level = bytes[at]!;
+    if (bytes[at + 1] !== level || bytes[at + 2] !== level) return;
+    lookup[i] = level;
+    if (level !== i) identity = false;
+  }
+  const stride = Math.ceil(width / 4) * 4;
+  const rowsAt = bytes.readUInt32LE(10);
+  if (rowsAt < paletteAt + 1024) return;
+  if (rowsAt + stride * height > bytes.length) {
+    throw new ImageRejected('The BMP image holds fewer rows than its header declares');
+  }
+  const bottomUp = bytes.readInt32LE(22) > 0;
+  const data = new Uint8Array(width * height);
+  for (let y = 0; y < height; y++) {
+    const from = rowsAt + (bottomUp ? height - 1 - y : y) * stride;
+    data.set(bytes.subarray(from, from + width), y * width);
+  }
+  if (!identity) for (let i = 0; i < data.length; i++) data[i] = lookup[data[i]!]!;
+  return { data, width, height };
+}
+
+/** Any other bitmap: expanded by bmp-ts, then made gray by sharp. */
+export async function expandedBmpGray(bytes: Buffer, ceiling: number): Promise<GrayPixels> {
   let bitmap;
   try {
     bitmap = decodeBmp(bytes, { toRGBA: true, maxResolutionInMP: ceiling / 1e6 });
@@ -59,9 +91,57 @@ function openBmp(bytes: Buffer, ceiling: number): Sharp {
     throw new ImageRejected(`The BMP image cannot be decoded: ${(error as Error).message}`);
   }
   // bmp-ts answers alpha 0 for bitmaps without alpha; keeping it would make the picture invisible.
-  return sharp(bitmap.data, {
+  const source = sharp(bitmap.data, {
     raw: { width: bitmap.width, height: bitmap.height, channels: 4 },
   }).removeAlpha();
+  return grayOf(source);
+}
+
+/**
+ * A JPEG's gray pixels: decoded to its own channels, and the luma of colour ones taken here in
+ * integers (BT.601 weights, within 2 levels of sharp's grayscale), which takes about half the time
+ * of sharp's conversion to gray in floating point.
+ */
+async function jpegGray(source: Sharp): Promise<GrayPixels> {
+  let decoded;
+  try {
+    decoded = await source.raw().toBuffer({ resolveWithObject: true });
+  } catch (error) {
+    throw new ImageRejected(`The image cannot be decoded: ${(error as Error).message}`);
+  }
+  const { data, info } = decoded;
+  const { width, height, channels } = info;
+  if (channels === 1) return { data, width, height };
+  if (channels !== 3) return grayOf(sharp(data, { raw: { width, height, channels } }));
+  const gray = new Uint8Array(width * height);
+  for (let i = 0, at = 0; i < gray.length; i++, at += 3) {
+    gray[i] = (data[at]! * 77 + data[at + 1]! * 150 + data[at + 2]! * 29 + 128) >> 8;
+  }
+  return { data: gray, width, height };
+}
+
+/** A bitmap's gray pixels, read directly where it is 8-bit gray. */
+export async function bmpGray(bytes: Buffer, ceiling: number): Promise<GrayPixels> {
+  // Read before any pixel buffer is allocated; bmp-ts then checks that the file holds every row
+  // the header declares.
+  const { width, height } = readBmpHeader(bytes);
+  checkPixels(width, height, ceiling);
+  return directGrayBmp(bytes, width, height) ?? expandedBmpGray(bytes, ceiling);
+}
+
+interface GrayPixels {
+  data: Uint8Array;
+  width: number;
+  height: number;
+}
+
+async function grayOf(source: Sharp): Promise<GrayPixels> {
+  try {
+    const { data, info } = await source.grayscale().raw().toBuffer({ resolveWithObject: true });
+    return { data, width: info.width, height: info.height };
+  } catch (error) {
+    throw new ImageRejected(`The image cannot be decoded: ${(error as Error).message}`);
+  }
 }
 
 export interface ProcessedImage {
@@ -81,16 +161,12 @@ export async function makeProcessedImage(
   kind: UploadImageKind,
   ceilings: PixelCeilings,
 ): Promise<ProcessedImage> {
-  const source =
-    kind === 'jpeg' ? await openJpeg(bytes, ceilings.camera) : openBmp(bytes, ceilings.scanner);
-  let gray;
-  try {
-    gray = await source.grayscale().raw().toBuffer({ resolveWithObject: true });
-  } catch (error) {
-    throw new ImageRejected(`The image cannot be decoded: ${(error as Error).message}`);
-  }
-  const { width, height } = gray.info;
-  const processed = equalise({ data: gray.data, width, height });
+  const gray =
+    kind === 'jpeg'
+      ? await jpegGray(await openJpeg(bytes, ceilings.camera))
+      : await bmpGray(bytes, ceilings.scanner);
+  const { width, height } = gray;
+  const processed = equalise(gray);
   const encoder = sharp(processed.data, { raw: { width, height, channels: 1 } }).toColourspace(
     'b-w',
   );

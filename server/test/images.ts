@@ -2,7 +2,7 @@ import { encode as encodeBmp } from 'bmp-ts';
 import sharp from 'sharp';
 
 /** A photo-like picture: ridges on a gradient, with noise, so equalisation has work to do. */
-export function ridgePixels(width: number, height: number, channels: 3 | 4 = 3): Buffer {
+export function ridgePixels(width: number, height: number, channels: 1 | 3 | 4 = 3): Buffer {
   const pixels = Buffer.alloc(width * height * channels);
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
@@ -12,7 +12,7 @@ export function ridgePixels(width: number, height: number, channels: 3 | 4 = 3):
         Math.min(255, Math.round(90 + (x / width) * 60 + ridge + Math.random() * 10)),
       );
       const at = (y * width + x) * channels;
-      pixels.fill(value, at, at + 3);
+      pixels.fill(value, at, at + Math.min(3, channels));
       if (channels === 4) pixels[at + 3] = 255;
     }
   }
@@ -36,6 +36,38 @@ export function scannerBmp(width = 100, height = 120): Buffer {
     abgr[i + 3] = rgba[i]!;
   }
   return encodeBmp({ data: abgr, width, height, bitPP: 24 }).data;
+}
+
+/**
+ * An 8-bit bitmap with a 256-entry gray palette, as scanners write them: rows bottom-up unless
+ * `topDown`, each padded to four bytes; `level` maps a palette index to its gray.
+ */
+export function grayBmp(
+  width: number,
+  height: number,
+  { topDown = false, level = (i: number) => i } = {},
+): Buffer {
+  const stride = Math.ceil(width / 4) * 4;
+  const palette = Buffer.alloc(1024);
+  for (let i = 0; i < 256; i++) palette.fill(level(i), i * 4, i * 4 + 3);
+  const rows = Buffer.alloc(stride * height, 0xee); // padding bytes that must not show
+  const ridges = ridgePixels(width, height, 1);
+  for (let y = 0; y < height; y++) {
+    const stored = topDown ? y : height - 1 - y;
+    ridges.copy(rows, stored * stride, y * width, (y + 1) * width);
+  }
+  const header = Buffer.alloc(54);
+  header.write('BM', 0);
+  header.writeUInt32LE(54 + palette.length + rows.length, 2);
+  header.writeUInt32LE(54 + palette.length, 10);
+  header.writeUInt32LE(40, 14);
+  header.writeInt32LE(width, 18);
+  header.writeInt32LE(topDown ? -height : height, 22);
+  header.writeUInt16LE(1, 26);
+  header.writeUInt16LE(8, 28);
+  header.writeUInt32LE(rows.length, 34);
+  header.writeUInt32LE(256, 46);
+  return Buffer.concat([header, palette, rows]);
 }
 
 /** A real JPEG whose frame header is rewritten to claim other dimensions. */
