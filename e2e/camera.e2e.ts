@@ -1,9 +1,17 @@
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { positionLabel, previewIsLive, takeAndCrop } from './camera';
+import { acceptReview, positionLabel, previewIsLive, takeAndCrop } from './camera';
 import { openSession, screenshot, viewports, type Viewport } from './browser';
-import { closeRun, issueAccessCode, reachChooser, storedUploads } from './operator';
+import {
+  addOperator,
+  closeRun,
+  enrolSubject,
+  issueAccessCode,
+  openChooser,
+  reachChooser,
+  storedUploads,
+} from './operator';
 import { browser, service, useServiceAndBrowser } from './system';
 
 // A camera run on Chromium's fake camera against the reference service.
@@ -166,4 +174,45 @@ describe('a camera run', () => {
       expect(squareMeta.width).toBe(squareMeta.height);
     },
   );
+});
+
+describe('two subjects in one sign-in', () => {
+  it('files each camera run under its own subject and leaves the first as it was', async () => {
+    const operator = await addOperator(service, 'two-children');
+    const { page, context, consoleLines } = await openSession(browser, viewports[0]);
+    const ofSubject = (name: string) =>
+      storedUploads(service)
+        .filter((u) => u.subject === name)
+        .map((u) => [u.position, u.original.toString('base64')]);
+    const cameraRun = async (pictures: number) => {
+      await page.getByRole('button', { name: 'Device Camera' }).click();
+      await label(page, 'LEFT THUMB Tilted towards little finger').waitFor();
+      for (let index = 0; index < 30; index++) {
+        if (index < pictures) {
+          await takeAndCrop(page);
+          await acceptReview(page);
+        } else {
+          await page.getByRole('button', { name: 'Skip' }).click();
+        }
+      }
+      await closeRun(page, await issueAccessCode(service, operator.username));
+    };
+    try {
+      await page.clock.install();
+      await reachChooser(page, service, operator, { Name: 'Asha Patil' });
+      await cameraRun(2);
+      const first = ofSubject('Asha Patil');
+      expect(first.map(([position]) => position)).toEqual(['1_LEFT_Thumb_1', '2_LEFT_Thumb_2']);
+
+      // The fresh home screen asks for the next child; nothing goes to the first meanwhile.
+      await enrolSubject(page, { Name: 'Kiran Patil' });
+      await openChooser(page);
+      await cameraRun(1);
+      expect(ofSubject('Kiran Patil').map(([position]) => position)).toEqual(['1_LEFT_Thumb_1']);
+      expect(ofSubject('Asha Patil')).toEqual(first);
+      expect(consoleLines.filter((l) => l.startsWith('PAGE ERROR'))).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
 });

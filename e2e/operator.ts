@@ -87,6 +87,26 @@ export async function addOperator(service: RunningService, username: string): Pr
   return { username, password };
 }
 
+let subjectsEnrolled = 0;
+
+/**
+ * Records a subject and its consent on the home screen's form. Each call is another child
+ * unless `subject` says otherwise: the same details again are one subject to the service.
+ */
+export async function enrolSubject(
+  page: Page,
+  subject: Readonly<Record<string, string>> = {},
+): Promise<void> {
+  subjectsEnrolled += 1;
+  await fillSubjectForm(page, { 'ID no': `E2E-${subjectsEnrolled}`, ...subject });
+  await page.getByRole('button', { name: 'Submit' }).click();
+  await page
+    .getByRole('dialog', { name: 'Consent form' })
+    .getByRole('button', { name: 'Accept' })
+    .click();
+  await page.getByRole('button', { name: "Let's proceed" }).waitFor();
+}
+
 /**
  * Signs in, runs the start splash forward, records a subject and consent unless the service still
  * holds one from an unfinished run, and opens the chooser.
@@ -96,6 +116,7 @@ export async function reachChooser(
   page: Page,
   service: RunningService,
   operator: Operator = service.demo,
+  subject: Readonly<Record<string, string>> = {},
 ): Promise<void> {
   await page.goto(service.started.url + '/');
   await page.getByLabel('User Name').fill(operator.username);
@@ -107,25 +128,25 @@ export async function reachChooser(
   const form = page.getByPlaceholder('Name', { exact: true });
   const proceed = page.getByRole('button', { name: "Let's proceed" });
   await form.or(proceed).first().waitFor();
-  if (await form.isVisible()) {
-    await fillSubjectForm(page);
-    await page.getByRole('button', { name: 'Submit' }).click();
-    await page
-      .getByRole('dialog', { name: 'Consent form' })
-      .getByRole('button', { name: 'Accept' })
-      .click();
-  }
+  if (await form.isVisible()) await enrolSubject(page, subject);
+  await openChooser(page);
+}
+
+export async function openChooser(page: Page): Promise<void> {
   await page.getByRole('button', { name: "Let's proceed" }).click();
   await page.getByRole('dialog', { name: 'Choose input medium' }).waitFor();
 }
 
-/** Enters the access code at the end of a run and waits for the fresh home screen. */
+/**
+ * Enters the access code at the end of a run and waits for the fresh home screen, which asks
+ * for the next subject.
+ */
 export async function closeRun(page: Page, code: string): Promise<void> {
   await page.getByLabel('Access Key').fill(code);
   await page.getByRole('button', { name: 'Submit' }).click();
   await page.locator('img[src*="/media/"]').waitFor();
   await page.clock.fastForward(15_000);
-  await page.getByRole('button', { name: "Let's proceed" }).waitFor();
+  await page.getByPlaceholder('Name', { exact: true }).last().waitFor();
 }
 
 export interface StoredUpload {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openSession, screenshot, viewports, type Session } from './browser';
-import { closeRun, issueAccessCode, reachChooser } from './operator';
+import { closeRun, enrolSubject, issueAccessCode, reachChooser } from './operator';
 import { browser, service, useServiceAndBrowser } from './system';
 
 // Both scanner runs against the reference service, the scanner simulated by the plugin's
@@ -155,9 +155,10 @@ describe.each(viewports)('scanner capture on a $name', (viewport) => {
       expectHeldAsBitmaps(['1_LEFT_Thumb_1', '2_LEFT_Thumb_2', '30_RIGHT_ Little _3']);
 
       await closeRun(page, await issueAccessCode(service));
-      // The fresh home screen is the nested shell's; the root's stays hidden below it.
+      // The fresh home screen is the nested shell's, asking for the next subject; the root's
+      // stays hidden below it.
       const shell = page.locator('[data-route="/mantra"]');
-      await shell.getByRole('button', { name: "Let's proceed" }).waitFor();
+      await shell.getByPlaceholder('Name', { exact: true }).waitFor();
       await screenshot(page, viewport, 'mantra-fresh-home');
 
       await page.goBack();
@@ -217,6 +218,7 @@ describe.each(viewports)('scanner capture on a $name', (viewport) => {
       await closeRun(page, await issueAccessCode(service));
       await expect(page.locator('[data-route="/futronics"]').count()).resolves.toBe(0);
 
+      await enrolSubject(page);
       await page.getByRole('button', { name: "Let's proceed" }).click();
       await page.getByRole('button', { name: 'Futronics scanner' }).click();
       await page.getByRole('heading', { name: 'Futronics Scanner' }).waitFor();

@@ -74,7 +74,8 @@ describe('the app on the reference service', () => {
       await page.locator('img[src*="/media/"]').waitFor();
       await screenshot(page, viewport, 'service-end-splash');
       await page.clock.fastForward(15_000);
-      await page.getByRole('button', { name: "Let's proceed" }).waitFor();
+      // The run is closed: the fresh home screen asks for the next subject.
+      await page.getByPlaceholder('Name', { exact: true }).waitFor();
 
       expect(consoleLines.filter((l) => l.startsWith('PAGE ERROR'))).toEqual([]);
       expect(consoleLines).toContain('Sucess');

@@ -1,5 +1,6 @@
+import type { Kysely } from 'kysely';
 import { nowText, type Db } from './database.js';
-import { writeTransaction } from './engine.js';
+import { engineOf, writeTransaction } from './engine.js';
 import type { Upload } from './schema.js';
 
 export interface NewUpload {
@@ -10,6 +11,9 @@ export interface NewUpload {
   originalFile: string;
   processedFile: string;
 }
+
+/** The subject's run was confirmed meanwhile: its pictures are final. */
+export class RunConfirmed extends Error {}
 
 export function uploadFiles(upload: Pick<Upload, 'original_file' | 'processed_file'>): string[] {
   return [upload.original_file, upload.processed_file];
@@ -22,11 +26,21 @@ export function uploadRepository(db: Db) {
      * Stores the upload in place of any earlier one for the same position of the same subject, in
      * one transaction. Answers the new id and the files of the records it replaced. Two retakes of
      * one position on two instances take turns: otherwise neither would see the other's row to
-     * delete, and the second would break the one-per-position rule.
+     * delete, and the second would break the one-per-position rule. A subject whose run is
+     * confirmed takes no more pictures (RunConfirmed): checked inside the transaction, so that an
+     * access code accepted while the picture was processed still wins.
      */
     async replace(upload: NewUpload): Promise<{ id: number; replacedFiles: string[] }> {
       const lock = `upload ${upload.subjectId} ${upload.position}`;
+      const postgres = engineOf(db as Kysely<unknown>) === 'postgres';
       return inWriteTransaction([lock], async (trx) => {
+        const read = trx
+          .selectFrom('subjects')
+          .select('confirmed_at')
+          .where('id', '=', upload.subjectId);
+        // On PostgreSQL the row lock waits for a confirmation in flight and then reads its outcome.
+        const subject = await (postgres ? read.forUpdate() : read).executeTakeFirst();
+        if (!subject || subject.confirmed_at !== null) throw new RunConfirmed();
         const earlier = await trx
           .deleteFrom('uploads')
           .where('subject_id', '=', upload.subjectId)
@@ -49,15 +63,36 @@ export function uploadRepository(db: Db) {
         return { id: row.id, replacedFiles: earlier.flatMap(uploadFiles) };
       });
     },
-    /** Deletes the record when it belongs to the operator; answers its files, or undefined. */
-    async deleteOwned(id: number, operatorId: number): Promise<string[] | undefined> {
+    /**
+     * Deletes the record when it belongs to the operator and its subject's run is open; answers
+     * its files, RunConfirmed when the run is confirmed, or undefined.
+     */
+    async deleteOwned(
+      id: number,
+      operatorId: number,
+    ): Promise<string[] | RunConfirmed | undefined> {
       const row = await db
         .deleteFrom('uploads')
         .where('id', '=', id)
         .where('operator_id', '=', operatorId)
+        .where(({ exists, selectFrom }) =>
+          exists(
+            selectFrom('subjects')
+              .select('subjects.id')
+              .whereRef('subjects.id', '=', 'uploads.subject_id')
+              .where('subjects.confirmed_at', 'is', null),
+          ),
+        )
         .returning(['original_file', 'processed_file'])
         .executeTakeFirst();
-      return row ? uploadFiles(row) : undefined;
+      if (row) return uploadFiles(row);
+      const kept = await db
+        .selectFrom('uploads')
+        .select('id')
+        .where('id', '=', id)
+        .where('operator_id', '=', operatorId)
+        .executeTakeFirst();
+      return kept ? new RunConfirmed() : undefined;
     },
     async findById(id: number): Promise<Upload | undefined> {
       return db.selectFrom('uploads').selectAll().where('id', '=', id).executeTakeFirst();

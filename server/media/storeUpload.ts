@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServiceContext } from '../context.js';
+import { RunConfirmed } from '../db/uploads.js';
 import type { DiskFullNotice } from '../errorHandler.js';
 import { HttpError } from '../httpError.js';
 import { ImageRejected, type UploadImageKind } from '../images/processImage.js';
@@ -13,6 +14,10 @@ export interface CheckedUpload {
   image: Buffer;
   kind: UploadImageKind;
 }
+
+/** The latest subject's run is closed: the next subject's details come first, not more pictures. */
+export const runConfirmed = () =>
+  new HttpError(409, "The subject's run is confirmed; submit the next subject's details first");
 
 export async function removeAll(
   media: MediaStore,
@@ -41,6 +46,7 @@ export async function storeUpload(
   if (!subject) throw new HttpError(409, 'Submit the subject details first');
   if (subject.consent_at === null)
     throw new HttpError(409, "The subject's consent is not recorded");
+  if (subject.confirmed_at !== null) throw runConfirmed();
 
   let processed;
   try {
@@ -77,7 +83,7 @@ export async function storeUpload(
     });
   } catch (error) {
     await removeAll(media, [originalFile, processedFile], log);
-    throw error;
+    throw error instanceof RunConfirmed ? runConfirmed() : error;
   }
   // The replaced pictures are no part of the answer: they go while it is on its way.
   void removeAll(media, stored.replacedFiles, log);

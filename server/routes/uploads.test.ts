@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import { describe, expect, it, vi } from 'vitest';
 import { mediaDirOf } from '../app.js';
+import { RunConfirmed } from '../db/uploads.js';
 import { FileMediaStore } from '../media/mediaStore.js';
 import { bmpClaiming, cameraJpeg, jpegClaiming, rleBmp, scannerBmp } from '../test/images.js';
 import { build, subjectDetails, type TestService } from '../test/testService.js';
@@ -109,18 +110,91 @@ describe('image upload', () => {
     expect(await service.mediaFiles()).not.toContain(first.processedimg.replace('/media/', ''));
   });
 
-  it('still goes to the latest subject once its run is confirmed', async () => {
-    const service = await build();
-    const { client, id, subjectId } = await service.withConsentedSubject();
-    await client.post('/api/access/', {
-      access: await service.issueAccessCode(id),
-      idi: String(id),
+  describe("a confirmed subject's pictures are final", () => {
+    // Each case sends one upload after the run of the subject holding 1_LEFT_Thumb_1 is confirmed.
+    const cases: [string, { camera: boolean; name: string }][] = [
+      ['a camera retake of a position it holds', { camera: true, name: '1_LEFT_Thumb_1' }],
+      ['a camera picture for a new position', { camera: true, name: '2_LEFT_Thumb_2' }],
+      ['a scan for a position it holds', { camera: false, name: '1_LEFT_Thumb_1' }],
+    ];
+    it.each(cases)('answers 409 to %s and changes nothing', async (_case, upload) => {
+      const service = await build();
+      const { client, id, subjectId } = await service.withConsentedSubject();
+      const first = await client.upload(
+        toForm(uploadParts({ image: await cameraJpeg(), operatorId: id })),
+      );
+      expect(first.status).toBe(201);
+      const access = await client.post('/api/access/', {
+        access: await service.issueAccessCode(id),
+        idi: String(id),
+      });
+      expect(access.status).toBe(201);
+      const rowsBefore = await service.repos.uploads.listForSubject(subjectId);
+      const filesBefore = await service.mediaFiles();
+
+      const image = upload.camera ? await cameraJpeg(64, 96) : scannerBmp();
+      const answer = await client.upload(
+        toForm(uploadParts({ image, operatorId: id, camera: upload.camera, name: upload.name })),
+      );
+      expect(answer).toMatchObject({
+        status: 409,
+        body: { detail: expect.stringContaining('confirmed') },
+      });
+      expect(await service.repos.uploads.listForSubject(subjectId)).toEqual(rowsBefore);
+      expect(await service.mediaFiles()).toEqual(filesBefore);
+      // Nor does a retake's delete reach it.
+      const retake = await client.post('/api/apidelete/', { idi: rowsBefore[0]!.id });
+      expect(retake.status).toBe(409);
+      expect(await service.repos.uploads.listForSubject(subjectId)).toEqual(rowsBefore);
     });
-    const answer = await client.upload(
-      toForm(uploadParts({ image: await cameraJpeg(), operatorId: id })),
-    );
-    expect(answer.status).toBe(201);
-    expect(await service.repos.uploads.listForSubject(subjectId)).toHaveLength(1);
+
+    it("files the next subject's pictures under that subject once its details and consent are in", async () => {
+      const service = await build();
+      const { client, id, subjectId } = await service.withConsentedSubject();
+      const image = await cameraJpeg();
+      await client.upload(toForm(uploadParts({ image, operatorId: id })));
+      await client.post('/api/access/', {
+        access: await service.issueAccessCode(id),
+        idi: String(id),
+      });
+      const firstRows = await service.repos.uploads.listForSubject(subjectId);
+      const form = await client.post(
+        '/api/apifillform/',
+        subjectDetails(id, { username: 'Ravi Rao', idno: 'GV-18' }),
+      );
+      const nextId = (form.body as { id: number }).id;
+      expect(nextId).not.toBe(subjectId);
+      // Details without consent are not yet enough.
+      const early = await client.upload(toForm(uploadParts({ image, operatorId: id })));
+      expect(early.status).toBe(409);
+      await client.post('/api/apiconsent/', { consent: 'true', idi: String(id) });
+      const next = await client.upload(toForm(uploadParts({ image, operatorId: id })));
+      expect(next.status).toBe(201);
+      expect(await service.repos.uploads.listForSubject(nextId)).toMatchObject([
+        { id: (next.body as UploadAnswer).id, position: '1_LEFT_Thumb_1' },
+      ]);
+      expect(await service.repos.uploads.listForSubject(subjectId)).toEqual(firstRows);
+    });
+
+    it('refuses in the store too, for a confirmation that lands while the picture is processed', async () => {
+      const service = await build();
+      const { client, id, subjectId } = await service.withConsentedSubject();
+      await client.post('/api/access/', {
+        access: await service.issueAccessCode(id),
+        idi: String(id),
+      });
+      await expect(
+        service.repos.uploads.replace({
+          subjectId,
+          operatorId: id,
+          position: '1_LEFT_Thumb_1',
+          fromCamera: true,
+          originalFile: 'a.jpg',
+          processedFile: 'b.jpg',
+        }),
+      ).rejects.toBeInstanceOf(RunConfirmed);
+      expect(await service.repos.uploads.listForSubject(subjectId)).toEqual([]);
+    });
   });
 
   it.each([

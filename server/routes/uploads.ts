@@ -12,7 +12,8 @@ import {
 } from '../../protocol/exchanges.js';
 import { HttpError } from '../httpError.js';
 import { sniffImageKind } from '../images/processImage.js';
-import { removeAll, storeUpload, type CheckedUpload } from '../media/storeUpload.js';
+import { RunConfirmed } from '../db/uploads.js';
+import { removeAll, runConfirmed, storeUpload, type CheckedUpload } from '../media/storeUpload.js';
 import { namedOperator, signedIn } from './identity.js';
 import { detailAnswer, idAnswer, objectBody } from './schemas.js';
 
@@ -148,6 +149,7 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const operator = signedIn(request);
       const files = await repos.uploads.deleteOwned(request.body.idi, operator.operatorId);
       if (!files) throw new HttpError(404, 'No such upload of yours');
+      if (files instanceof RunConfirmed) throw runConfirmed();
       await removeAll(media, files, request.log);
       return reply.code(201).send({ id: request.body.idi });
     },

@@ -39,6 +39,18 @@ describe('access-code screen', () => {
     expect(loggedLines().slice(0, 2)).toEqual(['accepted', 'Sucess']);
   });
 
+  it.each<[string, number, boolean]>([
+    ['an accepted code clears it before the end splash', 201, false],
+    ['a refused code keeps it', 403, true],
+  ])('the stored "consent": %s', async (_case, status, consentAfter) => {
+    answer('post', '/api/access/', status, 'answer');
+    await storePreferences({ consent: true });
+    const view = await openAccessScreen(7);
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Submit' }));
+    await waitFor(() => expect(view.routes()).toEqual(['/access', undefined]));
+    expect((await obtainPreferenceStore()).read('consent')).toBe(consentAfter);
+  });
+
   it('sends an empty key, and "idi" as "null" without a stored operator id', async () => {
     const received = answer('post', '/api/access/', 400, 'no');
     await openAccessScreen();

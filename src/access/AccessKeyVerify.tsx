@@ -43,6 +43,10 @@ export function AccessKeyVerify({ embedded = false }: { embedded?: boolean }) {
       return;
     }
     if (status === 201) {
+      // The run is closed: the next home screen asks for the next subject, never this one's
+      // proceed view, whose pictures would then land on a finished subject.
+      const store = await obtainPreferenceStore();
+      store.write('consent', false);
       if (alive()) navigator.push(createElement(screens.EndSplash));
     } else {
       showError(wrongCodeMessage);
