@@ -22,6 +22,21 @@ export function noticeRepository(db: Db) {
         .executeTakeFirstOrThrow();
       return row.id;
     },
+    /** Every notice, newest first, with the user name of its operator for a personal one. */
+    async listAll(): Promise<Array<Notice & { operator: string | null }>> {
+      return db
+        .selectFrom('notices')
+        .leftJoin('operators', 'operators.id', 'notices.operator_id')
+        .selectAll('notices')
+        .select('operators.username as operator')
+        .orderBy('notices.created_at', 'desc')
+        .orderBy('notices.id', 'desc')
+        .execute();
+    },
+    async remove(id: number): Promise<boolean> {
+      const result = await db.deleteFrom('notices').where('id', '=', id).executeTakeFirst();
+      return result.numDeletedRows > 0n;
+    },
     listGeneral: () => newestFirst(null),
     listPersonal: (operatorId: number) => newestFirst(operatorId),
   };

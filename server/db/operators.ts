@@ -13,6 +13,9 @@ export function operatorRepository(db: Db) {
     async findById(id: number): Promise<Operator | undefined> {
       return db.selectFrom('operators').selectAll().where('id', '=', id).executeTakeFirst();
     },
+    async list(): Promise<Operator[]> {
+      return db.selectFrom('operators').selectAll().orderBy('username').execute();
+    },
     async count(): Promise<number> {
       const row = await db
         .selectFrom('operators')

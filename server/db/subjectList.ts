@@ -145,6 +145,7 @@ export interface UploadRow {
   quality_score: number | null;
   quality_verdict: QualityVerdict | null;
   quality_reasons: string | null;
+  quality_measures: string | null;
 }
 
 /** A subject's uploads with their operators and, where assessed, their quality. */
@@ -160,7 +161,7 @@ export async function uploadsOfSubject(db: Db, subjectId: number): Promise<Uploa
   return rows.map((row) => {
     // Present once the quality assessment's migration has run.
     const quality = row as unknown as Partial<
-      Record<'quality_score' | 'quality_verdict' | 'quality_reasons', unknown>
+      Record<'quality_score' | 'quality_verdict' | 'quality_reasons' | 'quality_measures', unknown>
     >;
     return {
       id: row.id,
@@ -173,6 +174,28 @@ export async function uploadsOfSubject(db: Db, subjectId: number): Promise<Uploa
       quality_score: quality.quality_score == null ? null : Number(quality.quality_score),
       quality_verdict: (quality.quality_verdict as QualityVerdict | null | undefined) ?? null,
       quality_reasons: (quality.quality_reasons as string | null | undefined) ?? null,
+      quality_measures: (quality.quality_measures as string | null | undefined) ?? null,
     };
   });
+}
+
+/** The measures behind a quality score, stored as a JSON object. */
+export function measuresOf(text: string | null): unknown {
+  if (!text) return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+/** The reasons of a quality verdict, stored as a JSON list of texts. */
+export function reasonsOf(text: string | null): string[] {
+  if (!text) return [];
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return Array.isArray(parsed) ? parsed.map(String) : [];
+  } catch {
+    return [];
+  }
 }

@@ -1,5 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { staffAccess } from './access.js';
+import { deskAuditRoutes } from './routes/audit.js';
+import { deskExportRoutes } from './routes/exports.js';
+import { deskNoticeRoutes } from './routes/notices.js';
+import { deskOperatorRoutes } from './routes/operators.js';
 import { deskSessionRoutes } from './routes/session.js';
 import { deskSubjectRoutes } from './routes/subjects.js';
 
@@ -10,7 +14,15 @@ export const deskRoutes: FastifyPluginAsync = async (app) => {
   await app.register(
     async (desk) => {
       await desk.register(staffAccess);
-      for (const routes of [deskSessionRoutes, deskSubjectRoutes]) await desk.register(routes);
+      for (const routes of [
+        deskSessionRoutes,
+        deskSubjectRoutes,
+        deskExportRoutes,
+        deskOperatorRoutes,
+        deskNoticeRoutes,
+        deskAuditRoutes,
+      ])
+        await desk.register(routes);
     },
     { prefix: deskApiPrefix },
   );

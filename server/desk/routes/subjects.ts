@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import Type, { type Static } from 'typebox';
 import { CaptureSequence } from '../../../protocol/captureSequence.js';
-import type { SubjectPageRequest, UploadRow } from '../../db/subjectList.js';
+import { reasonsOf, type SubjectPageRequest, type UploadRow } from '../../db/subjectList.js';
 import { HttpError } from '../../httpError.js';
 import { mediaContentTypes, mediaKindOf } from '../../media/mediaStore.js';
 import { objectBody } from '../../routes/schemas.js';
@@ -107,16 +107,6 @@ export function decodeCursor(text: string): [string, number] {
     // falls through to the refusal
   }
   throw new HttpError(400, 'The page key is not one this list gave');
-}
-
-function reasonsOf(text: string | null): string[] {
-  if (!text) return [];
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return Array.isArray(parsed) ? parsed.map(String) : [];
-  } catch {
-    return [];
-  }
 }
 
 export function pictureOf(upload: UploadRow): Static<typeof pictureAnswer> {

@@ -1,0 +1,133 @@
+import { describe, expect, it } from 'vitest';
+import { CaptureSequence } from '../../protocol/captureSequence.js';
+import { build, type TestService } from '../test/testService.js';
+import { staffSignedIn, subjectWithPictures, type StaffClient } from '../test/staff.js';
+import { readZip } from '../test/zip.js';
+
+async function download(service: TestService, staff: StaffClient, url: string) {
+  const answer = await service.app.inject({ url, headers: { cookie: staff.client.cookie! } });
+  return { status: answer.statusCode, headers: answer.headers, data: answer.rawPayload };
+}
+
+describe('export', () => {
+  it('one subject: its record, and both versions of each picture as the service stored them', async () => {
+    const service = await build({}, { socket: false });
+    const subject = await subjectWithPictures(service, [
+      { name: '1_LEFT_Thumb_1', camera: true },
+      { name: '5_LEFT_ Index _2', camera: false },
+    ]);
+    const staff = await staffSignedIn(service);
+    const answer = await download(service, staff, `/desk/api/subjects/${subject.subjectId}/export`);
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toBe('application/zip');
+    expect(answer.headers['content-disposition']).toBe(
+      `attachment; filename="subject-${subject.subjectId}.zip"`,
+    );
+    const entries = await readZip(answer.data);
+    const folder = `subject-${subject.subjectId}`;
+    expect([...entries.keys()].sort()).toEqual(
+      [
+        `${folder}/record.json`,
+        `${folder}/original/1_LEFT_Thumb_1.jpg`,
+        `${folder}/processed/1_LEFT_Thumb_1.jpg`,
+        `${folder}/original/5_LEFT_ Index _2.bmp`,
+        `${folder}/processed/5_LEFT_ Index _2.png`,
+      ].sort(),
+    );
+    const uploads = await service.repos.uploads.listForSubject(subject.subjectId);
+    for (const upload of uploads) {
+      const kind = upload.from_camera ? ['jpg', 'jpg'] : ['bmp', 'png'];
+      expect(entries.get(`${folder}/original/${upload.position}.${kind[0]}`)).toEqual(
+        await service.app.loopwhorl.media.get(upload.original_file),
+      );
+      expect(entries.get(`${folder}/processed/${upload.position}.${kind[1]}`)).toEqual(
+        await service.app.loopwhorl.media.get(upload.processed_file),
+      );
+    }
+    const record = JSON.parse(entries.get(`${folder}/record.json`)!.toString('utf8')) as Record<
+      string,
+      unknown
+    >;
+    expect(record).toMatchObject({
+      id: subject.subjectId,
+      operator: 'asha',
+      details: { name: 'Meera Rao', father_name: 'Vikram Rao', school: 'Green Valley' },
+      consent_at: expect.any(String),
+      access_code_confirmed_at: null,
+      uploads: [
+        {
+          position: '1_LEFT_Thumb_1',
+          label: CaptureSequence[0]!.cameraLabel,
+          medium: 'camera',
+          operator: 'asha',
+          original: `${folder}/original/1_LEFT_Thumb_1.jpg`,
+        },
+        {
+          position: '5_LEFT_ Index _2',
+          label: CaptureSequence[4]!.scannerLabel,
+          medium: 'scanner',
+        },
+      ],
+    });
+    const [entry] = await service.repos.audit.list(1);
+    expect(entry).toMatchObject({
+      actor: 'nila',
+      action: 'exported subject',
+      record_kind: 'subject',
+      record_id: subject.subjectId,
+    });
+  });
+
+  it('a selection: one folder per subject in one ZIP, each export logged', async () => {
+    const service = await build({}, { socket: false });
+    const first = await subjectWithPictures(service, [{ name: '1_LEFT_Thumb_1', camera: true }]);
+    const second = await subjectWithPictures(service, [], 'ravi');
+    const staff = await staffSignedIn(service);
+    const answer = await download(
+      service,
+      staff,
+      `/desk/api/export?ids=${first.subjectId},${second.subjectId}`,
+    );
+    expect(answer.status).toBe(200);
+    const names = [...(await readZip(answer.data)).keys()].sort();
+    expect(names).toEqual(
+      [
+        `subject-${first.subjectId}/original/1_LEFT_Thumb_1.jpg`,
+        `subject-${first.subjectId}/processed/1_LEFT_Thumb_1.jpg`,
+        `subject-${first.subjectId}/record.json`,
+        `subject-${second.subjectId}/record.json`,
+      ].sort(),
+    );
+    const logged = await service.repos.audit.list(2);
+    expect(logged.map((e) => [e.action, e.record_id]).sort()).toEqual(
+      [
+        ['exported subject', first.subjectId],
+        ['exported subject', second.subjectId],
+      ].sort(),
+    );
+  });
+
+  it.each([
+    ['an unknown subject', '/desk/api/subjects/999/export', 404],
+    ['a selection with an unknown subject', '/desk/api/export?ids=1,999', 404],
+    ['a selection that is no list of ids', '/desk/api/export?ids=1;2', 400],
+  ])('refuses %s', async (_case, url, status) => {
+    const service = await build({}, { socket: false });
+    await subjectWithPictures(service, []);
+    const staff = await staffSignedIn(service);
+    expect((await download(service, staff, url)).status).toBe(status);
+    expect((await service.repos.audit.list(5)).map((e) => e.action)).not.toContain(
+      'exported subject',
+    );
+  });
+
+  it('needs a staff session', async () => {
+    const service = await build({}, { socket: false });
+    const subject = await subjectWithPictures(service, []);
+    const answer = await service.app.inject({
+      url: `/desk/api/subjects/${subject.subjectId}/export`,
+      headers: { cookie: subject.client.cookie! },
+    });
+    expect(answer.statusCode).toBe(401);
+  });
+});

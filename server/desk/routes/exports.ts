@@ -1,0 +1,67 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import Type from 'typebox';
+import { HttpError } from '../../httpError.js';
+import { staffOf } from '../access.js';
+import { exportZip } from '../exportZip.js';
+
+const maxSelection = 500;
+
+export const deskExportRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { repos, media } = app.loopwhorl;
+
+  async function send(
+    request: Parameters<typeof staffOf>[0],
+    reply: import('fastify').FastifyReply,
+    ids: number[],
+    fileName: string,
+  ) {
+    const staff = staffOf(request);
+    for (const id of ids) {
+      if (!(await repos.subjects.findById(id))) throw new HttpError(404, `No subject ${id}`);
+    }
+    for (const id of ids) {
+      await repos.audit.record({
+        actor: staff.username,
+        staffId: staff.staffId,
+        action: 'exported subject',
+        recordKind: 'subject',
+        recordId: id,
+      });
+    }
+    return reply
+      .header('content-type', 'application/zip')
+      .header('content-disposition', `attachment; filename="${fileName}"`)
+      .header('cache-control', 'private, no-store')
+      .send(exportZip(repos, media, ids));
+  }
+
+  app.get(
+    '/subjects/:id/export',
+    { schema: { params: Type.Object({ id: Type.String({ pattern: '^\\d{1,12}$' }) }) } },
+    async (request, reply) => {
+      const id = Number(request.params.id);
+      return send(request, reply, [id], `subject-${id}.zip`);
+    },
+  );
+
+  app.get(
+    '/export',
+    {
+      schema: {
+        querystring: Type.Object(
+          {
+            ids: Type.String({ pattern: '^\\d{1,12}(,\\d{1,12})*$', maxLength: 13 * maxSelection }),
+          },
+          { additionalProperties: false },
+        ),
+      },
+    },
+    async (request, reply) => {
+      const ids = [...new Set(request.query.ids.split(',').map(Number))];
+      if (ids.length > maxSelection) {
+        throw new HttpError(400, `Export at most ${maxSelection} subjects at once`);
+      }
+      return send(request, reply, ids, 'subjects.zip');
+    },
+  );
+};

@@ -1,0 +1,87 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import Type from 'typebox';
+import { HttpError } from '../../httpError.js';
+import { objectBody } from '../../routes/schemas.js';
+import { staffOf } from '../access.js';
+
+const noticeAnswer = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  /** The operator of a personal notice; null for a general one. */
+  operator: Type.Union([Type.String(), Type.Null()]),
+  created_at: Type.String(),
+});
+
+export const deskNoticeRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { repos } = app.loopwhorl;
+
+  app.get(
+    '/notices',
+    { schema: { response: { 200: Type.Object({ notices: Type.Array(noticeAnswer) }) } } },
+    async () => ({
+      notices: (await repos.notices.listAll()).map((n) => ({
+        id: n.id,
+        title: n.title,
+        operator: n.operator,
+        created_at: n.created_at,
+      })),
+    }),
+  );
+
+  app.post(
+    '/notices',
+    {
+      schema: {
+        body: objectBody({
+          title: Type.String({ minLength: 1, maxLength: 500 }),
+          operator: Type.Union([Type.String({ maxLength: 64 }), Type.Null()]),
+        }),
+        response: { 201: Type.Object({ id: Type.Integer() }) },
+      },
+    },
+    async (request, reply) => {
+      const staff = staffOf(request);
+      const { title, operator } = request.body;
+      if (!title.trim()) throw new HttpError(400, 'A notice needs a title');
+      let operatorId: number | null = null;
+      if (operator !== null) {
+        const found = await repos.operators.findByUsername(operator);
+        if (!found) throw new HttpError(404, `No operator is named "${operator}"`);
+        operatorId = found.id;
+      }
+      const id = await repos.notices.create(title.trim(), operatorId);
+      await repos.audit.record({
+        actor: staff.username,
+        staffId: staff.staffId,
+        action: operatorId === null ? 'added general notice' : 'added personal notice',
+        recordKind: 'notice',
+        recordId: id,
+      });
+      return reply.code(201).send({ id });
+    },
+  );
+
+  app.post(
+    '/notices/:id/remove',
+    {
+      schema: {
+        params: Type.Object({ id: Type.String({ pattern: '^\\d{1,12}$' }) }),
+        body: objectBody({}),
+        response: { 200: Type.Object({}) },
+      },
+    },
+    async (request) => {
+      const staff = staffOf(request);
+      const id = Number(request.params.id);
+      if (!(await repos.notices.remove(id))) throw new HttpError(404, 'No such notice');
+      await repos.audit.record({
+        actor: staff.username,
+        staffId: staff.staffId,
+        action: 'removed notice',
+        recordKind: 'notice',
+        recordId: id,
+      });
+      return {};
+    },
+  );
+};
