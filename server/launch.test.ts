@@ -1,16 +1,16 @@
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { buildService } from '../scripts/buildService.js';
 import { projectRoot } from './config.js';
 import { nodeFlagsFor } from './modulePaths.js';
 import { threadPoolSize } from './threadpool.js';
 import { cameraJpeg } from './test/images.js';
 import { startInstance } from './test/instance.js';
-import { build, Client } from './test/testService.js';
-import { makeTempDir } from './test/testService.js';
+import { build, Client, dataEnv, makeTempDir } from './test/testService.js';
 import { toForm, uploadParts } from './test/uploadForm.js';
 
 const fixture = (name: string) => fileURLToPath(new URL(`./fixtures/${name}`, import.meta.url));
@@ -33,7 +33,28 @@ function run(entry: string, env: NodeJS.ProcessEnv) {
 // The service as npm start runs it: compiled, in a build of this test's own.
 const buildDir = path.join(projectRoot, '.tmp', `launch-test-${process.pid}-${Date.now()}`);
 const compiledLauncher = path.join(buildDir, 'server', 'launch.js');
-beforeAll(() => buildService(buildDir, ['server/fixtures/serviceInstance.ts']));
+const compiledStart = path.join(buildDir, 'server', 'fixtures', 'startWithoutWebBuild.js');
+beforeAll(() =>
+  buildService(buildDir, [
+    'server/fixtures/serviceInstance.ts',
+    'server/fixtures/startWithoutWebBuild.ts',
+  ]),
+);
+
+/** A port something else listens on, and one that nothing does; both freed when the test ends. */
+async function ports(): Promise<{ busy: number; closed: number }> {
+  const listening = () =>
+    new Promise<net.Server>((resolve) => {
+      const server = net.createServer();
+      server.listen(0, '127.0.0.1', () => resolve(server));
+    });
+  const busy = await listening();
+  const closed = await listening();
+  const closedPort = (closed.address() as net.AddressInfo).port;
+  await new Promise((resolve) => closed.close(resolve));
+  onTestFinished(() => new Promise<void>((resolve) => busy.close(() => resolve())));
+  return { busy: (busy.address() as net.AddressInfo).port, closed: closedPort };
+}
 afterAll(() => fs.rm(buildDir, { recursive: true, force: true }));
 
 describe('npm start', () => {
@@ -90,6 +111,52 @@ describe('npm start', () => {
       /^Error: Cannot use the data folder [^\n]+: a file stands where a folder is needed\n$/,
     );
     expect(result.err).toContain(dataDir);
+  });
+
+  const portInUse = /^Error: Cannot listen on 127\.0\.0\.1:\d+: the port is in use\n$/;
+  it.each<[string, (at: { busy: number; closed: number; dir: string }) => object, RegExp]>([
+    [
+      'a port in use, with image workers in processes',
+      ({ busy }) => ({ LOOPWHORL_PORT: busy, LOOPWHORL_IMAGE_WORKER_KIND: 'process' }),
+      portInUse,
+    ],
+    [
+      'a port in use, with image workers in threads',
+      ({ busy }) => ({ LOOPWHORL_PORT: busy, LOOPWHORL_IMAGE_WORKER_KIND: 'thread' }),
+      portInUse,
+    ],
+    [
+      'a port in use, without image workers',
+      ({ busy }) => ({ LOOPWHORL_PORT: busy, LOOPWHORL_IMAGE_WORKERS: 0 }),
+      portInUse,
+    ],
+    [
+      'a database that does not answer',
+      ({ closed }) => ({
+        LOOPWHORL_DATABASE_URL: `postgres://loopwhorl:secret@127.0.0.1:${closed}/loopwhorl`,
+      }),
+      /^Error: [^\n]*ECONNREFUSED 127\.0\.0\.1:\d+\n$/,
+    ],
+    [
+      'an access-code key file that holds no key',
+      ({ dir }) => ({ LOOPWHORL_ACCESS_CODE_KEY_FILE: path.join(dir, 'empty.key') }),
+      /^Error: [^\n]+empty\.key does not hold a 32-byte key\n$/,
+    ],
+  ])('fails to start on %s in one line, and exits 1', async (_case, settings, line) => {
+    const dir = await makeTempDir();
+    await fs.writeFile(path.join(dir, 'empty.key'), '');
+    const env = {
+      ...(await dataEnv(path.join(dir, 'data'))),
+      LOOPWHORL_PORT: '0',
+      LOOPWHORL_IMAGE_WORKERS: '2',
+      ...Object.fromEntries(
+        Object.entries(settings({ ...(await ports()), dir })).map(([k, v]) => [k, String(v)]),
+      ),
+    };
+    const result = await run(compiledStart, env);
+    expect(result).toMatchObject({ code: 1, out: '' });
+    expect(result.err).toMatch(line);
+    expect(result.err).not.toContain('secret');
   });
 
   it.skipIf(process.getuid?.() === 0)(

@@ -124,22 +124,53 @@ export function describeStart(started: StartedLoopwhorl): string {
   return lines.join('\n');
 }
 
-/** What a failed start prints: one line for what the operator can fix, the stack for a bug. */
-export function startFailure(error: unknown): unknown {
-  if (error instanceof ConfigError) return `Setting error: ${error.message}`;
-  if (error instanceof DataDirError) return `Error: ${error.message}`;
-  return error;
+// Causes an operator can fix, said in their words; any other failure is its own message.
+const listenReasons: Record<string, string> = {
+  EADDRINUSE: 'the port is in use',
+  EACCES: 'permission denied (ports below 1024 need privileges)',
+  EADDRNOTAVAIL: 'the address is not one of this machine',
+};
+
+function firstMessage(error: unknown): string {
+  // Connecting to a name with several addresses fails with one error per address, and no message.
+  const first =
+    error instanceof AggregateError && error.errors.length > 0 ? error.errors[0] : error;
+  const message = first instanceof Error ? first.message : String(first);
+  return message.replace(/\s+/g, ' ').trim() || String((first as { code?: unknown }).code);
 }
 
-async function main(): Promise<void> {
+/** What a failed start prints: one line, whatever failed. */
+export function startFailure(error: unknown): string {
+  if (error instanceof ConfigError) return `Setting error: ${error.message}`;
+  if (error instanceof DataDirError) return `Error: ${error.message}`;
+  const { code, syscall, address, port } = error as NodeJS.ErrnoException & {
+    address?: string;
+    port?: number;
+  };
+  if (syscall === 'listen' && code && listenReasons[code]) {
+    return `Error: Cannot listen on ${address}:${port}: ${listenReasons[code]}`;
+  }
+  return `Error: ${firstMessage(error)}`;
+}
+
+/** `npm start`'s process: prints the start or its failure, and stops on SIGINT or SIGTERM. */
+export async function main(options: StartOptions = {}): Promise<void> {
+  // Should a start await something that holds nothing up, the process would end with 0 and no
+  // word; it is a failure like any other.
+  const endedUnfinished = () => {
+    console.error('Error: the start ended before the service was listening');
+    process.exit(1);
+  };
+  process.once('beforeExit', endedUnfinished);
   let started: StartedLoopwhorl;
   try {
-    started = await startLoopwhorl();
+    started = await startLoopwhorl(options);
   } catch (error) {
     console.error(startFailure(error));
     process.exit(1);
+  } finally {
+    process.off('beforeExit', endedUnfinished);
   }
-  console.log(describeStart(started));
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
@@ -155,6 +186,9 @@ async function main(): Promise<void> {
   };
   process.once('SIGINT', () => stop('SIGINT'));
   process.once('SIGTERM', () => stop('SIGTERM'));
+  // Printed once the handlers are in place: a supervisor may stop the service as soon as it reads
+  // this, and without a handler the signal would end it at once, mid-write.
+  console.log(describeStart(started));
 }
 
 if (isMainModule(import.meta.url)) {

@@ -128,6 +128,9 @@ function processWorker(entry: string): ImageWorker {
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null || child.signalCode !== null) return resolve();
+        // Let go of (unref), the child would not keep this process alive until its exit is heard:
+        // a stop awaited with nothing else pending would end the process with no word.
+        child.ref();
         child.once('exit', () => resolve());
         child.kill('SIGKILL');
       }),
