@@ -1,12 +1,23 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { captureFileStems } from '../protocol/captureSequence.js';
 import { mediaDirOf } from './app.js';
 import { accessCodeKeyFileName } from './security/accessCodeKey.js';
 import { cameraJpeg } from './test/images.js';
 import { startInstance } from './test/instance.js';
-import { build, Client, makeTempDir, onPostgres, type TestService } from './test/testService.js';
+import {
+  build,
+  Client,
+  dataEnv,
+  makeTempDir,
+  onPostgres,
+  type TestService,
+} from './test/testService.js';
+import { openDatabase } from './db/database.js';
+import { createRepositories } from './db/repositories.js';
 import { toForm, uploadParts } from './test/uploadForm.js';
 
 const failureLimit = { perNameAndAddress: 4, perName: 100, perAddress: 100, windowMs: 60_000 };
@@ -97,5 +108,71 @@ describe('two instances on one database and one media folder', () => {
     expect(stored.map((upload) => upload.position).sort()).toEqual([...captureFileStems].sort());
     const files = await fs.readdir(mediaDirOf(first.dataDir));
     expect(files).toHaveLength(splash + 2 * captureFileStems.length);
+  });
+});
+
+const startFixture = fileURLToPath(new URL('./fixtures/startWithoutWebBuild.ts', import.meta.url));
+
+/**
+ * `npm start` at the moment `at`: answers once it is listening or has ended; `stop` sends SIGTERM
+ * and answers everything it printed and its exit code.
+ */
+function startAt(env: Record<string, string>, at: number) {
+  const child = spawn(process.execPath, ['--import', 'tsx', startFixture, String(at)], {
+    env: { ...process.env, ...env },
+  });
+  let out = '';
+  let err = '';
+  child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+  const ended = new Promise<number | string | null>((resolve) =>
+    child.on('close', (code, signal) => resolve(code ?? signal)),
+  );
+  const listening = new Promise<void>((resolve) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes('Loopwhorl is running at')) resolve();
+    });
+    void ended.then(() => resolve());
+  });
+  return {
+    listening,
+    async stop() {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      const code = await ended;
+      return { code, out, err };
+    },
+  };
+}
+
+describe('several instances starting at once on an empty database', () => {
+  it('all start, and one of them makes the demo operator', async () => {
+    const dataDir = await makeTempDir();
+    const env: Record<string, string> = {
+      ...(await dataEnv(dataDir)),
+      LOOPWHORL_PORT: '0',
+      LOOPWHORL_IMAGE_WORKERS: '1',
+    };
+    // Far enough ahead for every process to have loaded and be waiting.
+    const at = Date.now() + 4000;
+    const instances = Array.from({ length: 5 }, () => startAt(env, at));
+    await Promise.all(instances.map((instance) => instance.listening));
+    const ended = await Promise.all(instances.map((instance) => instance.stop()));
+    expect(ended.map(({ code, err }) => ({ code, err }))).toEqual(
+      instances.map(() => ({ code: 0, err: '' })),
+    );
+    expect(ended.filter(({ out }) => out.includes('the demo operator was created'))).toHaveLength(
+      1,
+    );
+    const db = await openDatabase({ dataDir, databaseUrl: env.LOOPWHORL_DATABASE_URL ?? null });
+    try {
+      const repos = createRepositories(db);
+      const demo = await repos.operators.findByUsername('demo');
+      expect([
+        await repos.operators.count(),
+        demo && (await repos.accessCodes.listUnused(demo.id)).length,
+      ]).toEqual([1, 1]);
+    } finally {
+      await db.destroy();
+    }
   });
 });

@@ -49,18 +49,23 @@ export interface DemoOperator {
   accessCode: string;
 }
 
-/** On an empty database: the operator "demo" with a random password and one access code. */
+/**
+ * On an empty database: the operator "demo" with a random password and one access code. Instances
+ * starting together on one empty database make one demo between them; the others answer undefined.
+ */
 export async function createDemoOperatorIfEmpty(
   repos: Repositories,
   accessCodeKey: Buffer,
   cost: ScryptCost = defaultScryptCost,
 ): Promise<DemoOperator | undefined> {
+  // Every later start stops here, before paying for a hash.
   if ((await repos.operators.count()) > 0) return undefined;
   const password = randomBytes(9).toString('base64url');
-  const id = await createOperator(repos, 'demo', password, cost);
-  return {
-    username: 'demo',
-    password,
-    accessCode: await issueAccessCode(repos, id, accessCodeKey),
-  };
+  const accessCode = generateAccessCode();
+  const created = await repos.operators.createFirst(
+    'demo',
+    await hashSecret(password, cost),
+    accessCodeDigest(accessCodeKey, accessCode),
+  );
+  return created === undefined ? undefined : { username: 'demo', password, accessCode };
 }

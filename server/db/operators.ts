@@ -1,4 +1,6 @@
+import { accessCodeRepository } from './accessCodes.js';
 import { nowText, type Db } from './database.js';
+import { lockedTransaction } from './engine.js';
 import type { Operator } from './schema.js';
 
 export function operatorRepository(db: Db) {
@@ -30,6 +32,24 @@ export function operatorRepository(db: Db) {
         .returning('id')
         .executeTakeFirstOrThrow();
       return row.id;
+    },
+    /**
+     * The operator and one access code, when there is no operator yet; in a transaction that
+     * instances starting together take in turn, so only one of them makes it. Answers its id, or
+     * undefined when another operator already exists.
+     */
+    async createFirst(
+      username: string,
+      passwordHash: string,
+      codeDigest: string,
+    ): Promise<number | undefined> {
+      return lockedTransaction(db, ['first operator'], async (trx) => {
+        const operators = operatorRepository(trx);
+        if ((await operators.count()) > 0) return undefined;
+        const id = await operators.create(username, passwordHash);
+        await accessCodeRepository(trx).create(id, codeDigest);
+        return id;
+      });
     },
     async setPasswordHash(id: number, passwordHash: string): Promise<void> {
       await db

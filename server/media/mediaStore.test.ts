@@ -35,6 +35,7 @@ function recordingIo(dir: string, failOn?: string) {
       return fs.rename(from, to);
     }) as FileIo['rename'],
     rm: fs.rm,
+    stat: fs.stat,
   };
   return { io, steps };
 }
@@ -138,5 +139,28 @@ describe('leftovers at start', () => {
     expect(logs.lines.map((line) => line.msg)).toContain(
       'removed 2 media file(s) left by an earlier stop',
     );
+  });
+
+  it('passes over a file that goes while it looks, as one another instance renames into place', async () => {
+    const dir = await makeTempDir();
+    const past = new Date(Date.now() - 60 * 60_000);
+    const renamed = `${newMediaName('jpg')}.0a1b2c.part`;
+    const orphan = newMediaName('png');
+    for (const name of [renamed, orphan]) {
+      await fs.writeFile(path.join(dir, name), 'left behind');
+      await fs.utimes(path.join(dir, name), past, past);
+    }
+    const io: FileIo = {
+      ...recordingIo(dir).io,
+      // Between the listing and the look at its time, the other instance's rename lands.
+      stat: (async (target: string) => {
+        if (target.endsWith('.part')) await fs.rename(target, target.replace(/\.\w+\.part$/, ''));
+        return fs.stat(target);
+      }) as FileIo['stat'],
+    };
+    const store = new FileMediaStore(dir, io);
+    const named = renamed.replace(/\.\w+\.part$/, '');
+    expect(await store.removeLeftovers((name) => name === named, new Date())).toBe(1);
+    expect(await fs.readdir(dir)).toEqual([named]);
   });
 });

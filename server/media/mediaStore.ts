@@ -33,9 +33,10 @@ export interface FileIo {
   open: typeof fs.open;
   rename: typeof fs.rename;
   rm: typeof fs.rm;
+  stat: typeof fs.stat;
 }
 
-const nodeFileIo: FileIo = { open: fs.open, rename: fs.rename, rm: fs.rm };
+const nodeFileIo: FileIo = { open: fs.open, rename: fs.rename, rm: fs.rm, stat: fs.stat };
 
 const mediaNamePattern = /^[0-9a-f]{32}\.(jpg|png|bmp)$/;
 
@@ -128,9 +129,17 @@ export class FileMediaStore implements MediaStore {
     for (const entry of entries) {
       if (!entry.isFile() || isNamed(entry.name)) continue;
       const file = path.join(this.dir, entry.name);
+      let modifiedMs;
+      try {
+        modifiedMs = (await this.io.stat(file)).mtimeMs;
+      } catch (error) {
+        // Gone since the listing: another instance renamed its temporary into place, or removed it.
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
+        throw error;
+      }
       // Anything newer belongs to someone at work now (an admin command setting splash pictures).
-      if ((await fs.stat(file)).mtimeMs >= olderThan.getTime()) continue;
-      await fs.rm(file, { force: true });
+      if (modifiedMs >= olderThan.getTime()) continue;
+      await this.io.rm(file, { force: true });
       removed++;
     }
     return removed;
