@@ -1,8 +1,17 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, fork } from 'node:child_process';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { cameraJpeg, scannerBmp } from '../test/images.js';
-import { createImageProcessor, workerEnvironment, type ImageWorkerKind } from './imageProcessor.js';
+import { makeTempDir } from '../test/testService.js';
+import {
+  createImageProcessor,
+  processWorkerEntry,
+  workerEnvironment,
+  type ImageWorkerKind,
+} from './imageProcessor.js';
 import { ImageRejected } from './processImage.js';
 
 const ceilings = { camera: 4_000_000, scanner: 2_000_000 };
@@ -139,6 +148,34 @@ describe('image processor with worker processes', () => {
     } finally {
       await pool.close();
     }
+  });
+});
+
+describe('a worker process whose service is gone', () => {
+  it.each<[string, boolean]>([
+    ['before it is ready', false],
+    ['with a picture in hand', true],
+  ])('ends quietly %s', async (_case, withPicture) => {
+    // Its errors into a file, whole once it has exited (tsx's helper process holds a pipe open).
+    const errors = path.join(await makeTempDir(), 'stderr');
+    const errorFile = await fs.open(errors, 'w');
+    const child = fork(fileURLToPath(processWorkerEntry), [], {
+      execArgv: ['--import', 'tsx'],
+      serialization: 'advanced',
+      stdio: ['ignore', 'ignore', errorFile.fd, 'ipc'],
+    });
+    await errorFile.close();
+    const ended = new Promise<number | string | null>((resolve) =>
+      child.on('exit', (code, signal) => resolve(code ?? signal)),
+    );
+    if (withPicture) {
+      await new Promise((resolve) => child.once('message', resolve));
+      const bytes = new Uint8Array(await cameraJpeg(1600, 2400));
+      child.send({ id: 1, bytes, kind: 'jpeg', ceilings });
+    }
+    child.disconnect();
+    const code = await ended;
+    expect({ code, err: await fs.readFile(errors, 'utf8') }).toEqual({ code: 0, err: '' });
   });
 });
 

@@ -27,8 +27,15 @@ sharp.concurrency(1);
 // A worker thread talks through its port; a worker process through its IPC channel, and ends
 // with the service when that closes.
 const channel = parentPort ?? (process.send ? process : null);
-const reply = (message: ProcessReply) =>
-  parentPort ? parentPort.postMessage(message) : process.send!(message);
+const reply = (message: ProcessReply) => {
+  if (parentPort) return parentPort.postMessage(message);
+  // The service gone (stopped, or killed mid-burst), nobody waits for the answer: a send on the
+  // closed channel would end this process with a stack instead of quietly.
+  if (!process.connected) process.exit(0);
+  process.send!(message, undefined, {}, (error) => {
+    if (error) process.exit(0);
+  });
+};
 if (!parentPort) {
   process.once('disconnect', () => process.exit(0));
   // Ctrl-C, or a service manager stopping the whole group, signals the workers too: they carry
