@@ -8,6 +8,17 @@ import { findProjectRoot } from './modulePaths.js';
 
 export type TrustedProxies = false | number | string[];
 
+export interface UploadPace {
+  /** How long a body may take to get going. */
+  graceMs: number;
+  /** The average it must keep up from the start on, once past the grace. */
+  bytesPerSecond: number;
+}
+
+// A real capture arrives within a second or two on any working network; a byte a second is
+// someone holding a place.
+export const defaultUploadPace: UploadPace = { graceMs: 5_000, bytesPerSecond: 8 * 1024 };
+
 export type SameSite = 'lax' | 'strict' | 'none';
 
 /** What the service itself needs; listening address and port belong to the caller. */
@@ -53,8 +64,12 @@ export interface ServiceConfig {
   maxScannerPixels: number;
   /** Largest image file part of an upload. */
   maxImageBytes: number;
-  /** Uploads being read and processed at once; more are answered 503. */
+  /** Uploads being read and processed at once; more wait in line. */
   uploadsInFlight: number;
+  /** How long an upload may wait in line for a place before it is answered 503. */
+  uploadQueueMs: number;
+  /** The slowest an upload's body may arrive while it holds a place. */
+  uploadPace: UploadPace;
   /** Open connections at once; more are closed as they come. */
   maxConnections: number;
   /** The same subject details sent again within this time record no second subject. */
@@ -279,7 +294,16 @@ export const settings = {
     env: 'LOOPWHORL_UPLOADS_IN_FLIGHT',
     default: '16',
     read: whole(1, 10_000),
-    readme: 'uploads being read and processed at once; more are answered 503 with `Retry-After`',
+    readme:
+      'uploads being read and processed at once, at most a quarter of them from one operator; more wait in line',
+  },
+  uploadQueueMs: {
+    env: 'LOOPWHORL_UPLOAD_QUEUE_SECONDS',
+    // A burst of a hundred operators clears in a few seconds; beyond that the service is overloaded.
+    default: '10',
+    read: whole(1, 600, seconds),
+    readme:
+      'the longest an upload waits in line for a place; then it is answered 503 with `Retry-After`',
   },
   maxImageBytes: {
     env: 'LOOPWHORL_MAX_IMAGE_MB',
@@ -424,6 +448,7 @@ export function loadConfig(env: NodeJS.ProcessEnv): {
       ...(accessCodeKeyFile === undefined ? {} : { accessCodeKeyFile }),
       webRoot: null,
       scryptCost: defaultScryptCost,
+      uploadPace: defaultUploadPace,
       failureLimit: {
         perNameAndAddress: failuresPerNameAndAddress,
         perName: failuresPerName,

@@ -24,7 +24,9 @@ export interface ServiceContext {
    * hold only a few of its threads however many operators sign in at once.
    */
   hashing: Slots;
-  /** Uploads being read and processed: each holds its image a few times over. */
+  /**
+   * Uploads being read and processed, keyed by operator: each holds its image a few times over.
+   */
   uploads: Slots;
   /** A hash to check unknown user names against, so that they take as long as known ones. */
   decoyPasswordHash(): Promise<string>;
@@ -51,7 +53,7 @@ export function createContext(
     signInAttempts: new AttemptLimiter(repos, windowMs),
     accessCodeAttempts: new AttemptLimiter(repos, windowMs),
     hashing,
-    uploads: new Slots(config.uploadsInFlight),
+    uploads: new Slots(config.uploadsInFlight, Math.ceil(config.uploadsInFlight / 4)),
     decoyPasswordHash: () =>
       (decoy ??= hashing.run(() => hashSecret(randomBytes(16).toString('hex'), config.scryptCost))),
   };

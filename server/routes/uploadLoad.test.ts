@@ -29,28 +29,31 @@ function heldStore(dataDir: string) {
 }
 
 describe('uploads in flight', () => {
-  it('answers 503 with Retry-After beyond the limit, and takes uploads again once one ends', async () => {
+  it('answers 503 with Retry-After once the wait in line is over, and takes uploads again once one ends', async () => {
     let held!: ReturnType<typeof heldStore>;
     const service = await build((dataDir) => {
       held = heldStore(dataDir);
-      return { uploadsInFlight: 2, mediaStore: held.mediaStore };
+      return { uploadsInFlight: 2, uploadQueueMs: 300, mediaStore: held.mediaStore };
     });
-    const { client, id } = await service.withConsentedSubject();
+    // One operator may hold a quarter of the places (here one): three operators, one upload each.
+    const operators = await Promise.all(
+      ['asha', 'bina', 'chitra'].map((name) => service.withConsentedSubject(name)),
+    );
     const image = await cameraJpeg();
-    const upload = (name: string) =>
-      client.upload(toForm(uploadParts({ image, operatorId: id, name })));
+    const upload = (at: number) =>
+      operators[at]!.client.upload(toForm(uploadParts({ image, operatorId: operators[at]!.id })));
     held.hold();
     onTestFinished(held.release);
-    const first = upload('1_LEFT_Thumb_1');
-    const second = upload('2_LEFT_Thumb_2');
+    const first = upload(0);
+    const second = upload(1);
     // Both are past reading and decoding, each waiting on its two file writes.
     await expect.poll(() => held.waiting(), { timeout: 15_000 }).toBe(4);
-    const refused = await upload('3_LEFT_Thumb_3');
+    const refused = await upload(2);
     expect(refused).toMatchObject({ status: 503, body: { detail: expect.any(String) } });
     expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
     held.release();
     expect([(await first).status, (await second).status]).toEqual([201, 201]);
-    expect((await upload('3_LEFT_Thumb_3')).status).toBe(201);
+    expect((await upload(2)).status).toBe(201);
   });
 
   it('gives the place back when an upload is refused', async () => {

@@ -10,6 +10,7 @@ import {
   uploadFileParts,
   uploadTextParts,
 } from '../../protocol/exchanges.js';
+import type { UploadPace } from '../config.js';
 import { HttpError } from '../httpError.js';
 import { sniffImageKind } from '../images/processImage.js';
 import { RunConfirmed } from '../db/uploads.js';
@@ -36,6 +37,60 @@ export function multipartLimits(maxImageBytes: number) {
 
 // Long enough for a few uploads in flight to finish; the app's operator simply tries again.
 const retryAfterSeconds = 2;
+
+// Room for the text parts and every part's headers beside the two image files.
+const multipartOverheadBytes = 64 * 1024;
+
+/** The largest upload body taken: anything declaring more is refused before it is read. */
+export function maxUploadBytes(maxImageBytes: number): number {
+  return fileParts.length * maxImageBytes + multipartOverheadBytes;
+}
+
+interface PaceWatch {
+  /** Rejects with 408 once the body has fallen behind the pace. */
+  behind: Promise<never>;
+  stop(): void;
+}
+
+/**
+ * A body that holds a place must keep coming: after a short start, at least so many bytes a
+ * second on average, or it is cut off. A trickle would otherwise hold its place until the
+ * request timeout.
+ */
+function watchPace(request: FastifyRequest, pace: UploadPace): PaceWatch {
+  const socket = request.raw.socket;
+  const startBytes = socket.bytesRead;
+  const startedAt = Date.now();
+  let fail: (error: HttpError) => void = () => undefined;
+  const behind = new Promise<never>((_resolve, reject) => (fail = reject));
+  behind.catch(() => undefined);
+  const timer = setInterval(
+    () => {
+      if (request.raw.complete) return clearInterval(timer);
+      const elapsed = Date.now() - startedAt - pace.graceMs;
+      if (elapsed <= 0) return;
+      if (socket.bytesRead - startBytes < (elapsed / 1000) * pace.bytesPerSecond) {
+        clearInterval(timer);
+        fail(new HttpError(408, 'The upload arrived too slowly; try again'));
+      }
+    },
+    Math.min(500, pace.graceMs),
+  );
+  return { behind, stop: () => clearInterval(timer) };
+}
+
+/**
+ * The part's bytes, refused with 413 the moment it passes the size limit: the parser would
+ * otherwise read the rest of the part, however long, before saying so.
+ */
+async function fileBytes(part: MultipartFile): Promise<Buffer> {
+  const tooLarge = new Promise<never>((_resolve, reject) =>
+    part.file.once('limit', () => reject(new HttpError(413, 'An image file is too large'))),
+  );
+  const bytes = part.toBuffer();
+  bytes.catch(() => undefined);
+  return Promise.race([bytes, tooLarge]);
+}
 
 interface UploadParts {
   name: string;
@@ -66,7 +121,7 @@ async function readUploadParts(request: FastifyRequest): Promise<UploadParts> {
       texts.set(name, field.value);
     } else {
       if (isText) throw new HttpError(400, `The part "${name}" must be a text field`);
-      files.set(name, await (part as MultipartFile).toBuffer());
+      files.set(name, await fileBytes(part as MultipartFile));
     }
   }
   const missing = [
@@ -113,28 +168,41 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { repos, media } = ctx;
 
   // The body is multipart, read part by part below: no body schema, the answer's only.
+  const largestBody = maxUploadBytes(ctx.config.maxImageBytes);
   const uploadOptions = {
     schema: { response: { 201: uploadAnswer, 503: detailAnswer } },
     config: { operator: 'required' as const },
+    // Before anything is read: waiting for a body that can only be refused would hold the
+    // connection for as long as the sender cares to send.
+    onRequest: async (request: FastifyRequest) => {
+      const declared = Number(request.headers['content-length'] ?? 0);
+      if (declared > largestBody) throw new HttpError(413, 'The upload is too large');
+    },
   };
   app.post(exchangePaths.upload, uploadOptions, async (request, reply) => {
-    signedIn(request);
+    const operator = signedIn(request);
     // Each upload in flight holds its image several times over (two parts, the decode), so
-    // their number, not the load, sets the service's memory.
-    const release = ctx.uploads.tryTake();
+    // their number, not the load, sets the service's memory. A burst waits a short while in
+    // line; no operator holds more than its share of places.
+    const release = await ctx.uploads.take(String(operator.operatorId), ctx.config.uploadQueueMs);
     if (!release) {
       return reply
         .code(503)
         .header('retry-after', String(retryAfterSeconds))
         .send({ detail: 'The service is busy; try again in a moment' });
     }
+    const pace = watchPace(request, ctx.config.uploadPace);
     try {
-      const upload = checkedUpload(request, await readUploadParts(request));
+      // Cut off, the parser stops where it was: its parts are no one's upload.
+      const parts = await Promise.race([readUploadParts(request), pace.behind]);
+      pace.stop();
+      const upload = checkedUpload(request, parts);
       const stored = await storeUpload(ctx, app.diskFull, upload, request.log);
       return reply
         .code(201)
         .send({ id: stored.id, processedimg: `${mediaPathPrefix}${stored.processedFile}` });
     } finally {
+      pace.stop();
       release();
     }
   });
