@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from './httpError.js';
 
@@ -38,6 +39,19 @@ export class DiskFullNotice {
   }
 }
 
+// Closed with bytes of the body still unread, a socket is reset rather than shut, and the
+// client may lose the answer with it. Node drops what still comes once the answer is sent; the
+// connection ends with the answer and is cut a short while later.
+const lingerMs = 2000;
+
+function lingerAfterAnswer(request: FastifyRequest): void {
+  const socket = request.raw.socket as Socket & { destroySoon?: () => void };
+  socket.destroySoon = () => {
+    socket.end();
+    setTimeout(() => socket.destroy(), lingerMs).unref();
+  };
+}
+
 /** One place that turns an error into its answer; 5xx details stay in the log. */
 export function createErrorHandler(disk: DiskFullNotice) {
   return (error: FastifyError | HttpError, request: FastifyRequest, reply: FastifyReply) => {
@@ -51,6 +65,7 @@ export function createErrorHandler(disk: DiskFullNotice) {
     if (!request.raw.complete) {
       request.raw.unpipe();
       reply.header('connection', 'close');
+      lingerAfterAnswer(request);
     }
     if (isDiskFull(error)) {
       disk.noteFull(request.log, error);
