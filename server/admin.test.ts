@@ -163,12 +163,18 @@ describe('subject commands', () => {
     return { service, ...signed, image };
   }
 
-  it('list-subjects shows each subject with its operator, consent and upload count', async () => {
+  it('list-subjects shows each subject with its operator, consent, uploads and their verdicts', async () => {
     const { service, subjectId } = await subjectWithUpload();
     const result = await admin(service, ['list-subjects']);
     expect(result.code).toBe(0);
     const [header, row] = result.out.trim().split('\n');
-    expect(header).toBe('id\toperator\tname\tcreated\tconsent\tconfirmed\tuploads');
+    const [upload] = await service.repos.uploads.listForSubject(subjectId);
+    const verdicts = ['good', 'weak', 'unusable'].map((v) =>
+      upload!.quality_verdict === v ? 1 : 0,
+    );
+    expect(header).toBe(
+      'id\toperator\tname\tcreated\tconsent\tconfirmed\tuploads\tgood/weak/unusable',
+    );
     expect(row!.split('\t')).toEqual([
       String(subjectId),
       'ravi',
@@ -177,6 +183,7 @@ describe('subject commands', () => {
       expect.any(String),
       '-',
       '1',
+      verdicts.join('/'),
     ]);
   });
 
@@ -198,7 +205,7 @@ describe('subject commands', () => {
     const result = await admin(service, ['list-subjects']);
     const lines = result.out.trimEnd().split('\n');
     expect(lines).toHaveLength(3);
-    expect(lines.every((line) => line.split('\t').length === 7)).toBe(true);
+    expect(lines.every((line) => line.split('\t').length === 8)).toBe(true);
     expect(lines[2]!.split('\t')[2]).toBe(shown);
     // eslint-disable-next-line no-control-regex -- none may reach the terminal
     expect(result.out).not.toMatch(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u202e]/);
@@ -222,6 +229,15 @@ describe('subject commands', () => {
       contact: '9876543210',
     });
     expect(record).not.toHaveProperty('password_hash');
+    expect(record.files).toHaveLength(2);
+    for (const file of record.files) {
+      expect(file.quality).toMatchObject({
+        score: expect.any(Number),
+        verdict: expect.stringMatching(/^(good|weak|unusable)$/),
+        reasons: expect.any(Array),
+        measures: expect.objectContaining({ ridgePeriod: expect.any(Number) }),
+      });
+    }
     expect((await admin(service, ['export-subject', String(subjectId), folder])).code).toBe(1);
   });
 

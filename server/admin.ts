@@ -12,6 +12,7 @@ import { databaseFileName, openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrations.js';
 import { adminCommandActor } from './db/audit.js';
 import type { Repositories } from './db/repositories.js';
+import type { Upload } from './db/schema.js';
 import { createStaff } from './desk/staffAccounts.js';
 import { checkSplashPicture, setSplashPictures } from './images/splashPictures.js';
 import { mediaKindOf, type MediaStore } from './media/mediaStore.js';
@@ -134,6 +135,17 @@ function expectArgs(args: string[], count: number): string[] {
   return args;
 }
 
+/** An upload's stored score as it was made, or null for one stored unscored. */
+function storedQuality(upload: Upload) {
+  if (upload.quality_score === null) return null;
+  return {
+    score: upload.quality_score,
+    verdict: upload.quality_verdict,
+    reasons: JSON.parse(upload.quality_reasons ?? '[]') as unknown,
+    measures: JSON.parse(upload.quality_measures ?? '{}') as unknown,
+  };
+}
+
 async function exportSubject(
   repos: Repositories,
   media: MediaStore,
@@ -161,6 +173,7 @@ async function exportSubject(
         file: name,
         camera: upload.from_camera === 1,
         uploaded_at: upload.created_at,
+        quality: storedQuality(upload),
       });
     }
   }
@@ -294,7 +307,16 @@ async function runCommand(
       expectArgs(args, 0);
       const rows = await repos.subjects.list();
       return new Table([
-        ['id', 'operator', 'name', 'created', 'consent', 'confirmed', 'uploads'],
+        [
+          'id',
+          'operator',
+          'name',
+          'created',
+          'consent',
+          'confirmed',
+          'uploads',
+          'good/weak/unusable',
+        ],
         ...rows.map((r) => [
           r.id,
           r.operator,
@@ -303,6 +325,7 @@ async function runCommand(
           r.consent_at ?? '-',
           r.confirmed_at ?? '-',
           r.uploads,
+          `${r.good}/${r.weak}/${r.unusable}`,
         ]),
       ]);
     }

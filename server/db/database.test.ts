@@ -54,6 +54,7 @@ describe('database', () => {
         '0001_initial',
         '0002_access_code_digest',
         '0003_attempt_counts',
+        '0005_upload_quality',
         '0006_staff',
       ]);
     } finally {

@@ -125,6 +125,19 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // Every upload's picture is scored as it arrives; uploads stored before have no score.
+  '0005_upload_quality': {
+    async up(db: Kysely<unknown>) {
+      for (const [column, type] of [
+        ['quality_score', 'integer'],
+        ['quality_verdict', 'text'],
+        ['quality_reasons', 'text'],
+        ['quality_measures', 'text'],
+      ] as const) {
+        await db.schema.alterTable('uploads').addColumn(column, type).execute();
+      }
+    },
+  },
   // Staff of the console, apart from operators: their own accounts, sessions and a trail of what
   // they did. The subject list pages by creation time or name, optionally within one operator.
   '0006_staff': {

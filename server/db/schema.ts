@@ -43,6 +43,11 @@ export interface UploadTable {
   original_file: string;
   processed_file: string;
   created_at: string;
+  /** 0 to 100, with its verdict; the reasons a JSON array of text, the measures a JSON object. */
+  quality_score: number | null;
+  quality_verdict: string | null;
+  quality_reasons: string | null;
+  quality_measures: string | null;
 }
 
 export interface AccessCodeTable {

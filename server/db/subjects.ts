@@ -10,6 +10,10 @@ export interface SubjectSummary {
   consent_at: string | null;
   confirmed_at: string | null;
   uploads: number;
+  /** The uploads by their quality verdict; unscored ones are in none. */
+  good: number;
+  weak: number;
+  unusable: number;
 }
 
 const detailColumns = [
@@ -100,13 +104,25 @@ export function subjectRepository(db: Db) {
           'subjects.consent_at as consent_at',
           'subjects.confirmed_at as confirmed_at',
           eb.fn.count<number>('uploads.id').as('uploads'),
+          ...(['good', 'weak', 'unusable'] as const).map((verdict) =>
+            eb.fn
+              .count<number>('uploads.id')
+              .filterWhere('uploads.quality_verdict', '=', verdict)
+              .as(verdict),
+          ),
         ])
         // PostgreSQL wants every selected column of the joined table grouped by too.
         .groupBy(['subjects.id', 'operators.username'])
         .orderBy('subjects.id')
         .execute();
       // PostgreSQL counts in bigint, which its driver answers as text.
-      return rows.map((row) => ({ ...row, uploads: Number(row.uploads) }));
+      return rows.map((row) => ({
+        ...row,
+        uploads: Number(row.uploads),
+        good: Number(row.good),
+        weak: Number(row.weak),
+        unusable: Number(row.unusable),
+      }));
     },
   };
 }

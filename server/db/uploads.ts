@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { nowText, type Db } from './database.js';
 import { engineOf, writeTransaction } from './engine.js';
+import type { QualityResult } from '../../quality/assessQuality.js';
 import type { Upload } from './schema.js';
 
 export interface NewUpload {
@@ -10,6 +11,8 @@ export interface NewUpload {
   fromCamera: boolean;
   originalFile: string;
   processedFile: string;
+  /** Absent when the picture could not be scored. */
+  quality?: QualityResult;
 }
 
 /** The subject's run was confirmed meanwhile: its pictures are final. */
@@ -17,6 +20,16 @@ export class RunConfirmed extends Error {}
 
 export function uploadFiles(upload: Pick<Upload, 'original_file' | 'processed_file'>): string[] {
   return [upload.original_file, upload.processed_file];
+}
+
+function qualityColumns(quality: QualityResult | undefined) {
+  if (!quality) return {};
+  return {
+    quality_score: quality.score,
+    quality_verdict: quality.verdict,
+    quality_reasons: JSON.stringify(quality.reasons),
+    quality_measures: JSON.stringify(quality.measures),
+  };
 }
 
 export function uploadRepository(db: Db) {
@@ -57,6 +70,7 @@ export function uploadRepository(db: Db) {
             original_file: upload.originalFile,
             processed_file: upload.processedFile,
             created_at: nowText(),
+            ...qualityColumns(upload.quality),
           })
           .returning('id')
           .executeTakeFirstOrThrow();

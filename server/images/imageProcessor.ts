@@ -203,12 +203,14 @@ export function createImageProcessor(
     pending.delete(reply.id);
     if (!waiting) return;
     if (reply.ok) {
-      const { data, kind, width, height } = reply;
+      const { data, kind, width, height, quality, qualityFailure } = reply;
       waiting.resolve({
         data: Buffer.from(data.buffer, data.byteOffset, data.length),
         kind,
         width,
         height,
+        ...(quality ? { quality } : {}),
+        ...(qualityFailure !== undefined ? { qualityFailure } : {}),
       });
     } else {
       waiting.reject(reply.rejected ? new ImageRejected(reply.message) : new Error(reply.message));

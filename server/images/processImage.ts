@@ -3,6 +3,8 @@ import sharp, { type Sharp } from 'sharp';
 import { readBmpHeader } from './bmpHeader.js';
 import { equalise } from './equalise.js';
 import { ImageRejected } from './imageRejected.js';
+import type { QualityResult } from '../../quality/assessQuality.js';
+import { scoreQuality } from './scoreQuality.js';
 
 export { ImageRejected };
 
@@ -149,6 +151,9 @@ export interface ProcessedImage {
   kind: 'jpg' | 'png';
   width: number;
   height: number;
+  /** The picture's quality; absent, with the reason in its place, when the scoring failed. */
+  quality?: QualityResult;
+  qualityFailure?: string;
 }
 
 /**
@@ -166,6 +171,8 @@ export async function makeProcessedImage(
       ? await jpegGray(await openJpeg(bytes, ceilings.camera))
       : await bmpGray(bytes, ceilings.scanner);
   const { width, height } = gray;
+  // Scored on the picture as decoded: equalising would hide the faint and the blurred.
+  const scored = scoreQuality(gray, kind);
   const processed = equalise(gray);
   const encoder = sharp(processed.data, { raw: { width, height, channels: 1 } }).toColourspace(
     'b-w',
@@ -175,5 +182,5 @@ export async function makeProcessedImage(
       ? // Standard Huffman tables: a few per cent larger, a third less time than optimised ones.
         await encoder.jpeg({ quality: 90, optimiseCoding: false }).toBuffer()
       : await encoder.png({ compressionLevel: 6 }).toBuffer();
-  return { data, kind: kind === 'jpeg' ? 'jpg' : 'png', width, height };
+  return { data, kind: kind === 'jpeg' ? 'jpg' : 'png', width, height, ...scored };
 }

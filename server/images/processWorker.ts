@@ -4,6 +4,7 @@ import {
   ImageRejected,
   makeProcessedImage,
   type PixelCeilings,
+  type ProcessedImage,
   type UploadImageKind,
 } from './processImage.js';
 
@@ -16,7 +17,7 @@ export interface ProcessJob {
 
 export type ProcessReply =
   | { ready: true }
-  | { id: number; ok: true; data: Uint8Array; kind: 'jpg' | 'png'; width: number; height: number }
+  | ({ id: number; ok: true; data: Uint8Array } & Omit<ProcessedImage, 'data'>)
   | { id: number; ok: false; rejected: boolean; message: string };
 
 // The workers are the parallelism: each takes one picture at a time, so libvips needs no threads

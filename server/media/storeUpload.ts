@@ -5,6 +5,7 @@ import type { DiskFullNotice } from '../errorHandler.js';
 import { HttpError } from '../httpError.js';
 import { ImageRejected, type UploadImageKind } from '../images/processImage.js';
 import { newMediaName, type MediaStore } from './mediaStore.js';
+import type { QualityResult } from '../../quality/assessQuality.js';
 
 /** An upload whose parts are checked: the picture, and where and by whom it was taken. */
 export interface CheckedUpload {
@@ -41,7 +42,7 @@ export async function storeUpload(
   diskFull: DiskFullNotice,
   upload: CheckedUpload,
   log: FastifyBaseLogger,
-): Promise<{ id: number; processedFile: string }> {
+): Promise<{ id: number; processedFile: string; quality?: QualityResult }> {
   const subject = await repos.subjects.findLatestForOperator(upload.operatorId);
   if (!subject) throw new HttpError(409, 'Submit the subject details first');
   if (subject.consent_at === null)
@@ -54,6 +55,10 @@ export async function storeUpload(
   } catch (error) {
     if (error instanceof ImageRejected) throw new HttpError(400, error.message);
     throw error;
+  }
+  const { quality, qualityFailure } = processed;
+  if (qualityFailure !== undefined) {
+    log.error({ failure: qualityFailure }, 'picture stored without a quality score');
   }
 
   const originalFile = newMediaName(upload.kind === 'jpeg' ? 'jpg' : 'bmp');
@@ -80,6 +85,7 @@ export async function storeUpload(
       fromCamera: upload.fromCamera,
       originalFile,
       processedFile,
+      ...(quality ? { quality } : {}),
     });
   } catch (error) {
     await removeAll(media, [originalFile, processedFile], log);
@@ -87,5 +93,5 @@ export async function storeUpload(
   }
   // The replaced pictures are no part of the answer: they go while it is on its way.
   void removeAll(media, stored.replacedFiles, log);
-  return { id: stored.id, processedFile };
+  return { id: stored.id, processedFile, ...(quality ? { quality } : {}) };
 }

@@ -161,7 +161,18 @@ function checkedUpload(request: FastifyRequest, parts: UploadParts): CheckedUplo
   return { operatorId: operator.operatorId, position: parts.name, fromCamera, image, kind };
 }
 
-const uploadAnswer = Type.Object({ id: Type.Integer(), processedimg: Type.String() });
+const uploadAnswer = Type.Object({
+  id: Type.Integer(),
+  processedimg: Type.String(),
+  // Added to what the app has always read; absent when the picture could not be scored.
+  quality: Type.Optional(
+    Type.Object({
+      score: Type.Integer(),
+      verdict: Type.String(),
+      reasons: Type.Array(Type.String()),
+    }),
+  ),
+});
 
 export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const ctx = app.loopwhorl;
@@ -198,9 +209,16 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
       pace.stop();
       const upload = checkedUpload(request, parts);
       const stored = await storeUpload(ctx, app.diskFull, upload, request.log);
-      return reply
-        .code(201)
-        .send({ id: stored.id, processedimg: `${mediaPathPrefix}${stored.processedFile}` });
+      const { quality } = stored;
+      return reply.code(201).send({
+        id: stored.id,
+        processedimg: `${mediaPathPrefix}${stored.processedFile}`,
+        ...(quality
+          ? {
+              quality: { score: quality.score, verdict: quality.verdict, reasons: quality.reasons },
+            }
+          : {}),
+      });
     } finally {
       pace.stop();
       release();

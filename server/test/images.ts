@@ -112,3 +112,15 @@ export function rleBmp(): Buffer {
   header.writeUInt32LE(256, 46);
   return Buffer.concat([header, palette, data]);
 }
+
+/** A 24-bit bitmap of gray pixels, as a scanner's driver might write it. */
+export function bitmapOf(image: {
+  width: number;
+  height: number;
+  data: ArrayLike<number>;
+}): Buffer {
+  const { width, height, data } = image;
+  const abgr = Buffer.alloc(width * height * 4);
+  for (let i = 0; i < width * height; i++) abgr.fill(data[i]!, i * 4 + 1, i * 4 + 4);
+  return encodeBmp({ data: abgr, width, height, bitPP: 24 }).data;
+}
