@@ -1,7 +1,15 @@
+import fs from 'node:fs';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { grayBmp } from '../test/images.js';
-import { bmpGray, expandedBmpGray, ImageRejected, makeProcessedImage } from './processImage.js';
+import { grayBmp, ridgePixels } from '../test/images.js';
+import { countJpegScans } from './jpegStructure.js';
+import {
+  bmpGray,
+  expandedBmpGray,
+  ImageRejected,
+  makeProcessedImage,
+  maxJpegScans,
+} from './processImage.js';
 
 const ceilings = { camera: 4_000_000, scanner: 2_000_000 };
 
@@ -28,5 +36,36 @@ describe('8-bit gray bitmaps read row by row', () => {
     const processed = await makeProcessedImage(grayBmp(61, 40), 'bmp', ceilings);
     expect(processed).toMatchObject({ kind: 'png', width: 61, height: 40 });
     expect((await sharp(processed.data).metadata()).format).toBe('png');
+  });
+});
+
+describe('progressive JPEGs', () => {
+  const fixture = (scans: number) =>
+    fs.readFileSync(new URL(`./fixtures/progressive-${scans}-scans.jpg`, import.meta.url));
+  const colourJpeg = (progressive: boolean) =>
+    sharp(ridgePixels(120, 200), { raw: { width: 120, height: 200, channels: 3 } })
+      .jpeg({ progressive })
+      .toBuffer();
+
+  it.each([
+    ['a baseline JPEG', () => colourJpeg(false), 1],
+    ["libjpeg's progressive script in colour", () => colourJpeg(true), 10],
+    ['a script of 32 scans', async () => fixture(32), 32],
+    ['a script of 100 scans', async () => fixture(100), 100],
+  ])('counts the scans of %s from its markers', async (_case, jpeg, scans) => {
+    expect(countJpegScans(await jpeg())).toBe(scans);
+  });
+
+  it.each([
+    ['32 scans', 32, true],
+    ['33 scans', 33, false],
+    ['100 scans', 100, false],
+  ])('takes a JPEG of %s only within the ceiling', async (_case, scans, taken) => {
+    const processing = makeProcessedImage(fixture(scans), 'jpeg', ceilings);
+    if (taken) await expect(processing).resolves.toMatchObject({ width: 120, height: 200 });
+    else
+      await expect(processing).rejects.toThrow(
+        new ImageRejected(`The JPEG image has more than ${maxJpegScans} scans`),
+      );
   });
 });

@@ -2,6 +2,7 @@ import { decode as decodeBmp } from 'bmp-ts';
 import sharp, { type Sharp } from 'sharp';
 import { readBmpHeader } from './bmpHeader.js';
 import { equalise } from './equalise.js';
+import { countJpegScans } from './jpegStructure.js';
 import { ImageRejected } from './imageRejected.js';
 import type { QualityResult } from '../../quality/assessQuality.js';
 import { scoreQuality } from './scoreQuality.js';
@@ -33,7 +34,16 @@ function checkPixels(width: number, height: number, ceiling: number): void {
   }
 }
 
+/**
+ * More scans than any camera or encoder writes: baseline pictures have one, libjpeg's progressive
+ * ones 10 (6 in gray), and a scan script may hold no more than 100.
+ */
+export const maxJpegScans = 32;
+
 async function openJpeg(bytes: Buffer, ceiling: number): Promise<Sharp> {
+  if (countJpegScans(bytes, maxJpegScans) > maxJpegScans) {
+    throw new ImageRejected(`The JPEG image has more than ${maxJpegScans} scans`);
+  }
   let metadata;
   try {
     // No pixel limit here: the header is all it reads, and our own limit follows.
