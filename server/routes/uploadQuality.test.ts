@@ -7,7 +7,10 @@ import {
   outOfFocus,
   partial,
   scannerPrint,
+  smudged,
 } from '../../quality/calibrationPictures.js';
+import { assessScanQuality, encodeGrayBitmap } from '../../quality/grayBitmap.js';
+import { drawFingerprint } from '../../quality/syntheticPrint.js';
 import { bitmapOf } from '../test/images.js';
 import { logCollector } from '../test/logs.js';
 import { build } from '../test/testService.js';
@@ -81,6 +84,25 @@ describe('the quality of every upload', () => {
     });
     expect(JSON.parse(row!.quality_reasons!)).toEqual(expected.reasons);
     expect(JSON.parse(row!.quality_measures!)).toEqual(expected.measures);
+  });
+
+  it.each([
+    ['a clean scan', (print: GrayImage) => print],
+    ['a smudged scan', smudged],
+  ])('scores %s as the app does before "Ok"', async (_name, make) => {
+    const service = await build();
+    const { client, id } = await service.withConsentedSubject();
+    const print = make({ width: 300, height: 400, data: drawFingerprint('4_LEFT_Ring_1') });
+    const bytes = encodeGrayBitmap(print.data, print.width, print.height);
+    const answer = await client.upload(
+      toForm(uploadParts({ image: Buffer.from(bytes), operatorId: id, camera: false })),
+    );
+    const inApp = assessScanQuality(bytes)!;
+    expect((answer.body as QualityAnswer).quality).toEqual({
+      score: inApp.score,
+      verdict: inApp.verdict,
+      reasons: inApp.reasons,
+    });
   });
 
   it('scores in the worker threads as inline', async () => {

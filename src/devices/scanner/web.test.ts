@@ -1,6 +1,7 @@
 import { decode } from 'bmp-ts';
 import { Buffer } from 'node:buffer';
 import { CapacitorException } from '@capacitor/core';
+import { assessScanQuality } from '../../../quality/grayBitmap';
 import { testFiles } from '../../test/setup';
 import type { ScanResult } from './definitions';
 import { ScannerBridgeWeb, simulatorMode } from './web';
@@ -28,6 +29,7 @@ describe('the scanner simulator', () => {
     ['?scanner=error&x=1', 'error'],
     ['?scanner=none', 'none'],
     ['?scanner=slow', 'slow'],
+    ['?scanner=smudge', 'smudge'],
     ['?scanner=broken', 'image'],
   ])('reads %j as %s', (search, mode) => {
     expect(simulatorMode(search)).toBe(mode);
@@ -40,6 +42,17 @@ describe('the scanner simulator', () => {
     const bitmap = decode(Buffer.from(await blob.arrayBuffer()));
     expect(bitmap).toMatchObject({ width: 300, height: 400, bitPP: 8 });
     expect(bitmap.palette).toHaveLength(256);
+  });
+
+  it.each([
+    ['image', 'good'],
+    ['smudge', 'unusable'],
+  ])('in %s mode draws a print whose quality is %s', async (mode, verdict) => {
+    openPageWith(`?scanner=${mode}`);
+    const result = await new ScannerBridgeWeb().getBatteryLevel({ name: '3_LEFT_Thumb_30' });
+    const blob = testFiles.held.get(result.value!)!;
+    const quality = assessScanQuality(new Uint8Array(await blob.arrayBuffer()));
+    expect(quality?.verdict).toBe(verdict);
   });
 
   it.each<[string, number, number, ScanResult | string]>([

@@ -9,8 +9,8 @@ import {
 import type { BitmapReply, BitmapRequest } from './makeBitmap';
 
 /** How the simulator answers, chosen by the page's `scanner` query parameter. */
-export type SimulatorMode = 'image' | 'connect' | 'error' | 'none' | 'slow';
-const modes: readonly SimulatorMode[] = ['image', 'connect', 'error', 'none', 'slow'];
+export type SimulatorMode = 'image' | 'smudge' | 'connect' | 'error' | 'none' | 'slow';
+const modes: readonly SimulatorMode[] = ['image', 'smudge', 'connect', 'error', 'none', 'slow'];
 
 /** Read at every call, so a test or a trainer can change it between two scans. */
 export function simulatorMode(search = window.location.search): SimulatorMode {
@@ -60,8 +60,9 @@ export class ScannerBridgeWeb extends WebPlugin implements ScannerBridgePlugin {
         await delay;
         return {};
       case 'image':
+      case 'smudge':
       case 'slow': {
-        const [bytes] = await Promise.all([this.bitmap(name), delay]);
+        const [bytes] = await Promise.all([this.bitmap(name, mode === 'smudge'), delay]);
         const path = await files.write(`${name}.bmp`, new Blob([bytes], { type: 'image/bmp' }));
         return { value: path };
       }
@@ -69,20 +70,20 @@ export class ScannerBridgeWeb extends WebPlugin implements ScannerBridgePlugin {
   }
 
   /** The bitmap from the worker where there is one, else drawn here. */
-  private async bitmap(name: string): Promise<Uint8Array<ArrayBuffer>> {
-    const fromWorker = await this.bitmapFromWorker(name);
+  private async bitmap(name: string, smudge: boolean): Promise<Uint8Array<ArrayBuffer>> {
+    const fromWorker = await this.bitmapFromWorker(name, smudge);
     if (fromWorker) return fromWorker;
     const { makeBitmap } = await import('./makeBitmap');
-    return makeBitmap(name);
+    return makeBitmap(name, smudge);
   }
 
-  private bitmapFromWorker(name: string): Promise<Uint8Array<ArrayBuffer> | null> {
+  private bitmapFromWorker(name: string, smudge: boolean): Promise<Uint8Array<ArrayBuffer> | null> {
     const worker = this.startWorker();
     if (!worker) return Promise.resolve(null);
     const id = this.nextRequest++;
     return new Promise((resolve) => {
       this.pending.set(id, resolve);
-      const request: BitmapRequest = { id, name };
+      const request: BitmapRequest = { id, name, smudge };
       worker.postMessage(request);
     });
   }

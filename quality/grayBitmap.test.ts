@@ -1,6 +1,6 @@
 import { decode } from 'bmp-ts';
 import { Buffer } from 'node:buffer';
-import { encodeGrayBitmap } from './grayBitmap';
+import { encodeGrayBitmap, readGrayBitmap } from './grayBitmap';
 
 describe('the gray bitmap', () => {
   // Three pixels a row: each row is padded to four bytes, and the top row is stored last.
@@ -23,5 +23,14 @@ describe('the gray bitmap', () => {
 
   it('refuses pixels that do not fill the size', () => {
     expect(() => encodeGrayBitmap(pixels, 4, 2)).toThrow(RangeError);
+  });
+
+  it('reads back as the same pixels, and reads nothing from another kind of file', () => {
+    expect(readGrayBitmap(bytes)).toEqual({ width: 3, height: 2, data: pixels });
+    const colour = Uint8Array.from(bytes);
+    colour[14 + 40 + 200 * 4] = 0; // one palette entry no longer gray
+    expect(readGrayBitmap(colour)).toBeUndefined();
+    expect(readGrayBitmap(bytes.subarray(0, bytes.length - 1))).toBeUndefined();
+    expect(readGrayBitmap(Uint8Array.from([0xff, 0xd8, 0xff]))).toBeUndefined();
   });
 });
