@@ -156,10 +156,12 @@ describe.each(viewports)('the operator app on a $name', (viewport) => {
     await page.getByRole('heading', { name: 'Sign in' }).waitFor();
     await expect(page.getByLabel('User Name').inputValue()).resolves.toBe('');
 
-    // Signed out means a reload stays on the form.
+    // Signed out means a reload stays on the form: the stored sign-in it would move on by is gone.
     await page.reload();
     await page.getByRole('heading', { name: 'Sign in' }).waitFor();
-    await page.waitForTimeout(300);
+    await expect(
+      page.evaluate(() => localStorage.getItem('CapacitorStorage.login')),
+    ).resolves.not.toBe('true');
     await expect(page.getByRole('heading', { name: 'Sign in' }).isVisible()).resolves.toBe(true);
   });
 

@@ -156,7 +156,7 @@ describe('a camera run', () => {
         await context.close();
       }
 
-      const held = storedUploads(service).filter((u) => u.subject === 'Ravi Kumar');
+      const held = (await storedUploads(service)).filter((u) => u.subject === 'Ravi Kumar');
       const thisRun = held.slice(viewport.name === 'phone' ? 0 : -3);
       expect(thisRun.map((u) => [u.position, u.fromCamera])).toEqual([
         ['1_LEFT_Thumb_1', true],
@@ -180,8 +180,8 @@ describe('two subjects in one sign-in', () => {
   it('files each camera run under its own subject and leaves the first as it was', async () => {
     const operator = await addOperator(service, 'two-children');
     const { page, context, consoleLines } = await openSession(browser, viewports[0]);
-    const ofSubject = (name: string) =>
-      storedUploads(service)
+    const ofSubject = async (name: string) =>
+      (await storedUploads(service))
         .filter((u) => u.subject === name)
         .map((u) => [u.position, u.original.toString('base64')]);
     const cameraRun = async (pictures: number) => {
@@ -201,15 +201,17 @@ describe('two subjects in one sign-in', () => {
       await page.clock.install();
       await reachChooser(page, service, operator, { Name: 'Asha Patil' });
       await cameraRun(2);
-      const first = ofSubject('Asha Patil');
+      const first = await ofSubject('Asha Patil');
       expect(first.map(([position]) => position)).toEqual(['1_LEFT_Thumb_1', '2_LEFT_Thumb_2']);
 
       // The fresh home screen asks for the next child; nothing goes to the first meanwhile.
       await enrolSubject(page, { Name: 'Kiran Patil' });
       await openChooser(page);
       await cameraRun(1);
-      expect(ofSubject('Kiran Patil').map(([position]) => position)).toEqual(['1_LEFT_Thumb_1']);
-      expect(ofSubject('Asha Patil')).toEqual(first);
+      expect((await ofSubject('Kiran Patil')).map(([position]) => position)).toEqual([
+        '1_LEFT_Thumb_1',
+      ]);
+      expect(await ofSubject('Asha Patil')).toEqual(first);
       expect(consoleLines.filter((l) => l.startsWith('PAGE ERROR'))).toEqual([]);
     } finally {
       await context.close();

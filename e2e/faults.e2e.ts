@@ -26,7 +26,8 @@ async function openCamera(page: Page, operator: Operator) {
 
 const captureAndCrop = (page: Page) => takeAndCrop(page);
 
-const uploadsOf = (subject: string) => storedUploads(service).filter((u) => u.subject === subject);
+const uploadsOf = async (subject: string) =>
+  (await storedUploads(service)).filter((u) => u.subject === subject);
 
 describe('faults', () => {
   it('survives the service stopping during an upload: the error, a retake, and on', async () => {
@@ -98,8 +99,11 @@ describe('faults', () => {
         await submit.click();
         await consent.waitFor();
       });
+      // The refused answer's body is written as the dialog judges it; it stays from then on.
+      const refusals = () => consoleLines.filter((l) => l === '{"detail":"down"}').length;
+      const refusedBefore = refusals();
       await consent.getByRole('button', { name: 'Accept' }).click();
-      await page.waitForTimeout(300);
+      await expect.poll(refusals).toBeGreaterThan(refusedBefore);
       expect(await consent.isVisible()).toBe(true);
       await recover(async () => {
         await consent.getByRole('button', { name: 'Accept' }).click();
@@ -135,7 +139,7 @@ describe('faults', () => {
     } finally {
       await context.close();
     }
-    expect(uploadsOf('Ravi Kumar').length).toBeGreaterThan(0);
+    expect((await uploadsOf('Ravi Kumar')).length).toBeGreaterThan(0);
   }, 120_000);
 
   it('loses no picture on a slow network, with the busy view throughout', async () => {
@@ -174,14 +178,14 @@ describe('faults', () => {
       await acceptReview(page);
       await captureAndCrop(page);
       await acceptReview(page);
-      const before = uploadsOf('Ravi Kumar').slice(-2);
+      const before = (await uploadsOf('Ravi Kumar')).slice(-2);
 
       await page.reload();
       // A fresh start opens sign-in, which moves a signed-in operator on to the start splash.
       await page.locator('img[src*="/media/"]').waitFor();
       await page.clock.fastForward(15_000);
       await page.getByRole('button', { name: "Let's proceed" }).waitFor();
-      const after = uploadsOf('Ravi Kumar').slice(-2);
+      const after = (await uploadsOf('Ravi Kumar')).slice(-2);
       expect(after.map((u) => u.original)).toEqual(before.map((u) => u.original));
       expect(after.map((u) => u.position)).toEqual(['1_LEFT_Thumb_1', '2_LEFT_Thumb_2']);
     } finally {

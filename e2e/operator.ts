@@ -1,10 +1,11 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
+import { openStorage } from '../server/app';
+import { loadConfig } from '../server/config';
 import { startLoopwhorl, type StartedLoopwhorl } from '../server/start';
 import { fillSubjectForm } from './subjectForm';
 
@@ -151,37 +152,54 @@ export async function closeRun(page: Page, code: string): Promise<void> {
 
 export interface StoredUpload {
   subject: string;
+  subjectId: number;
   position: string;
   fromCamera: boolean;
   original: Buffer;
   processed: Buffer;
 }
 
-/** Every upload the service holds, with both its files, read from its data directory. */
-export function storedUploads(service: RunningService): StoredUpload[] {
-  const db = new Database(path.join(service.dataDir, 'loopwhorl.sqlite'), { readonly: true });
+type Storage = Awaited<ReturnType<typeof openStorage>>;
+
+/**
+ * Reads what the service holds through its own repositories and media store, on its data
+ * directory as its settings place them.
+ */
+export async function readService<T>(
+  service: RunningService,
+  read: (storage: Storage) => Promise<T>,
+): Promise<T> {
+  const { service: config } = loadConfig({ LOOPWHORL_DATA_DIR: service.dataDir });
+  const storage = await openStorage(config);
   try {
-    const rows = db
-      .prepare(
-        `select s.name as subject, u.position, u.from_camera, u.original_file, u.processed_file
-           from uploads u join subjects s on s.id = u.subject_id order by u.id`,
-      )
-      .all() as Array<{
-      subject: string;
-      position: string;
-      from_camera: number;
-      original_file: string;
-      processed_file: string;
-    }>;
-    const media = (name: string) => readFileSync(path.join(service.dataDir, 'media', name));
-    return rows.map((row) => ({
-      subject: row.subject,
-      position: row.position,
-      fromCamera: row.from_camera === 1,
-      original: media(row.original_file),
-      processed: media(row.processed_file),
-    }));
+    return await read(storage);
   } finally {
-    db.close();
+    await storage.db.destroy();
   }
+}
+
+/** Every upload the service holds, oldest first, with both its files. */
+export function storedUploads(service: RunningService): Promise<StoredUpload[]> {
+  return readService(service, async ({ repos, media }) => {
+    const held = [];
+    for (const subject of await repos.subjects.list()) {
+      for (const upload of await repos.uploads.listForSubject(subject.id)) {
+        const file = async (name: string) => {
+          const data = await media.get(name);
+          if (!data) throw new Error(`the picture ${name} of upload ${upload.id} is missing`);
+          return data;
+        };
+        held.push({
+          id: upload.id,
+          subject: subject.name,
+          subjectId: subject.id,
+          position: upload.position,
+          fromCamera: upload.from_camera === 1,
+          original: await file(upload.original_file),
+          processed: await file(upload.processed_file),
+        });
+      }
+    }
+    return held.sort((a, b) => a.id - b.id).map(({ id: _id, ...upload }) => upload);
+  });
 }

@@ -1,10 +1,14 @@
-import Database from 'better-sqlite3';
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openSession, screenshot, viewports, type Session } from './browser';
-import { closeRun, enrolSubject, issueAccessCode, reachChooser } from './operator';
+import {
+  closeRun,
+  enrolSubject,
+  issueAccessCode,
+  reachChooser,
+  readService,
+  storedUploads,
+} from './operator';
 import { browser, service, useServiceAndBrowser } from './system';
 
 // Both scanner runs against the reference service, the scanner simulated by the plugin's
@@ -25,40 +29,17 @@ async function skip(page: Page, times: number): Promise<void> {
   for (let i = 0; i < times; i++) await page.getByRole('button', { name: 'Skip' }).click();
 }
 
-interface StoredUpload {
-  position: string;
-  from_camera: number;
-  original_file: string;
-  processed_file: string;
-}
-
-/** What the service holds for the subject recorded last. */
-function uploadsOfLatestSubject(): StoredUpload[] {
-  const db = new Database(path.join(service.dataDir, 'loopwhorl.sqlite'), { readonly: true });
-  try {
-    return db
-      .prepare(
-        `SELECT position, from_camera, original_file, processed_file FROM uploads
-         WHERE subject_id = (SELECT max(id) FROM subjects) ORDER BY position`,
-      )
-      .all() as StoredUpload[];
-  } finally {
-    db.close();
-  }
-}
-
-const media = (name: string) => readFileSync(path.join(service.dataDir, 'media', name));
-
 /** Every accepted scan is held as the bitmap that was sent, with a processed picture beside it. */
-function expectHeldAsBitmaps(positions: string[]): void {
-  const uploads = uploadsOfLatestSubject();
+async function expectHeldAsBitmaps(positions: string[]): Promise<void> {
+  const subjects = await readService(service, ({ repos }) => repos.subjects.list());
+  const latest = Math.max(...subjects.map((s) => s.id));
+  const uploads = (await storedUploads(service)).filter((u) => u.subjectId === latest);
   expect(uploads.map((u) => u.position).sort()).toEqual([...positions].sort());
   for (const upload of uploads) {
-    expect(upload.from_camera).toBe(0);
-    const original = media(upload.original_file);
-    expect(original.subarray(0, 2).toString('latin1')).toBe('BM');
-    expect(original.readUInt16LE(28)).toBe(8); // bits per pixel
-    expect(media(upload.processed_file).length).toBeGreaterThan(0);
+    expect(upload.fromCamera).toBe(false);
+    expect(upload.original.subarray(0, 2).toString('latin1')).toBe('BM');
+    expect(upload.original.readUInt16LE(28)).toBe(8); // bits per pixel
+    expect(upload.processed.length).toBeGreaterThan(0);
   }
 }
 
@@ -152,7 +133,7 @@ describe.each(viewports)('scanner capture on a $name', (viewport) => {
       await page.getByRole('heading', { name: 'Access Key' }).waitFor();
       await expect(scan.isVisible()).resolves.toBe(true);
       await screenshot(page, viewport, 'mantra-access-code');
-      expectHeldAsBitmaps(['1_LEFT_Thumb_1', '2_LEFT_Thumb_2', '30_RIGHT_ Little _3']);
+      await expectHeldAsBitmaps(['1_LEFT_Thumb_1', '2_LEFT_Thumb_2', '30_RIGHT_ Little _3']);
 
       await closeRun(page, await issueAccessCode(service));
       // The fresh home screen is the nested shell's, asking for the next subject; the root's
@@ -213,7 +194,7 @@ describe.each(viewports)('scanner capture on a $name', (viewport) => {
       await start.click();
       await page.getByRole('heading', { name: 'Access Key' }).waitFor();
       await screenshot(page, viewport, 'futronic-access-code');
-      expectHeldAsBitmaps(['1_LEFT_Thumb_1', '2_LEFT_Thumb_2', '30_RIGHT_ Little _3']);
+      await expectHeldAsBitmaps(['1_LEFT_Thumb_1', '2_LEFT_Thumb_2', '30_RIGHT_ Little _3']);
 
       await closeRun(page, await issueAccessCode(service));
       await expect(page.locator('[data-route="/futronics"]').count()).resolves.toBe(0);

@@ -60,6 +60,22 @@ describe('CaptureSequence', () => {
     });
   });
 
+  it('walks left hand then right, thumb to little finger, three views each, as stems and labels say', () => {
+    const fingers = ['Thumb', 'Index', 'Middle', 'Ring', 'Little'];
+    const views = ['Tilted towards little finger', 'Center', 'Tilted towards thumb'];
+    CaptureSequence.forEach(({ index, fileStem, cameraLabel }) => {
+      const hand = index < 15 ? 'LEFT' : 'RIGHT';
+      const finger = fingers[Math.floor(index / 3) % 5]!;
+      const view = index % 3;
+      // The stems' spacing is the service's own and varies; the parts do not.
+      const stem = /^(\d+)_(LEFT|RIGHT)_ ?([A-Za-z]+) ?_([123])$/.exec(fileStem);
+      expect(stem?.slice(1)).toEqual([String(index + 1), hand, finger, String(view + 1)]);
+      expect(cameraLabel.toUpperCase()).toBe(
+        `${hand} ${finger.toUpperCase()} ${views[view]!.toUpperCase()}`,
+      );
+    });
+  });
+
   it('labels the tilts the other way round on the scanner screens, the centre alike', () => {
     CaptureSequence.forEach(({ index, cameraLabel, scannerLabel }) => {
       const view = index % 3;

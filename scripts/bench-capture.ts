@@ -173,7 +173,7 @@ export async function measureCapture(
       const timed = await appRound(page);
       app.push(timed.ms);
       longestTaskMs = Math.max(longestTaskMs, timed.longestTaskMs);
-      const jpeg = storedUploads(service).at(-1)?.original;
+      const jpeg = (await storedUploads(service)).at(-1)?.original;
       if (!jpeg) throw new Error('the app stored no upload');
       await retake(page);
       bare.push(await bareRound(page, jpeg, userId));

@@ -101,7 +101,7 @@ export async function measureScanner(browser: Browser, rounds: number): Promise<
     for (let round = 0; round < rounds; round++) {
       app.push(await appRound(page));
       await page.getByRole('button', { name: 'Start Scanning' }).waitFor();
-      const bitmap = storedUploads(service).at(-1)?.original;
+      const bitmap = (await storedUploads(service)).at(-1)?.original;
       if (!bitmap) throw new Error('the app stored no upload');
       bare.push(await bareRound(page, bitmap, userId));
     }

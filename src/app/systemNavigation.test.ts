@@ -41,11 +41,13 @@ describe('connectSystemNavigation in the browser', () => {
     const popped = nextEvent('popstate');
     history.back();
     await popped;
-    // A hashchange would come right after the popstate.
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // A hashchange of the back would come before the one of this later change.
+    const marked = nextEvent('hashchange');
+    window.location.hash = '#/data';
+    await marked;
     window.removeEventListener('hashchange', hashChanges);
-    expect(names(root)).toEqual(['/login']);
-    expect(hashChanges).not.toHaveBeenCalled();
+    expect(names(root)).toEqual(['/login', '/data']);
+    expect(hashChanges).toHaveBeenCalledTimes(1);
   });
 
   it('leaves a fresh start without a hash on the sign-in screen', () => {

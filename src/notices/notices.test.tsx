@@ -2,7 +2,7 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import { createElement } from 'react';
 import { loggedLines } from '../app/log';
 import { renderScreen, storePreferences } from '../test/renderApp';
-import { answer, base, holdAnswers, unreachable } from '../test/service';
+import { afterRequestsSoFar, answer, base, holdAnswers, unreachable } from '../test/service';
 import { NotificationBuilderApi } from './NotificationBuilderApi';
 
 const entries = () =>
@@ -56,9 +56,7 @@ describe('notices screen', () => {
     const personal = answer('post', '/api/personalnotify/', 201, { notify: [{ title: 'Mine' }] });
     renderScreen(createElement(NotificationBuilderApi));
     await waitFor(() => expect(loggedLines()).toContain('notify  201'));
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    });
+    await act(afterRequestsSoFar);
     expect(personal).toEqual([]);
     expect(entries()).toEqual([]);
   });

@@ -66,6 +66,17 @@ export function holdAnswers(method: 'get' | 'post', path: string): HeldRequest[]
   return held;
 }
 
+/**
+ * Sends one request of the test's own and waits for its answer. Requests reach the service in
+ * the order they are sent, so any the screen sent before this one have been received by then:
+ * a signal for "the screen asked for nothing more", where a pause would prove nothing.
+ */
+export async function afterRequestsSoFar(): Promise<void> {
+  const marker = answer('get', '/test-marker', 200, 'marker');
+  await fetch(`${base}/test-marker`);
+  if (marker.length !== 1) throw new Error('the marker request was not received');
+}
+
 /** Makes `path` fail without any HTTP answer. */
 export function unreachable(method: 'get' | 'post', path: string): void {
   service.use(http[method](base + path, () => HttpResponse.error()));
