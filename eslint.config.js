@@ -4,7 +4,20 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist', 'build', '.tmp', 'node_modules', 'data', 'coverage', 'public'] },
+  {
+    ignores: [
+      'dist',
+      'build',
+      '.tmp',
+      '.node',
+      'android',
+      'ios',
+      'node_modules',
+      'data',
+      'coverage',
+      'public',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
