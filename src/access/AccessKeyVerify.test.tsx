@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { loggedLines } from '../app/log';
 import { obtainPreferenceStore } from '../app/PreferenceStore';
 import { renderScreen, storePreferences } from '../test/renderApp';
-import { answer, unreachable } from '../test/service';
+import { answer, holdAnswers, unreachable } from '../test/service';
 
 async function openAccessScreen(userId?: number) {
   if (userId !== undefined) await storePreferences({ userId });
@@ -95,14 +95,33 @@ describe('access-code screen', () => {
     },
   );
 
-  it('sends one exchange per press; each accepted answer pushes its own end splash', async () => {
-    const received = answer('post', '/api/access/', 201, 'ok');
+  it('sends one check at a time: presses while it is pending do nothing and it reads as busy', async () => {
+    const held = holdAnswers('post', '/api/access/');
     const view = await openAccessScreen(7);
     const submit = screen.getByRole('button', { name: 'Submit' });
     fireEvent.click(submit);
     fireEvent.click(submit);
-    await waitFor(() => expect(endSplashes(view.routes())).toEqual([undefined, undefined]));
-    expect(received).toHaveLength(2);
+    fireEvent.submit(submit.closest('form')!);
+    await waitFor(() => expect(held).toHaveLength(1));
+    expect(submit).toHaveAttribute('aria-busy', 'true');
+    expect(submit).toHaveAttribute('aria-disabled', 'true');
+    // Still there for a screen reader, by its name.
+    expect(screen.getByRole('button', { name: 'Submit' })).toBe(submit);
+
+    await act(async () => held[0]!.respond(403, 'no'));
+    const dialog = await screen.findByRole('dialog', { name: 'Access code error' });
+    // Any second check would have been sent before this answer came.
+    expect(held).toHaveLength(1);
+    await userEvent.setup().click(within(dialog).getByRole('button', { name: 'ok' }));
+    expect(submit).not.toHaveAttribute('aria-busy');
+    // Answered, the next press checks again; one accepted answer, one end splash.
+    fireEvent.click(submit);
+    fireEvent.click(submit);
+    await waitFor(() => expect(held).toHaveLength(2));
+    await act(async () => held[1]!.respond(201, 'ok'));
+    await waitFor(() => expect(endSplashes(view.routes())).toEqual([undefined]));
+    expect(held).toHaveLength(2);
+    expect(screen.queryByRole('dialog', { name: 'Access code error' })).not.toBeInTheDocument();
   });
 
   it('opens nothing when the accepted answer comes after the screen has closed', async () => {

@@ -7,6 +7,7 @@ import { ScreenAppBar } from '../app/ScreenAppBar';
 import { AlertDialog } from '../app/ui/AlertDialog';
 import { Field } from '../app/ui/Field';
 import { FormColumn } from '../app/ui/FormColumn';
+import { busyButtonProps, PendingMark, useOneAtATime } from '../app/ui/oneAtATime';
 import { PillButton } from '../app/ui/PillButton';
 import { useOnCreate } from '../app/useOnCreate';
 import { verifyAccessCode } from '../service/exchanges';
@@ -22,6 +23,9 @@ export function AccessKeyVerify({ embedded = false }: { embedded?: boolean }) {
   const alive = useAlive();
   const [accessKeyInput, setAccessKeyInput] = useState('');
   const [userId, setUserId] = useState<number | undefined>(undefined);
+  // One check in flight: a second "Submit" on a slow link would close the run, then show an
+  // error over the end splash.
+  const submitting = useOneAtATime();
 
   useOnCreate(() => {
     void obtainPreferenceStore()
@@ -56,7 +60,7 @@ export function AccessKeyVerify({ embedded = false }: { embedded?: boolean }) {
   return (
     <>
       <ScreenAppBar title="Access Key" noBack={embedded} />
-      <FormColumn onSubmit={() => void onSubmit()}>
+      <FormColumn onSubmit={() => submitting.run(onSubmit)}>
         <Typography
           component="h2"
           sx={{ fontSize: 30, fontWeight: 500, textAlign: 'center', mt: 2 }}
@@ -73,7 +77,13 @@ export function AccessKeyVerify({ embedded = false }: { embedded?: boolean }) {
           autoComplete="off"
           inputProps={{ autoCapitalize: 'none', spellCheck: false }}
         />
-        <PillButton type="submit">Submit</PillButton>
+        <PillButton
+          type="submit"
+          startIcon={submitting.pending ? <PendingMark /> : undefined}
+          {...busyButtonProps(submitting.pending)}
+        >
+          Submit
+        </PillButton>
       </FormColumn>
     </>
   );

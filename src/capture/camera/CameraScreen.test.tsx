@@ -110,6 +110,38 @@ describe('camera screen', () => {
     expect(testCamera.live()).not.toBe(first);
   });
 
+  it('takes one picture at a time, from the shot to the end of its review', async () => {
+    const held = holdAnswers('post', '/api/apicreate/');
+    await openCameraScreen();
+    const session = testCamera.live()!;
+    // A double tap: two shots, both delivered.
+    fireEvent.click(screen.getByRole('button', { name: 'Capture' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Capture' }));
+    testFiles.put(shot, new Blob(['full picture']));
+    await act(async () => {
+      testCamera.shootFrom(session, shot);
+      testCamera.shootFrom(session, '/DATA/captures/shot-2.jpg');
+    });
+    await waitFor(() => expect(held).toHaveLength(1));
+    const capture = screen.getByRole('button', { name: 'Capture', hidden: true });
+    expect(capture).toHaveAttribute('aria-busy', 'true');
+    // Pressed while the picture is pending, Capture asks for no shot.
+    fireEvent.click(capture);
+    expect(session.calls).toEqual(['capture', 'capture']);
+    held[0]!.respond(201, processed);
+    await userEvent.setup().click(within(await review()).getByRole('button', { name: 'ok' }));
+    expect(await label('LEFT THUMB Center')).toBeInTheDocument();
+    expect(testCropper.sources).toEqual([shot]);
+    expect(held).toHaveLength(1);
+
+    // The review over, the next press takes the next picture.
+    await waitFor(() => expect(testCamera.live()).toBeDefined());
+    expect(capture).not.toHaveAttribute('aria-busy');
+    await takePicture();
+    await waitFor(() => expect(held).toHaveLength(2));
+    expect(held[1]!.body).toContain('2_LEFT_Thumb_2');
+  });
+
   it('sends "Retake" as one delete of the answer\'s id as it came, and stays on the position', async () => {
     answer('post', '/api/apicreate/', 201, { id: 'u-31', processedimg: '/media/p.png' });
     const deletes = answer('post', '/api/apidelete/', 201, {});

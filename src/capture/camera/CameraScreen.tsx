@@ -25,6 +25,7 @@ import { PositionLabel } from '../run/PositionLabel';
 import { ProcessedImageDialog, type ReviewAnswer } from '../review/ProcessedImageDialog';
 import { useLocalImage } from '../run/useLocalImage';
 import { useRunState } from '../run/useRunState';
+import { busyButtonProps, PendingMark, useOneAtATime } from '../../app/ui/oneAtATime';
 
 export const uploadErrorTitle = 'Upload error';
 export const uploadErrorMessage = 'Upload failed. Check the connection and try again.';
@@ -46,9 +47,17 @@ function CameraScreen() {
     }
   };
 
-  const onImageCaptured = async (capturedPath: string) => {
+  // One picture at a time, from the shot to the end of its review: a double tap takes a second
+  // picture, which must not open a second cropper or be filed under the next position too.
+  const picture = useOneAtATime();
+
+  const onImageCaptured = (capturedPath: string) => {
     log(`onImageCaptured => ${capturedPath}`);
-    if (!alive()) return;
+    if (!alive() || picture.isPending()) return;
+    picture.run(() => handlePicture(capturedPath));
+  };
+
+  const handlePicture = async (capturedPath: string) => {
     const store = await obtainPreferenceStore();
     store.read('userId');
     log(capturedPath);
@@ -118,7 +127,7 @@ function CameraScreen() {
               onReady={(next) => {
                 controller.current = next;
               }}
-              onImageCaptured={(path) => void onImageCaptured(path)}
+              onImageCaptured={onImageCaptured}
             />
             <PositionLabel
               label={position.cameraLabel}
@@ -169,8 +178,15 @@ function CameraScreen() {
         >
           <Cameraswitch />
         </Fab>
-        <Fab color="primary" aria-label="Capture" onClick={() => controller.current?.capture()}>
-          <PhotoCamera />
+        <Fab
+          color="primary"
+          aria-label="Capture"
+          onClick={() => {
+            if (!picture.isPending()) controller.current?.capture();
+          }}
+          {...busyButtonProps(picture.pending)}
+        >
+          {picture.pending ? <PendingMark /> : <PhotoCamera />}
         </Fab>
         <Fab color="primary" aria-label="Flash" onClick={toggleFlash}>
           <FlashOn />

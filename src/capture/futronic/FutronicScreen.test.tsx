@@ -102,6 +102,31 @@ describe('Futronic screen', () => {
     expect(label()).toHaveTextContent('LEFT THUMB Tilted towards thumb');
   });
 
+  it('takes one scan at a time: presses during a slow scan do nothing, drawn busy', async () => {
+    const received = answer('post', upload, 201, '{"id":1}');
+    await openFutronic();
+    for (let i = 0; i < 3; i++) press('Start Scanning');
+    expect(testScanner.calls).toHaveLength(1);
+    expect(startButton()).toHaveAttribute('aria-busy', 'true');
+    expect(startButton()).toHaveAttribute('aria-disabled', 'true');
+    await answerWithBitmap(0);
+    await waitFor(() => expect(label()).toHaveTextContent('LEFT THUMB Center'));
+    expect(received).toHaveLength(1);
+    expect(received[0]?.body).toMatch(/name="name"\r\n\r\n1_LEFT_Thumb_1\r\n/);
+    expect(startButton()).not.toHaveAttribute('aria-busy');
+    // Done, the next press scans again, also after a platform error.
+    press('Start Scanning');
+    expect(testScanner.calls).toHaveLength(2);
+    await act(async () => testScanner.calls[1]?.fail('Scanner not responding'));
+    await waitFor(() => expect(startButton()).not.toHaveAttribute('aria-busy'));
+    press('Start Scanning');
+    expect(testScanner.calls.map((c) => c.name)).toEqual([
+      '1_LEFT_Thumb_1',
+      '2_LEFT_Thumb_2',
+      '2_LEFT_Thumb_2',
+    ]);
+  });
+
   it('writes a platform error to the console only', async () => {
     await openFutronic();
     press('Start Scanning');

@@ -12,11 +12,14 @@ import { positionAt, skipPosition } from '../run/captureRun';
 import { futronicStep, futronicText, startFutronicRun } from './futronicRun';
 import { PanelText, ScannerPanel } from '../run/ScannerPanel';
 import { useRunState } from '../run/useRunState';
+import { busyButtonProps, PendingMark, useOneAtATime } from '../../app/ui/oneAtATime';
 
 /** The Futronic scanner capture screen: each press scans and uploads at once. */
 function FutronicScreen() {
   const alive = useAlive();
   const { state, apply, current } = useRunState(futronicStep, startFutronicRun);
+  // One scan at a time: presses during a slow scan would file one finger under several positions.
+  const scanning = useOneAtATime();
 
   const scanAndUpload = async () => {
     const asked = positionAt(current().index);
@@ -60,7 +63,13 @@ function FutronicScreen() {
           {state.busy ? (
             <CircularProgress aria-label="Scanning" />
           ) : (
-            <Button variant="contained" onClick={() => void scanAndUpload()} sx={{ minHeight: 48 }}>
+            <Button
+              variant="contained"
+              onClick={() => scanning.run(scanAndUpload)}
+              startIcon={scanning.pending ? <PendingMark /> : undefined}
+              {...busyButtonProps(scanning.pending)}
+              sx={{ minHeight: 48 }}
+            >
               Start Scanning
             </Button>
           )}

@@ -124,6 +124,40 @@ describe('Mantra screen', () => {
     expect(loggedLines()).toEqual(lines);
   });
 
+  it('takes one press at a time: scan presses do nothing until the second ask is answered', async () => {
+    await openMantra();
+    const scan = screen.getByRole('button', { name: 'Scan' });
+    for (let i = 0; i < 3; i++) press('Scan');
+    expect(names()).toEqual(['getBatteryLevel 1_LEFT_Thumb_10']);
+    expect(scan).toHaveAttribute('aria-busy', 'true');
+    await answerWithBitmap(0);
+    press('Scan');
+    await advance(2000);
+    expect(testScanner.calls).toHaveLength(2);
+    press('Scan');
+    expect(testScanner.calls).toHaveLength(2);
+    await answerWithBitmap(1);
+    await screen.findByRole('img', { name: 'Scanned finger' });
+    expect(scan).not.toHaveAttribute('aria-busy');
+    press('Scan');
+    expect(names().at(-1)).toBe('getBatteryLevel 1_LEFT_Thumb_12');
+    expect(testScanner.calls).toHaveLength(3);
+  });
+
+  it('uploads once for presses of "Ok" while its upload is pending, drawn busy', async () => {
+    const held = holdAnswers('post', upload);
+    await openMantra();
+    await scanPicture();
+    press('Ok');
+    press('Ok');
+    await waitFor(() => expect(held).toHaveLength(1));
+    expect(screen.getByRole('button', { name: 'Ok' })).toHaveAttribute('aria-busy', 'true');
+    press('Ok');
+    await act(async () => held[0]?.respond(201, '{"id":1}'));
+    await waitFor(() => expect(label()).toHaveTextContent('LEFT THUMB Center'));
+    expect(held).toHaveLength(1);
+  });
+
   it('gives the second scan the next stem when "Skip" comes during the 2 s', async () => {
     await openMantra();
     press('Scan');

@@ -25,6 +25,7 @@ import {
 import { PanelText, ScannerPanel } from '../run/ScannerPanel';
 import { useLocalImage } from '../run/useLocalImage';
 import { useRunState } from '../run/useRunState';
+import { busyButtonProps, PendingMark, useOneAtATime } from '../../app/ui/oneAtATime';
 
 /** The Mantra scanner capture screen: scan, look, "Ok" uploads; thirty positions, then the code. */
 function MantraScreen() {
@@ -36,9 +37,14 @@ function MantraScreen() {
     return () => pending.forEach(clearTimeout);
   }, []);
 
-  const mantraStartScan = (fileStem: string) => {
+  // One press at a time of each: a scan press asks twice, and an "Ok" uploads once.
+  const scanning = useOneAtATime();
+  const uploading = useOneAtATime();
+
+  /** Asks the scanner once; settles when its answer or failure has been applied. */
+  const mantraStartScan = (fileStem: string): Promise<void> => {
     const name = scanName(fileStem, current().scanCount);
-    scanner.getBatteryLevel({ name }).then(
+    return scanner.getBatteryLevel({ name }).then(
       (result) => {
         if (alive()) apply({ type: 'scanAnswered', answer: answerText(result) });
       },
@@ -50,20 +56,24 @@ function MantraScreen() {
     );
   };
 
-  const startScan = () => {
+  // Pending from the press until the second ask is answered; "Skip" meanwhile works as ever.
+  const startScan = async () => {
     const position = positionAt(current().index);
     if (!position) return;
     apply({ type: 'scanPressed' });
-    mantraStartScan(position.fileStem);
-    const timer = setTimeout(() => {
-      timers.current.delete(timer);
-      if (!alive()) return;
-      apply({ type: 'secondScanDue' });
-      // The position may have moved on ("Skip") since the press.
-      const now = positionAt(current().index);
-      if (now) mantraStartScan(now.fileStem);
-    }, secondScanAfterMs);
-    timers.current.add(timer);
+    void mantraStartScan(position.fileStem);
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        timers.current.delete(timer);
+        resolve();
+      }, secondScanAfterMs);
+      timers.current.add(timer);
+    });
+    if (!alive()) return;
+    apply({ type: 'secondScanDue' });
+    // The position may have moved on ("Skip") since the press.
+    const now = positionAt(current().index);
+    if (now) await mantraStartScan(now.fileStem);
   };
 
   const uploadImage = async () => {
@@ -98,7 +108,8 @@ function MantraScreen() {
         >
           <Panel
             panel={state.panel}
-            onOk={() => void uploadImage()}
+            okPending={uploading.pending}
+            onOk={() => uploading.run(uploadImage)}
             onUnreadable={(path) => apply({ type: 'imageUnreadable', path })}
           />
         </ScannerPanel>
@@ -108,10 +119,11 @@ function MantraScreen() {
       <Fab
         color="primary"
         aria-label="Scan"
-        onClick={startScan}
+        onClick={() => scanning.run(startScan)}
+        {...busyButtonProps(scanning.pending)}
         sx={{ position: 'fixed', right: 16, bottom: 16 }}
       >
-        <PhotoCamera />
+        {scanning.pending ? <PendingMark /> : <PhotoCamera />}
       </Fab>
     </>
   );
@@ -119,10 +131,12 @@ function MantraScreen() {
 
 function Panel({
   panel,
+  okPending,
   onOk,
   onUnreadable,
 }: {
   panel: MantraPanel;
+  okPending: boolean;
   onOk: () => void;
   onUnreadable: (path: string) => void;
 }) {
@@ -165,7 +179,12 @@ function Panel({
           <CircularProgress aria-label="Uploading" sx={{ position: 'absolute' }} />
         )}
       </Box>
-      <Button variant="contained" onClick={onOk} sx={{ minWidth: 120, minHeight: 48 }}>
+      <Button
+        variant="contained"
+        onClick={onOk}
+        {...busyButtonProps(okPending)}
+        sx={{ minWidth: 120, minHeight: 48 }}
+      >
         Ok
       </Button>
     </>
