@@ -137,6 +137,25 @@ describe('image processor with worker processes', () => {
     }
   });
 
+  it('refuses a picture that outlasts its time in the worker, and carries on with a fresh one', async () => {
+    const pool = createImageProcessor(
+      { workers: 1, kind: 'process', warm: 1, budgetMs: 500 },
+      ceilings,
+    );
+    try {
+      const jpeg = await cameraJpeg(60, 90);
+      await pool.process(jpeg, 'jpeg');
+      const held = pool.process(await cameraJpeg(1900, 2000), 'jpeg');
+      // Frozen with the picture in hand, as a picture that decodes forever would hold it.
+      signalWorkerProcesses('SIGSTOP');
+      await expect(held).rejects.toThrow(ImageRejected);
+      await expect(pool.process(jpeg, 'jpeg')).resolves.toMatchObject({ width: 60 });
+      expect(pool.workers().live).toBe(1);
+    } finally {
+      await pool.close();
+    }
+  });
+
   it('finishes the picture in hand when a stop signal reaches the whole group', async () => {
     const pool = createImageProcessor({ workers: 1, kind: 'process', warm: 1 }, ceilings);
     try {

@@ -29,6 +29,11 @@ export interface ImageProcessorOptions {
   warm?: number;
   /** A worker above the warm ones that has had nothing to do this long stops, giving back its memory. */
   idleMs?: number;
+  /**
+   * The most time a worker may spend on one picture: past it the worker is stopped, the picture
+   * refused and a fresh worker takes the next.
+   */
+  budgetMs?: number;
   entry?: string;
 }
 
@@ -149,7 +154,13 @@ interface Slot {
   idleSince: number;
   /** Has made a picture: its heap has grown, and a fresh worker is smaller. */
   used: boolean;
+  /** Runs out the picture in hand's time. */
+  budget?: NodeJS.Timeout;
 }
+
+// A real capture takes tens of milliseconds, the largest accepted about half a second; a picture
+// built to cost more than this is cut off rather than left to starve every other operator.
+export const defaultImageBudgetMs = 10_000;
 
 /**
  * Decoding and equalising take tens of milliseconds per picture; in workers they use every core
@@ -172,6 +183,7 @@ export function createImageProcessor(
   const start = options.kind === 'process' ? processWorker : threadWorker;
   const warm = Math.min(max, options.warm ?? 1);
   const idleMs = options.idleMs ?? 60_000;
+  const budgetMs = options.budgetMs ?? defaultImageBudgetMs;
   const pending = new Map<number, Pending>();
   const queue: ProcessJob[] = [];
   const slots = new Set<Slot>();
@@ -192,6 +204,7 @@ export function createImageProcessor(
       if (!slot.ready || slot.job !== undefined) continue;
       const job = queue.shift()!;
       slot.job = job.id;
+      slot.budget = setTimeout(() => overBudget(slot), budgetMs).unref();
       slot.worker.send(job);
     }
     // More pictures waiting than workers on the way: start more, up to the most allowed.
@@ -238,6 +251,7 @@ export function createImageProcessor(
     };
     slots.add(slot);
     slot.worker.onMessage((reply) => {
+      clearTimeout(slot.budget);
       failuresInARow = 0;
       slot.ready = true;
       slot.job = undefined;
@@ -249,6 +263,7 @@ export function createImageProcessor(
       dispatch();
     });
     slot.worker.onGone((error) => {
+      clearTimeout(slot.budget);
       if (!slots.delete(slot)) return; // stopped on purpose
       if (slot.job !== undefined) {
         pending.get(slot.job)?.reject(error);
@@ -259,6 +274,18 @@ export function createImageProcessor(
       if (slots.size < warm) spawn();
       dispatch();
     });
+  }
+
+  function overBudget(slot: Slot): void {
+    if (slot.job === undefined || !slots.delete(slot)) return;
+    pending
+      .get(slot.job)
+      ?.reject(new ImageRejected(`The image takes more than ${budgetMs / 1000} s to process`));
+    pending.delete(slot.job);
+    void slot.worker.stop();
+    if (closed) return;
+    if (slots.size < warm) spawn();
+    dispatch();
   }
 
   // A quiet worker stops; a warm one that has worked is replaced by a fresh one, since a worker's
@@ -300,6 +327,7 @@ export function createImageProcessor(
       closed = true;
       clearInterval(retireIdle);
       const all = [...slots];
+      for (const slot of all) clearTimeout(slot.budget);
       slots.clear();
       for (const waiting of pending.values()) waiting.reject(new Error('image processor closed'));
       pending.clear();
