@@ -10,11 +10,17 @@ interface FieldProps extends Omit<OutlinedInputProps, 'label' | 'error'> {
   error?: string;
 }
 
+// A small field is drawn 40 px tall; a finger needs 48. The input's own box reaches 4 px above
+// and below the outline, invisibly, so the form keeps its density and a tap near the edge lands.
+const touchReach = {
+  '&::before': { content: '""', position: 'absolute', inset: '-4px 0' },
+} as const;
+
 /**
  * An outlined text input. Built from its parts rather than TextField, which drags the select
  * menu machinery into the first screen's bundle.
  */
-export function Field({ label, error, size, inputProps, ...props }: FieldProps) {
+export function Field({ label, error, size, inputProps, sx, ...props }: FieldProps) {
   const id = useId();
   return (
     <FormControl variant="outlined" error={error !== undefined} size={size}>
@@ -23,6 +29,7 @@ export function Field({ label, error, size, inputProps, ...props }: FieldProps) 
         id={id}
         label={label}
         size={size}
+        sx={[size === 'small' && touchReach, ...(Array.isArray(sx) ? sx : [sx])]}
         inputProps={{
           'aria-describedby': error ? `${id}-help` : undefined,
           'aria-label': label === undefined ? props.placeholder : undefined,
