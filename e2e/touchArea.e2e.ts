@@ -1,4 +1,4 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openSession, screenshot, viewports } from './browser';
 import { addOperator } from './operator';
@@ -17,7 +17,7 @@ interface Reach {
 }
 
 /** Where taps on the field's centre line land: the first point off the field, each way. */
-async function reachOf(page: Page, input: Locator): Promise<Reach> {
+async function reachOf(input: Locator): Promise<Reach> {
   return input.evaluate((element) => {
     const field = element.closest('.MuiInputBase-root')!;
     // The outline is drawn on the field's own box (its fieldset reaches up for the label).
@@ -51,7 +51,7 @@ describe('the subject form on a phone', () => {
       const inputs = await page.locator('form input').all();
       expect(inputs.length).toBe(9);
       for (const input of inputs) {
-        const reach = await reachOf(page, input);
+        const reach = await reachOf(input);
         expect(Math.round(reach.drawn)).toBe(40);
         expect(reach.drawn + reach.above + reach.below).toBeGreaterThanOrEqual(48);
       }
