@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { launchBrowser } from '../e2e/browser';
 import { buildWebApp } from '../server/start';
-import { measureCapture } from './bench-capture';
+import { measureCapture, type CaptureFigures } from './bench-capture';
 import { measureScanner } from './bench-scanner';
 import { buildBareSignIn, serveStatic, signInRound, type SignInRound } from './bench-signin';
 import { kb, median, percentile, printTable, ratioRow, type Row } from './benchTable';
@@ -16,6 +16,10 @@ const rounds = 7;
 // Page loads under a 4x slowdown vary more than the in-page timings, and "visible" is bimodal
 // (hydration before or after the first frame): 21 loads, median and 90th percentile.
 const signInRounds = 21;
+
+// `-- --only=signin,capture,scanner` runs some of the measurements.
+const only = process.argv.find((arg) => arg.startsWith('--only='))?.slice('--only='.length);
+const runs = (part: string) => !only || only.split(',').includes(part);
 
 async function main(): Promise<void> {
   rmSync(bareDir, { recursive: true, force: true });
@@ -28,13 +32,13 @@ async function main(): Promise<void> {
   try {
     const bare: SignInRound[] = [];
     const app: SignInRound[] = [];
-    for (let round = 0; round < signInRounds; round++) {
+    for (let round = 0; runs('signin') && round < signInRounds; round++) {
       bare.push(await signInRound(browser, bareServer.url, bareDist));
       app.push(await signInRound(browser, appServer.url, appDist));
     }
-    const capture = await measureCapture(browser, rounds);
-    const slowCapture = await measureCapture(browser, rounds, 4);
-    const scanner = await measureScanner(browser, rounds);
+    const capture = runs('capture') ? await measureCapture(browser, rounds) : undefined;
+    const slowCapture = runs('capture') ? await measureCapture(browser, rounds, 4) : undefined;
+    const scanner = runs('scanner') ? await measureScanner(browser, rounds) : undefined;
 
     const cpus = os.cpus();
     console.log(
@@ -50,7 +54,7 @@ async function main(): Promise<void> {
       /CameraScreen|CameraPreview|crop|Mantra|Futronic|zoom/i.test(p),
     );
     const appBytes = bytes(app, false);
-    const rows: Row[] = [
+    const signInRows: Row[] = [
       ratioRow(
         'all JavaScript fetched during the sign-in load (gzip)',
         bytes(bare, true),
@@ -94,31 +98,39 @@ async function main(): Promise<void> {
       ratioRow('sign-in form usable, typed text kept, 4x CPU slowdown', usable(bare), usable(app), {
         most: 1.1,
       }),
+    ];
+    const captureRows = (one: CaptureFigures, slow: CaptureFigures): Row[] => [
       ratioRow(
-        `"Done" to the review picture decoded and opaque (camera ${capture.pictureSize})`,
-        capture.bareMs,
-        capture.appMs,
+        `"Done" to the review picture decoded and opaque (camera ${one.pictureSize})`,
+        one.bareMs,
+        one.appMs,
         { most: 1.3 },
       ),
       ratioRow(
         '"Done" to the review picture decoded and opaque, 4x CPU slowdown',
-        slowCapture.bareMs,
-        slowCapture.appMs,
+        slow.bareMs,
+        slow.appMs,
         { most: 1.6 },
       ),
       {
         budget: 'longest main-thread task, "Done" to the review',
         baseline: '',
         ours:
-          capture.longestTaskMs === 0
-            ? 'none of 50 ms or more'
-            : `${capture.longestTaskMs.toFixed(0)} ms`,
+          one.longestTaskMs === 0 ? 'none of 50 ms or more' : `${one.longestTaskMs.toFixed(0)} ms`,
         limit: '< 50 ms',
-        ok: capture.longestTaskMs < 50,
+        ok: one.longestTaskMs < 50,
       },
-      ratioRow('scanner answer to next position (Futronic)', scanner.bareMs, scanner.appMs, {
-        most: 1.1,
-      }),
+    ];
+    const rows: Row[] = [
+      ...(runs('signin') ? signInRows : []),
+      ...(capture && slowCapture ? captureRows(capture, slowCapture) : []),
+      ...(scanner
+        ? [
+            ratioRow('scanner answer to next position (Futronic)', scanner.bareMs, scanner.appMs, {
+              most: 1.1,
+            }),
+          ]
+        : []),
     ];
     printTable(rows, { baseline: 'bare', ours: 'app' });
     process.exitCode = rows.every((r) => r.ok) ? 0 : 1;

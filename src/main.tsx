@@ -9,10 +9,15 @@ export function main(): void {
   document.documentElement.lang = 'en-US';
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
+  if (!root.firstChild) return void createRoot(root).render(<Shell />);
   // A built page already shows the first screen: the app takes over its elements, in one go
   // rather than in slices between frames, since the operator already sees the form.
-  if (root.firstChild) flushSync(() => hydrateRoot(root, <Shell />));
-  else createRoot(root).render(<Shell />);
+  const hydrate = () => flushSync(() => hydrateRoot(root, <Shell />));
+  // But only once that form is on the screen: hydrating takes a few hundred milliseconds on a
+  // slow phone, and run before the first frame it holds the form back. A hidden page draws no
+  // frames, so it hydrates at once.
+  if (document.visibilityState === 'hidden') hydrate();
+  else requestAnimationFrame(() => setTimeout(hydrate, 0));
 }
 
 main();

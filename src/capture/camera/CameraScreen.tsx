@@ -65,15 +65,17 @@ function CameraScreen() {
     const cropped = await cropper.crop(navigator, capturedPath).catch(() => undefined);
     if (cropped === undefined || !alive()) return;
     log(cropped);
+    const position = positionAt(current().index);
+    if (!position) return void apply({ type: 'uploadFailed' });
+    // The request is on its way before the preview is torn down: a 4K stream takes a while.
+    const uploading = uploadFingerImage(cropped, position.fileStem, true);
     apply({ type: 'cropped', path: cropped });
     log(cropped);
     log('request reasdy');
 
-    const position = positionAt(current().index);
-    if (!position) return void apply({ type: 'uploadFailed' });
     let answer;
     try {
-      answer = await uploadFingerImage(cropped, position.fileStem, true);
+      answer = await uploading;
     } catch {
       return failUpload();
     }

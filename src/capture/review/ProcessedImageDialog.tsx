@@ -41,7 +41,8 @@ export function ProcessedImageDialog({ review, onRetakeAnswered }: ProcessedImag
   };
 
   return (
-    <RouteDialog aria-labelledby="review-title" maxWidth={false}>
+    // No fade: the operator is waiting for this picture, and a fade only delays it.
+    <RouteDialog aria-labelledby="review-title" maxWidth={false} transitionDuration={0}>
       <DialogTitle id="review-title">Processed image</DialogTitle>
       <DialogContent>
         <Box sx={{ height: '50vh', width: '50vw', bgcolor: '#fafafa' }}>

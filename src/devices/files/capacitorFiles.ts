@@ -42,6 +42,15 @@ export const capacitorFiles = {
     });
     return uri;
   },
+  async pathOf(name) {
+    // The browser form's path is its own key, made as it makes it: asking costs a database read.
+    if (!platform.isNative()) return `/${Directory.Data}/${folder}/${name}`;
+    const { uri } = await Filesystem.getUri({
+      path: `${folder}/${name}`,
+      directory: Directory.Data,
+    });
+    return uri;
+  },
   async length(path) {
     const { size } = await missingAs(path, Filesystem.stat({ path }));
     return size;

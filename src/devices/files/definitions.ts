@@ -5,6 +5,8 @@
 export interface FileStore {
   /** Writes a new file named `name` in the app's capture folder and answers its path. */
   write(name: string, data: Blob): Promise<string>;
+  /** The path `write` answers for `name`, known before the file is written. */
+  pathOf?(name: string): Promise<string>;
   /** The file's length in bytes; fails when there is no such file. */
   length(path: string): Promise<number>;
   /** The file's bytes, typed by its name's extension; fails when there is no such file. */

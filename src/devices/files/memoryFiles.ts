@@ -23,6 +23,7 @@ export function memoryFiles(): MemoryFiles {
       held.set(path, data);
       return path;
     },
+    pathOf: async (name) => `/DATA/captures/${name}`,
     length: async (path) => get(path).size,
     read: async (path) => new Blob([get(path)], { type: mediaTypeOf(path) }),
     delete: async (path) => {

@@ -26,4 +26,54 @@ describe('recently written files', () => {
     await expect(files.read(path)).rejects.toThrow(FileMissingError);
     await expect(files.length(path)).rejects.toThrow(FileMissingError);
   });
+
+  describe('written behind, where the store knows the path up front', () => {
+    /** Storage whose writes wait until `finish` is called. */
+    const slowStorage = () => {
+      const storage = memoryFiles();
+      const waiting: (() => void)[] = [];
+      let started = () => undefined as void;
+      const firstStarted = new Promise<void>((resolve) => (started = resolve));
+      storage.write = (name, data) =>
+        new Promise<string>((written) => {
+          started();
+          waiting.push(() => {
+            const path = `/DATA/captures/${name}`;
+            storage.put(path, data);
+            written(path);
+          });
+        });
+      return {
+        storage,
+        started: firstStarted,
+        finish: () => waiting.splice(0).forEach((write) => write()),
+      };
+    };
+
+    it('answers the path before storage has the file, and the file from memory meanwhile', async () => {
+      const { storage, started, finish } = slowStorage();
+      const files = withRecentFiles(storage, 1);
+      const path = await files.write('crop.jpg', new Blob(['crop']));
+      await started;
+      expect(path).toBe('/DATA/captures/crop.jpg');
+      expect(storage.held.has(path)).toBe(false);
+      // Held while it is written, even once newer files push it out of the recent ones.
+      await files.write('other.jpg', new Blob(['other']));
+      expect(await (await files.read(path)).text()).toBe('crop');
+      expect(await files.length(path)).toBe(4);
+      finish();
+      await expect.poll(() => storage.held.has(path)).toBe(true);
+    });
+
+    it('deletes a file only once it is written, so that none is left behind', async () => {
+      const { storage, started, finish } = slowStorage();
+      const files = withRecentFiles(storage);
+      const path = await files.write('crop.jpg', new Blob(['crop']));
+      await started;
+      const deleted = files.delete(path);
+      finish();
+      await deleted;
+      expect(storage.held.has(path)).toBe(false);
+    });
+  });
 });
