@@ -314,8 +314,10 @@ export function createImageProcessor(
       return new Promise((resolve, reject) => {
         const id = nextId++;
         pending.set(id, { resolve, reject });
-        // A copy of its own, so that the transfer leaves the caller's buffer intact.
-        queue.push({ id, bytes: new Uint8Array(bytes), kind, ceilings });
+        // A thread is handed the bytes (transferred), so it gets a copy of its own and the
+        // caller's buffer stays intact; a process's channel copies them as it sends anyway.
+        const own = options.kind === 'process' ? bytes : new Uint8Array(bytes);
+        queue.push({ id, bytes: own, kind, ceilings });
         dispatch();
       });
     },

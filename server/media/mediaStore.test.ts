@@ -99,6 +99,16 @@ describe('file media store', () => {
     await expect(store.putAll(files)).rejects.toThrow('I/O');
     expect(await fs.readdir(dir)).toEqual([]);
   });
+
+  it('removes a file, and a file already gone without complaint', async () => {
+    const dir = await makeTempDir();
+    const store = new FileMediaStore(dir);
+    const name = newMediaName('jpg');
+    await store.put(name, Buffer.from('picture'));
+    await store.remove(name);
+    expect(await fs.readdir(dir)).toEqual([]);
+    await expect(store.remove(name)).resolves.toBeUndefined();
+  });
 });
 
 describe('leftovers at start', () => {

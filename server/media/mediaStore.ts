@@ -156,6 +156,11 @@ export class FileMediaStore implements MediaStore {
   }
 
   async remove(name: string): Promise<void> {
-    await fs.rm(this.pathOf(name), { force: true });
+    // unlink alone: rm looks the file up first, one more call on every replaced upload.
+    try {
+      await fs.unlink(this.pathOf(name));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
   }
 }
