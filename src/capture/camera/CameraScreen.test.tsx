@@ -301,3 +301,31 @@ describe('camera screen', () => {
     expect(testCropper.sources).toEqual([]);
   });
 });
+
+describe('the quality line of the review', () => {
+  it.each([
+    [
+      'weak',
+      { score: 41, verdict: 'weak', reasons: ['blurred'] },
+      'Weak picture (score 41): blurred',
+    ],
+    [
+      'unusable',
+      { score: 0, verdict: 'unusable', reasons: ['no ridges found', 'too dark'] },
+      'Unusable picture (score 0): no ridges found, too dark',
+    ],
+    ['good', { score: 82, verdict: 'good', reasons: [] }, null],
+    ['unscored', undefined, null],
+  ])('under a %s picture reads %j', async (_name, quality, line) => {
+    answer('post', '/api/apicreate/', 201, { ...processed, ...(quality ? { quality } : {}) });
+    await openCameraScreen();
+    await takePicture();
+    const dialog = await review();
+    // The line comes with the dialog, in the same render, or never.
+    const shown = within(dialog).queryByText(/picture \(score \d+\)/);
+    if (line === null) expect(shown).toBeNull();
+    else expect(shown).toHaveTextContent(line);
+    expect(within(dialog).getByRole('button', { name: 'ok' })).toBeEnabled();
+    expect(within(dialog).getByRole('button', { name: 'Retake' })).toBeEnabled();
+  });
+});

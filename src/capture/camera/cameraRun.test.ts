@@ -62,6 +62,20 @@ describe('reading the upload answer', () => {
   it.each([
     ['{"id":12,"processedimg":"/media/p.png"}', { id: 12, processedimg: '/media/p.png' }],
     ['{"id":"a7","processedimg":"media/p.png"}', { id: 'a7', processedimg: 'media/p.png' }],
+    [
+      '{"id":5,"processedimg":"/p","quality":{"score":41,"verdict":"weak","reasons":["blurred"]}}',
+      {
+        id: 5,
+        processedimg: '/p',
+        quality: { score: 41, verdict: 'weak', reasons: ['blurred'] },
+      },
+    ],
+    // A quality the app cannot read leaves the review as it always was.
+    [
+      '{"id":5,"processedimg":"/p","quality":{"score":41,"verdict":"poor"}}',
+      { id: 5, processedimg: '/p' },
+    ],
+    ['{"id":5,"processedimg":"/p","quality":null}', { id: 5, processedimg: '/p' }],
     ['{"processedimg":"/media/p.png"}', undefined],
     ['{"id":null,"processedimg":"/media/p.png"}', undefined],
     ['{"id":3,"processedimg":42}', undefined],

@@ -1,4 +1,5 @@
 import { isRunComplete, nextPosition } from '../run/captureRun';
+import { readQualityNote, type QualityNote } from '../review/qualityNote';
 
 // The camera screen's run, as plain data: what each step of the operator or the service does to
 // it, and which body the screen shows for it.
@@ -50,10 +51,14 @@ export function cameraBodyOf(run: CameraRun): CameraBody {
   return run.busy ? 'busy' : 'capture';
 }
 
-/** What the review needs of a 201 answer: the record's id as it came, and the picture's path. */
+/**
+ * What the review needs of a 201 answer: the record's id as it came, the picture's path, and the
+ * picture's quality where the service scored it.
+ */
 export interface UploadReview {
   id: unknown;
   processedimg: string;
+  quality?: QualityNote;
 }
 
 /** The review of a 201 body, or undefined when it is not an object with "id" and "processedimg". */
@@ -65,7 +70,8 @@ export function readUploadReview(body: string): UploadReview | undefined {
     return undefined;
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  const { id, processedimg } = value as Record<string, unknown>;
+  const { id, processedimg, quality } = value as Record<string, unknown>;
   if (id === undefined || id === null || typeof processedimg !== 'string') return undefined;
-  return { id, processedimg };
+  const note = readQualityNote(quality);
+  return { id, processedimg, ...(note ? { quality: note } : {}) };
 }

@@ -2,7 +2,9 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { loggedLines } from '../../app/log';
 import { renderScreen, storePreferences } from '../../test/renderApp';
 import { answer, answerHomeStart, holdAnswers, unreachable } from '../../test/service';
+import { makeBitmap } from '../../devices/scanner/makeBitmap';
 import { testFiles, testScanner } from '../../test/setup';
+import { scoreScan } from './scanQuality';
 // Loaded up front, so that the first test does not wait on the route's lazy load.
 import './MantraShell';
 
@@ -274,5 +276,34 @@ describe('Mantra screen', () => {
     expect(testScanner.calls).toHaveLength(1);
     await act(async () => testScanner.calls[0]?.answer('/DATA/captures/late.bmp'));
     expect(testScanner.calls).toHaveLength(1);
+  });
+});
+
+describe('the quality line of a scan', () => {
+  /** Scans until the picture shows, the scanner writing the simulator's bitmap of `name`. */
+  async function scanBitmap(name: string, smudge: boolean): Promise<string> {
+    const first = testScanner.calls.length;
+    press('Scan');
+    await advance(2000);
+    const path = `/DATA/captures/${name}.bmp`;
+    testFiles.put(path, new Blob([makeBitmap(name, smudge)], { type: 'image/bmp' }));
+    await act(async () => testScanner.calls[first + 1]?.answer(path));
+    await screen.findByRole('img', { name: 'Scanned finger' });
+    return path;
+  }
+
+  it('shows under a smudged scan before "Ok", and nothing under a clean one', async () => {
+    const uploads = answer('post', upload, 201, '');
+    await openMantra();
+    await scanBitmap('1_LEFT_Thumb_11', true);
+    expect(await screen.findByText(/^Unusable picture \(score \d+\): blurred/)).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Ok' })).toBeEnabled();
+    expect(uploads).toHaveLength(0);
+
+    const clean = await scanBitmap('1_LEFT_Thumb_13', false);
+    // Judged once more here: the panel's own judgement of the same file is done by then.
+    expect((await scoreScan(clean))?.verdict).toBe('good');
+    await act(async () => {});
+    expect(screen.queryByText(/picture \(score \d+\)/)).toBeNull();
   });
 });

@@ -24,6 +24,8 @@ import {
 } from './mantraRun';
 import { PanelText, ScannerPanel } from '../run/ScannerPanel';
 import { useLocalImage } from '../run/useLocalImage';
+import { QualityLine } from '../review/QualityLine';
+import { useScanQuality } from './useScanQuality';
 import { useRunState } from '../run/useRunState';
 import { busyButtonProps, PendingMark, useOneAtATime } from '../../app/ui/oneAtATime';
 
@@ -142,6 +144,7 @@ function Panel({
 }) {
   const path = panel.kind === 'image' ? panel.path : undefined;
   const image = useLocalImage(path);
+  const quality = useScanQuality(path);
   const unreadable = image.state === 'unreadable';
   useEffect(() => {
     if (unreadable && path !== undefined) onUnreadable(path);
@@ -179,6 +182,7 @@ function Panel({
           <CircularProgress aria-label="Uploading" sx={{ position: 'absolute' }} />
         )}
       </Box>
+      {image.state === 'ready' && <QualityLine note={quality} />}
       <Button
         variant="contained"
         onClick={onOk}

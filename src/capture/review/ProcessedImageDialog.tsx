@@ -11,6 +11,7 @@ import { useOnCreate } from '../../app/useOnCreate';
 import { deleteUpload } from '../../service/exchanges';
 import { ServiceBaseUrl } from '../../service/ServiceBaseUrl';
 import type { UploadReview } from '../camera/cameraRun';
+import { QualityLine } from './QualityLine';
 
 export type ReviewAnswer = 'ok' | 'retaken';
 
@@ -48,6 +49,7 @@ export function ProcessedImageDialog({ review, onRetakeAnswered }: ProcessedImag
         <Box sx={{ height: '50vh', width: '50vw', bgcolor: '#fafafa' }}>
           <ZoomableImage src={ServiceBaseUrl + review.processedimg} alt="Processed image" />
         </Box>
+        <QualityLine note={review.quality} />
         <Stack
           direction="row"
           useFlexGap

@@ -1,0 +1,22 @@
+import Typography from '@mui/material/Typography';
+import { qualityLine, type QualityNote } from './qualityNote';
+
+/** One short line under a weak or unusable picture; nothing at all under a good one. */
+export function QualityLine({ note }: { note: QualityNote | undefined }) {
+  const line = qualityLine(note);
+  if (line === undefined) return null;
+  return (
+    <Typography
+      variant="body2"
+      aria-live="polite"
+      sx={{
+        color: note?.verdict === 'unusable' ? 'error.main' : 'warning.dark',
+        fontWeight: 500,
+        pt: 1,
+        textAlign: 'center',
+      }}
+    >
+      {line}
+    </Typography>
+  );
+}
