@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { ServiceConfig, TrustedProxies } from './config.js';
+import { capConnectionsPerAddress } from './connections.js';
 import { createContext, type ServiceContext } from './context.js';
 import { prepareDataDir } from './dataDir.js';
 import { openDatabase, type Db } from './db/database.js';
@@ -198,22 +199,28 @@ export async function buildApp(
   { mediaStore, logStream }: ServiceHooks = {},
 ): Promise<FastifyInstance> {
   const timeout = config.requestTimeoutMs;
+  // A connection without a request holds a place as surely as a busy one: it goes long before a
+  // request would time out.
+  const idle = Math.min(timeout, config.connectionIdleMs);
   const app = Fastify({
     ...loggerOptions(config, logStream),
     bodyLimit: jsonBodyLimit,
-    // Headers and the whole request each within the setting. Node checks these only every
-    // connectionsCheckingInterval (30 s by default), which would stretch a 5 s limit to 35 s.
+    // The headers within the idle time, the whole request within the request timeout. Node checks
+    // these only every connectionsCheckingInterval (30 s by default), which would stretch a 5 s
+    // limit to 35 s.
     requestTimeout: timeout,
+    keepAliveTimeout: idle,
     http: {
-      headersTimeout: timeout,
+      headersTimeout: idle,
       requestTimeout: timeout,
-      connectionsCheckingInterval: Math.min(1000, Math.max(50, timeout / 10)),
+      connectionsCheckingInterval: Math.min(1000, Math.max(50, idle / 10)),
     },
     trustProxy: trustProxyOption(config.trustProxy),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
   // Each open connection holds buffers and a socket: past the cap, new ones are closed at once.
   app.server.maxConnections = config.maxConnections;
+  capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress, config.trustProxy);
   await app.register(loopwhorl, { config, ...(mediaStore ? { mediaStore } : {}) });
   await app.ready();
   return app;

@@ -72,6 +72,10 @@ export interface ServiceConfig {
   uploadPace: UploadPace;
   /** Open connections at once; more are closed as they come. */
   maxConnections: number;
+  /** Open connections from one client address (bar this machine and trusted proxies). */
+  maxConnectionsPerAddress: number;
+  /** How long a connection may sit without a request (before its first, between two). */
+  connectionIdleMs: number;
   /** The same subject details sent again within this time record no second subject. */
   repeatedSubjectWindowMs: number;
   /** The most workers making processed images at once; 0 makes them on the main thread. */
@@ -274,13 +278,29 @@ export const settings = {
     default: '120',
     read: whole(5, 3600, seconds),
     readme:
-      "the most time a client has for a request's headers, and for the whole request, body included; a slower one is cut off (408)",
+      'the most time a client has for a whole request, body included (its headers must come within `LOOPWHORL_CONNECTION_IDLE_SECONDS`); a slower one is cut off (408)',
   },
   maxConnections: {
     env: 'LOOPWHORL_MAX_CONNECTIONS',
     default: '256',
     read: whole(1, 1_000_000),
     readme: 'open connections at once; more are closed as they arrive',
+  },
+  maxConnectionsPerAddress: {
+    env: 'LOOPWHORL_MAX_CONNECTIONS_PER_ADDRESS',
+    // A browser keeps six at most to one origin; a school behind one NAT address has a few dozen.
+    default: '64',
+    read: whole(1, 1_000_000),
+    readme:
+      'open connections from one client address; more are closed as they arrive. This machine (`127.0.0.1`, `::1`) and the trusted proxies are not counted',
+  },
+  connectionIdleMs: {
+    env: 'LOOPWHORL_CONNECTION_IDLE_SECONDS',
+    // Headers are a few hundred bytes: any working client sends them within a second.
+    default: '10',
+    read: whole(1, 3600, seconds),
+    readme:
+      "how long a connection may sit without a request's headers, before its first request and between two, before it is closed",
   },
   repeatedSubjectWindowMs: {
     env: 'LOOPWHORL_REPEATED_SUBJECT_SECONDS',

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import net from 'node:net';
 import { connect, untilClosed } from './test/rawUpload.js';
 import { build } from './test/testService.js';
 
@@ -59,5 +60,83 @@ describe('open connections', () => {
     fourth.write('GET /api/notify HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
     expect((await answer).text).toMatch(/^HTTP\/1\.1 401 /);
     open[1]!.destroy();
+  });
+});
+
+/** A connection from another loopback address, standing in for another client machine. */
+function connectFrom(url: string, localAddress: string): Promise<net.Socket> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ port: Number(port), host: hostname, localAddress }, () =>
+      resolve(socket),
+    );
+    socket.on('error', reject);
+  });
+}
+
+const notifyRequest = (connection: 'keep-alive' | 'close') =>
+  `GET /api/notify HTTP/1.1\r\nHost: x\r\nConnection: ${connection}\r\n\r\n`;
+
+describe('idle connections', () => {
+  const idleMs = 300;
+
+  it.each<[string, (socket: net.Socket) => void]>([
+    ['one that never sends a request', () => undefined],
+    ['one kept alive after its answer', (socket) => socket.write(notifyRequest('keep-alive'))],
+  ])('closes %s long before the request timeout', async (_case, use) => {
+    const service = await build({ connectionIdleMs: idleMs, requestTimeoutMs: 60_000 });
+    const socket = await connect(service.url);
+    const startedAt = Date.now();
+    const closed = untilClosed(socket);
+    use(socket);
+    const { closedAt } = await closed;
+    // The idle time plus Node's check interval, far short of a minute.
+    expect(closedAt - startedAt).toBeLessThan(idleMs + 2000);
+    expect(closedAt - startedAt).toBeGreaterThanOrEqual(idleMs - 50);
+  });
+});
+
+describe('connections per client address', () => {
+  it.each([
+    ['another client', {}, '127.0.0.3', true],
+    ['the same client, past its cap', {}, '127.0.0.2', false],
+    [
+      'a trusted proxy, which carries many clients',
+      { trustProxy: ['127.0.0.2'] },
+      '127.0.0.2',
+      true,
+    ],
+    ['this machine', {}, '127.0.0.1', true],
+  ])(
+    'with one client at its cap, a connection from %s is taken: %s',
+    async (_case, config, from, taken) => {
+      const service = await build({ maxConnectionsPerAddress: 2, ...config });
+      const held = [
+        await connectFrom(service.url, '127.0.0.2'),
+        await connectFrom(service.url, '127.0.0.2'),
+      ];
+      if (from === '127.0.0.1') held.push(await connectFrom(service.url, '127.0.0.1'));
+      const socket = await connectFrom(service.url, from);
+      const answer = untilClosed(socket);
+      socket.write(notifyRequest('close'));
+      const { text } = await answer;
+      if (taken) expect(text).toMatch(/^HTTP\/1\.1 401 /);
+      else expect(text).toBe('');
+      for (const one of held) one.destroy();
+    },
+  );
+
+  it('takes the address again once one of its connections closes', async () => {
+    const service = await build({ maxConnectionsPerAddress: 1 });
+    const first = await connectFrom(service.url, '127.0.0.2');
+    const firstClosed = untilClosed(first);
+    const refused = await connectFrom(service.url, '127.0.0.2');
+    expect((await untilClosed(refused)).text).toBe('');
+    first.destroy();
+    await firstClosed;
+    const again = await connectFrom(service.url, '127.0.0.2');
+    const answer = untilClosed(again);
+    again.write(notifyRequest('close'));
+    expect((await answer).text).toMatch(/^HTTP\/1\.1 401 /);
   });
 });
