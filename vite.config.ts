@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { createElement, type ComponentType } from 'react';
 import { defineConfig, runnerImport, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
@@ -13,6 +14,8 @@ function prerenderFirstScreen(): Plugin {
     name: 'loopwhorl-prerender-first-screen',
     apply: 'build',
     async transformIndexHtml(html) {
+      // The console's page draws nothing before its script.
+      if (!html.includes('<div id="root"></div>')) return html;
       // Modules read the page's address as they load; no other browser global is needed to draw.
       const g = globalThis as { window?: unknown };
       g.window = { location: new URL('http://localhost/') };
@@ -32,6 +35,16 @@ function prerenderFirstScreen(): Plugin {
 export default defineConfig({
   plugins: [react(), prerenderFirstScreen(), precompress()],
   base: './',
-  build: { outDir: 'dist', sourcemap: false },
+  build: {
+    outDir: 'dist',
+    sourcemap: false,
+    // The staff console is a second page of its own, served at /desk/.
+    rolldownOptions: {
+      input: {
+        main: fileURLToPath(new URL('./index.html', import.meta.url)),
+        desk: fileURLToPath(new URL('./desk/index.html', import.meta.url)),
+      },
+    },
+  },
   server: { host: '127.0.0.1' },
 });

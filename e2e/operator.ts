@@ -16,6 +16,8 @@ export interface RunningService {
   started: StartedLoopwhorl;
   dataDir: string;
   demo: NonNullable<StartedLoopwhorl['demo']>;
+  /** The console's demo staff account, made by the first start. */
+  demoStaff: NonNullable<StartedLoopwhorl['demoStaff']>;
   /** Stops the service, as a crash or a redeploy would; the data directory stays. */
   stop(): Promise<void>;
   /** Starts it again on the same data directory and address. */
@@ -31,11 +33,13 @@ export async function startService(): Promise<RunningService> {
     });
   const first = await start('0');
   if (!first.demo) throw new Error('a first start must create the demo operator');
+  if (!first.demoStaff) throw new Error('a first start must create the demo staff account');
   let running = true;
   const service: RunningService = {
     started: first,
     dataDir,
     demo: first.demo,
+    demoStaff: first.demoStaff,
     async stop() {
       if (running) await service.started.close();
       running = false;

@@ -11,6 +11,8 @@ export const deskApiPrefix = '/desk/api';
 
 /** The staff console's API, in a context of its own so that its access rules stay inside it. */
 export const deskRoutes: FastifyPluginAsync = async (app) => {
+  // The page's own links and API calls are relative to /desk/: the bare name is sent there.
+  app.get('/desk', async (_request, reply) => reply.redirect('/desk/'));
   await app.register(
     async (desk) => {
       await desk.register(staffAccess);

@@ -1,0 +1,103 @@
+import { useEffect, useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import CssBaseline from '@mui/material/CssBaseline';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { createTheme, ThemeProvider } from '@mui/material/styles';
+import { currentSession, signOut, type Session } from './client';
+import { AuditScreen } from './AuditScreen';
+import { NoticesScreen } from './NoticesScreen';
+import { OperatorsScreen } from './OperatorsScreen';
+import { SignIn } from './SignIn';
+import { SubjectScreen } from './SubjectScreen';
+import { SubjectsScreen } from './SubjectsScreen';
+import { routeHref, useRoute, type DeskRoute } from './route';
+
+const theme = createTheme({ palette: { mode: 'light' } });
+
+const sections: Array<{ label: string; route: DeskRoute }> = [
+  { label: 'Subjects', route: { screen: 'subjects' } },
+  { label: 'Operators', route: { screen: 'operators' } },
+  { label: 'Notices', route: { screen: 'notices' } },
+  { label: 'Audit', route: { screen: 'audit' } },
+];
+
+function Screen({ route }: { route: DeskRoute }) {
+  switch (route.screen) {
+    case 'subject':
+      return <SubjectScreen id={route.id} />;
+    case 'operators':
+      return <OperatorsScreen />;
+    case 'notices':
+      return <NoticesScreen />;
+    case 'audit':
+      return <AuditScreen />;
+    default:
+      return <SubjectsScreen />;
+  }
+}
+
+export function DeskApp() {
+  const [session, setSession] = useState<Session | null | undefined>(undefined);
+  const route = useRoute();
+  useEffect(() => {
+    currentSession().then(setSession, () => setSession(null));
+  }, []);
+  const current = route.screen === 'subject' ? 'subjects' : route.screen;
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      {session === undefined && (
+        <Box sx={{ display: 'flex', justifyContent: 'center', mt: 10 }}>
+          <CircularProgress aria-label="Loading" />
+        </Box>
+      )}
+      {session === null && <SignIn onSignedIn={setSession} />}
+      {session && (
+        <>
+          <AppBar position="sticky">
+            <Toolbar sx={{ flexWrap: 'wrap', gap: 1, py: 1 }}>
+              <Typography component="p" variant="h6" sx={{ mr: 2 }}>
+                Loopwhorl staff
+              </Typography>
+              <Box component="nav" aria-label="Console" sx={{ display: 'flex', flexWrap: 'wrap' }}>
+                {sections.map((section) => (
+                  <Button
+                    key={section.label}
+                    href={routeHref(section.route)}
+                    color="inherit"
+                    aria-current={current === section.route.screen ? 'page' : undefined}
+                    sx={
+                      current === section.route.screen
+                        ? { textDecoration: 'underline', textUnderlineOffset: 6 }
+                        : undefined
+                    }
+                  >
+                    {section.label}
+                  </Button>
+                ))}
+              </Box>
+              <Box sx={{ flexGrow: 1 }} />
+              <Typography component="p" variant="body2">
+                {session.username}
+              </Typography>
+              <Button
+                color="inherit"
+                variant="outlined"
+                onClick={() => void signOut().finally(() => setSession(null))}
+              >
+                Sign out
+              </Button>
+            </Toolbar>
+          </AppBar>
+          <Box component="main" sx={{ p: { xs: 1.5, sm: 3 }, maxWidth: 1400, mx: 'auto' }}>
+            <Screen route={route} />
+          </Box>
+        </>
+      )}
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,32 @@
+import { useCallback, useEffect, useState } from 'react';
+
+export interface Loaded<T> {
+  data: T | undefined;
+  error: string | undefined;
+  reload: () => void;
+}
+
+/** Loads what a screen shows; an answer arriving after the screen closed changes nothing. */
+export function useLoaded<T>(load: () => Promise<T>, key: string): Loaded<T> {
+  const [state, setState] = useState<{ key: string; data?: T; error?: string }>({ key });
+  const [round, setRound] = useState(0);
+  useEffect(() => {
+    let alive = true;
+    load().then(
+      (data) => alive && setState({ key, data }),
+      (error: Error) => alive && setState({ key, error: error.message }),
+    );
+    return () => {
+      alive = false;
+    };
+    // `key` names what `load` loads; a new function with the same key loads the same thing.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [key, round]);
+  const reload = useCallback(() => setRound((r) => r + 1), []);
+  const current = state.key === key;
+  return {
+    data: current ? state.data : undefined,
+    error: current ? state.error : undefined,
+    reload,
+  };
+}

@@ -1,0 +1,219 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { readZip } from '../server/test/zip';
+import { screenshot as appScreenshot, openSession, viewports } from './browser';
+import { acceptReview, takeAndCrop } from './camera';
+import {
+  axeFindings,
+  deskViewports,
+  openDesk,
+  seedSubject,
+  signInToDesk,
+  unreachableByKeyboard,
+  type DeskViewport,
+} from './desk';
+import { addOperator, reachChooser, storedUploads } from './operator';
+import { browser, service, useServiceAndBrowser } from './system';
+import { readFile } from 'node:fs/promises';
+
+// The staff console against the reference service, beside the operator app it serves.
+useServiceAndBrowser();
+
+const shot = (page: Page, viewport: DeskViewport, name: string) =>
+  appScreenshot(page, viewport as unknown as (typeof viewports)[number], `desk-${name}`);
+
+async function findSubject(page: Page, name: string) {
+  await page.getByRole('link', { name: 'Subjects', exact: true }).click();
+  await page.getByLabel('Name', { exact: true }).fill(name);
+  await page.getByRole('button', { name: 'Search' }).click();
+}
+
+describe('the staff console', () => {
+  it("finds an operator's camera run, exports it, withdraws it, adds an operator and posts a notice", async () => {
+    const operator = await addOperator(service, 'deskrun');
+    const app = await openSession(browser, viewports[1]);
+    try {
+      await app.page.clock.install();
+      await reachChooser(app.page, service, operator, { Name: 'Desk Child' });
+      await app.page.getByRole('button', { name: 'Device Camera' }).click();
+      for (let i = 0; i < 2; i++) {
+        await takeAndCrop(app.page);
+        await acceptReview(app.page);
+      }
+    } finally {
+      await app.context.close();
+    }
+
+    const { page, context, errors } = await openDesk(browser, deskViewports[0]);
+    let password: string;
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: service.started.url,
+    });
+    try {
+      await signInToDesk(page, service);
+      await findSubject(page, 'desk child');
+      const row = page.getByRole('row', { name: /Desk Child/ });
+      await expect.poll(() => row.textContent()).toContain('2/30');
+      expect(await row.textContent()).toContain('deskrun');
+      await row.getByRole('link', { name: 'Desk Child' }).click();
+
+      await page.getByRole('heading', { name: 'Desk Child', level: 1 }).waitFor();
+      const processed = page.getByRole('img', { name: /, processed$/ });
+      await expect.poll(() => processed.count()).toBe(2);
+      expect(await page.getByText('Skipped', { exact: true }).count()).toBe(28);
+      await page
+        .getByRole('button', {
+          name: 'Open the original of LEFT THUMB Tilted towards little finger',
+        })
+        .click();
+      const zoom = page.getByRole('dialog', { name: /original$/ });
+      await expect
+        .poll(() => zoom.getByRole('img').evaluate((img: HTMLImageElement) => img.naturalWidth))
+        .toBeGreaterThan(0);
+      await zoom.getByRole('button', { name: 'Close' }).click();
+      await zoom.waitFor({ state: 'hidden' });
+
+      const [download] = await Promise.all([
+        page.waitForEvent('download'),
+        page.getByRole('link', { name: 'Export ZIP' }).click(),
+      ]);
+      const entries = await readZip(await readFile(await download.path()));
+      const names = [...entries.keys()];
+      expect(names.filter((n) => n.endsWith('/record.json'))).toHaveLength(1);
+      expect(names.filter((n) => n.includes('/original/'))).toHaveLength(2);
+      expect(names.filter((n) => n.includes('/processed/'))).toHaveLength(2);
+      const record = JSON.parse(
+        entries.get(names.find((n) => n.endsWith('/record.json'))!)!.toString('utf8'),
+      ) as { details: { name: string }; operator: string };
+      expect(record).toMatchObject({ operator: 'deskrun', details: { name: 'Desk Child' } });
+
+      await page.getByRole('button', { name: 'Consent withdrawn: delete' }).click();
+      const confirm = page.getByRole('dialog', { name: 'Delete Desk Child?' });
+      expect(await confirm.textContent()).toContain('2 pictures');
+      await confirm.getByRole('button', { name: 'Delete' }).click();
+      await page.getByRole('heading', { name: 'Subjects', level: 1 }).waitFor();
+      await findSubject(page, 'desk child');
+      await page.getByText('No subject matches.').waitFor();
+      expect((await storedUploads(service)).filter((u) => u.subject === 'Desk Child')).toEqual([]);
+
+      await page.getByRole('link', { name: 'Operators' }).click();
+      await page.getByLabel("New operator's user name").fill('deskmade');
+      await page.getByRole('button', { name: 'Add operator' }).click();
+      const once = page.getByRole('dialog', { name: 'Password for deskmade' });
+      password = (await once.getByTestId('secret').textContent())!.trim();
+      await once.getByRole('button', { name: 'Copy' }).click();
+      await once.getByRole('button', { name: 'Copied' }).waitFor();
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(password);
+      await once.getByRole('button', { name: 'Done' }).click();
+
+      await page.getByRole('link', { name: 'Notices' }).click();
+      await page.getByRole('textbox', { name: 'Notice', exact: true }).fill('Desk says hello');
+      await page.getByRole('button', { name: 'Post notice' }).click();
+      await page.getByText('Desk says hello').waitFor();
+
+      await page.getByRole('link', { name: 'Audit' }).click();
+      const trail = page.getByRole('table');
+      await expect.poll(() => trail.textContent()).toContain('added general notice');
+      const text = (await trail.textContent())!;
+      for (const action of [
+        'exported subject',
+        'deleted subject (consent withdrawn)',
+        'added operator',
+      ]) {
+        expect(text).toContain(action);
+      }
+      expect(text).not.toContain('Desk Child');
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+
+    // The operator the console made signs in to the app and reads the notice.
+    const made = await openSession(browser, viewports[1]);
+    try {
+      await made.page.clock.install();
+      await made.page.goto(service.started.url + '/');
+      await made.page.getByLabel('User Name').fill('deskmade');
+      await made.page.getByLabel('Password').fill(password);
+      await made.page.getByRole('button', { name: 'Login' }).click();
+      await made.page.locator('img[src*="/media/"]').waitFor();
+      await made.page.clock.fastForward(15_000);
+      await made.page.getByRole('button', { name: 'Notices' }).click();
+      await made.page.getByText('Desk says hello').waitFor();
+    } finally {
+      await made.context.close();
+    }
+  });
+
+  it.each(deskViewports)(
+    'has no axe findings and every control reachable by keyboard on each screen ($name)',
+    async (viewport) => {
+      const operator = await addOperator(service, `seed${viewport.name}`);
+      const name = `Seeded ${viewport.name}`;
+      await seedSubject(service, operator, name, 3);
+      const { page, context, errors } = await openDesk(browser, viewport);
+      const findings: Record<string, unknown> = {};
+      const unreachable: Record<string, string[]> = {};
+      // axe at a laptop's and a tablet's size; pictures of every size.
+      const check = async (what: string) => {
+        await shot(page, viewport, what);
+        if (viewport.name === 'phone') return;
+        const found = await axeFindings(page);
+        if (found.length > 0) findings[what] = found;
+        const missed = await unreachableByKeyboard(page);
+        if (missed.length > 0) unreachable[what] = missed;
+      };
+      try {
+        await page.goto(`${service.started.url}/desk/`);
+        await page.getByLabel('User name').waitFor();
+        await check('sign-in');
+        await signInToDesk(page, service);
+        await findSubject(page, name);
+        await page.getByRole('link', { name }).waitFor();
+        await check('subjects');
+        await page.getByRole('link', { name }).click();
+        await expect.poll(() => page.getByRole('img', { name: /, processed$/ }).count()).toBe(3);
+        await expect
+          .poll(() =>
+            page
+              .getByRole('img', { name: /, processed$/ })
+              .first()
+              .evaluate((img: HTMLImageElement) => img.naturalWidth),
+          )
+          .toBeGreaterThan(0);
+        await check('subject');
+        await page
+          .getByRole('button', { name: /^Open the original of/ })
+          .first()
+          .click();
+        await page.getByRole('dialog', { name: /original$/ }).waitFor();
+        await check('zoom');
+        await page.keyboard.press('Escape');
+        await page.getByRole('button', { name: 'Consent withdrawn: delete' }).click();
+        await page.getByRole('dialog', { name: `Delete ${name}?` }).waitFor();
+        await check('withdraw');
+        await page.getByRole('button', { name: 'Cancel' }).click();
+        await page.getByRole('link', { name: 'Operators' }).click();
+        await page.getByRole('cell', { name: operator.username, exact: true }).waitFor();
+        await check('operators');
+        await page
+          .getByRole('button', { name: `Issue access code to ${operator.username}` })
+          .click();
+        await page.getByRole('dialog', { name: `Access code for ${operator.username}` }).waitFor();
+        await check('access-code');
+        await page.getByRole('button', { name: 'Done' }).click();
+        await page.getByRole('link', { name: 'Notices' }).click();
+        await page.getByRole('list', { name: 'Notices posted' }).waitFor();
+        await check('notices');
+        await page.getByRole('link', { name: 'Audit' }).click();
+        await page.getByRole('cell', { name: 'issued access code' }).first().waitFor();
+        await check('audit');
+      } finally {
+        await context.close();
+      }
+      expect(findings).toEqual({});
+      expect(unreachable).toEqual({});
+      expect(errors).toEqual([]);
+    },
+  );
+});
