@@ -13,7 +13,7 @@ import { prepareDataDir } from './dataDir.js';
 import { openDatabase, type Db } from './db/database.js';
 import { deskRoutes } from './desk/desk.js';
 import { createRepositories, type Repositories } from './db/repositories.js';
-import { createErrorHandler, DiskFullNotice } from './errorHandler.js';
+import { createErrorHandler, StoreNotice } from './errorHandler.js';
 import { HttpError } from './httpError.js';
 import { createImageProcessor } from './images/imageProcessor.js';
 import { ensureSplashPictures } from './images/splashPictures.js';
@@ -34,7 +34,7 @@ import { accessCodeKeyFileName, loadAccessCodeKey } from './security/accessCodeK
 declare module 'fastify' {
   interface FastifyInstance {
     loopwhorl: ServiceContext;
-    diskFull: DiskFullNotice;
+    storeNotice: StoreNotice;
   }
 }
 
@@ -110,10 +110,10 @@ export const loopwhorl = fp<{ config: ServiceConfig; mediaStore?: MediaStore }>(
     app.addHook('onClose', async () => images.close());
     const ctx = createContext(config, db, repos, media, images, accessCodeKey);
     app.decorate('loopwhorl', ctx);
-    const diskFull = new DiskFullNotice();
-    app.decorate('diskFull', diskFull);
+    const storeNotice = new StoreNotice();
+    app.decorate('storeNotice', storeNotice);
 
-    app.setErrorHandler(createErrorHandler(diskFull));
+    app.setErrorHandler(createErrorHandler(storeNotice));
     // The exchanges speak JSON and multipart only.
     app.removeContentTypeParser('text/plain');
     app.setNotFoundHandler((_request, reply) => reply.code(404).send({ detail: 'Not found' }));

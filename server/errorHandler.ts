@@ -1,8 +1,7 @@
 import type { Socket } from 'node:net';
-import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { isDatabaseUnavailable } from './db/database.js';
 import { HttpError } from './httpError.js';
-
-const diskFullCodes = new Set(['ENOSPC', 'EDQUOT']);
 
 function errorCode(error: unknown): string | undefined {
   for (let at = error; at instanceof Error; at = at.cause) {
@@ -12,30 +11,63 @@ function errorCode(error: unknown): string | undefined {
   return undefined;
 }
 
+/**
+ * What ran out of room: the disk under the pictures (the system's codes), or the database
+ * (SQLite's "database or disk is full", PostgreSQL's disk_full).
+ */
+const fullCodes: Record<string, 'media' | 'database'> = {
+  ENOSPC: 'media',
+  EDQUOT: 'media',
+  SQLITE_FULL: 'database',
+  '53100': 'database',
+};
+
+export function fullStore(error: unknown): 'media' | 'database' | undefined {
+  return fullCodes[errorCode(error) ?? ''];
+}
+
 export function isDiskFull(error: unknown): boolean {
-  return diskFullCodes.has(errorCode(error) ?? '');
+  return fullStore(error) !== undefined;
 }
 
 // busboy's words for a body that ends before its closing boundary or breaks its own framing.
 const brokenMultipart = /unexpected end of multipart data|terminated early|malformed|boundary/i;
 
-/**
- * A full disk is logged when it fills and when it has room again, not once per refused upload;
- * the service keeps answering, and takes uploads again as soon as there is room.
- */
-export class DiskFullNotice {
-  private full = false;
+export type StoreTrouble = 'media full' | 'database full' | 'database away';
 
-  noteFull(log: FastifyRequest['log'], error: unknown): void {
-    if (this.full) return;
-    this.full = true;
-    log.error({ err: error }, 'the disk is full: uploads are refused with 507 until there is room');
+const troubleLines: Record<StoreTrouble, { began: string; ended: string }> = {
+  'media full': {
+    began: 'the disk is full: uploads are refused with 507 until there is room',
+    ended: 'the disk has room again: uploads are taken',
+  },
+  'database full': {
+    began:
+      "the database's disk is full: what it would store is refused with 507 until there is room",
+    ended: 'the database stores again',
+  },
+  'database away': {
+    began: 'the database does not answer: what needs it is answered 503 until it is back',
+    ended: 'the database answers again',
+  },
+};
+
+/**
+ * A store's trouble is logged when it begins and when it ends, not once per refused request; the
+ * service keeps answering, and serves again as soon as the store does.
+ */
+export class StoreNotice {
+  private readonly troubles = new Set<StoreTrouble>();
+
+  began(log: FastifyBaseLogger, trouble: StoreTrouble, error: unknown): void {
+    if (this.troubles.has(trouble)) return;
+    this.troubles.add(trouble);
+    log.error({ err: error }, troubleLines[trouble].began);
   }
 
-  noteWritten(log: FastifyRequest['log']): void {
-    if (!this.full) return;
-    this.full = false;
-    log.warn('the disk has room again: uploads are taken');
+  ended(log: FastifyBaseLogger, ...troubles: StoreTrouble[]): void {
+    for (const trouble of troubles) {
+      if (this.troubles.delete(trouble)) log.warn(troubleLines[trouble].ended);
+    }
   }
 }
 
@@ -53,7 +85,7 @@ function lingerAfterAnswer(request: FastifyRequest): void {
 }
 
 /** One place that turns an error into its answer; 5xx details stay in the log. */
-export function createErrorHandler(disk: DiskFullNotice) {
+export function createErrorHandler(notice: StoreNotice) {
   return (error: FastifyError | HttpError, request: FastifyRequest, reply: FastifyReply) => {
     // The client went away mid-request: theirs to retry, nothing for us to fix.
     if (request.raw.destroyed && !request.raw.complete) {
@@ -62,14 +94,23 @@ export function createErrorHandler(disk: DiskFullNotice) {
     }
     // Refused before its body was all read (a file too large, say): the connection closes after
     // the answer, or the parser's stalled pipe would hold it open until the request timeout.
+    const away = isDatabaseUnavailable(error);
     if (!request.raw.complete) {
       request.raw.unpipe();
       reply.header('connection', 'close');
       lingerAfterAnswer(request);
     }
-    if (isDiskFull(error)) {
-      disk.noteFull(request.log, error);
+    const full = fullStore(error);
+    if (full) {
+      notice.began(request.log, `${full} full`, error);
       return reply.code(507).send({ detail: 'The service has no room to store this' });
+    }
+    if (away) {
+      notice.began(request.log, 'database away', error);
+      return reply
+        .code(503)
+        .header('retry-after', '5')
+        .send({ detail: 'The service cannot reach its database; try again in a moment' });
     }
     if (
       error.statusCode === undefined &&

@@ -81,12 +81,56 @@ export interface DatabaseLocation {
   migrate?: boolean;
 }
 
+// How long a query waits for a connection (a free one of the pool, or a new one being made)
+// before it fails: a database that does not answer is then refused, not waited on without end.
+const connectWaitMs = 10_000;
+
 function openPostgres(url: string, poolSize: number): Kysely<Database> {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize });
-  // An idle connection the server drops (a restart, a fail-over) is replaced on the next query;
-  // without a listener the pool's error would end the process.
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    connectionTimeoutMillis: connectWaitMs,
+    // A server gone without a word (a power cut, a network split) is noticed on idle connections.
+    keepAlive: true,
+  });
+  // A connection the server drops (a restart, a fail-over) reports it on the pool while idle and on
+  // its client while checked out; without a listener, either would end the process. The query in
+  // flight fails on its own, and the pool replaces the connection on the next.
   pool.on('error', () => undefined);
+  pool.on('connect', (client) => client.on('error', () => undefined));
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
+// The codes of a database that cannot be reached now: the system's, and PostgreSQL's connection
+// exceptions (class 08), shutdowns and restarts (57P01 to 57P03) and too many connections.
+const unreachableCodes = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  '57P01',
+  '57P02',
+  '57P03',
+  '53300',
+]);
+// pg's own words for a connection lost or never had, which carry no code.
+const unreachableWords =
+  /Connection terminated|not queryable|timeout exceeded when trying to connect|Client was closed/;
+
+/** Whether the error says the database cannot be reached now, rather than that a query is wrong. */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  for (let at: unknown = error; at instanceof Error; at = at.cause) {
+    const code = (at as { code?: unknown }).code;
+    if (typeof code === 'string' && (unreachableCodes.has(code) || code.startsWith('08')))
+      return true;
+    if (unreachableWords.test(at.message)) return true;
+    if (at instanceof AggregateError && at.errors.some(isDatabaseUnavailable)) return true;
+  }
+  return false;
 }
 
 /** Opens (creating if need be) the database and brings its schema up to date. */

@@ -1,7 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServiceContext } from '../context.js';
+import { isDatabaseUnavailable } from '../db/database.js';
 import { RunConfirmed } from '../db/uploads.js';
-import type { DiskFullNotice } from '../errorHandler.js';
+import type { StoreNotice } from '../errorHandler.js';
 import { HttpError } from '../httpError.js';
 import { ImageRejected, type UploadImageKind } from '../images/processImage.js';
 import { newMediaName, type MediaStore } from './mediaStore.js';
@@ -39,7 +40,7 @@ export async function removeAll(
  */
 export async function storeUpload(
   { repos, media, images }: Pick<ServiceContext, 'repos' | 'media' | 'images'>,
-  diskFull: DiskFullNotice,
+  notice: StoreNotice,
   upload: CheckedUpload,
   log: FastifyBaseLogger,
 ): Promise<{ id: number; processedFile: string; quality?: QualityResult }> {
@@ -77,7 +78,7 @@ export async function storeUpload(
       const failed = puts.find((put) => put.status === 'rejected');
       if (failed) throw failed.reason;
     }
-    diskFull.noteWritten(log);
+    notice.ended(log, 'media full');
     stored = await repos.uploads.replace({
       subjectId: subject.id,
       operatorId: upload.operatorId,
@@ -87,8 +88,11 @@ export async function storeUpload(
       processedFile,
       ...(quality ? { quality } : {}),
     });
+    notice.ended(log, 'database full', 'database away');
   } catch (error) {
-    await removeAll(media, [originalFile, processedFile], log);
+    // A connection lost during the commit leaves its outcome unknown: the files stay, lest a
+    // stored row lose them, and the sweep at the next start removes them if no row names them.
+    if (!isDatabaseUnavailable(error)) await removeAll(media, [originalFile, processedFile], log);
     throw error instanceof RunConfirmed ? runConfirmed() : error;
   }
   // The replaced pictures are no part of the answer: they go while it is on its way.

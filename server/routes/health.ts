@@ -1,9 +1,11 @@
-import { sql } from 'kysely';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import Type from 'typebox';
 
 type Check = 'ok' | 'failing';
+
+// About an upload's row and more: a database with this much room can store the next one.
+const probeBytes = 4096;
 
 async function check(
   log: FastifyInstance['log'],
@@ -14,7 +16,7 @@ async function check(
     await probe();
     return 'ok';
   } catch (error) {
-    log.warn({ err: error }, `readiness: the ${what} does not answer`);
+    log.warn({ err: error }, `readiness: the ${what} fails its check`);
     return 'failing';
   }
 }
@@ -36,9 +38,11 @@ export const healthRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const readyOptions = { schema: { response: { 200: readiness, 503: readiness } } };
   app.get('/readyz', readyOptions, async (request, reply) => {
     const [database, media] = await Promise.all([
-      check(request.log, 'database', () => sql`select 1`.execute(ctx.db)),
+      // A write, not a read: a full disk under the database leaves every read working.
+      check(request.log, 'database', () => ctx.repos.settings.probeRoom(probeBytes)),
       check(request.log, 'media folder', async () => ctx.media.check?.()),
     ]);
+    if (database === 'ok') app.storeNotice.ended(request.log, 'database full', 'database away');
     const ready = database === 'ok' && media === 'ok';
     return reply.code(ready ? 200 : 503).send({ database, media });
   });

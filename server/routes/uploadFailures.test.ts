@@ -1,10 +1,11 @@
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { mediaDirOf } from '../app.js';
 import { FileMediaStore } from '../media/mediaStore.js';
 import { cameraJpeg } from '../test/images.js';
 import { logCollector } from '../test/logs.js';
 import { connect, multipartBody, untilClosed } from '../test/rawUpload.js';
-import { build } from '../test/testService.js';
+import { build, onPostgres } from '../test/testService.js';
 import { toForm, uploadParts } from '../test/uploadForm.js';
 
 function diskFull(): Error {
@@ -59,6 +60,50 @@ describe("failures that are not the service's fault", () => {
       expect.stringContaining('room again'),
     ]);
   });
+
+  it.skipIf(onPostgres)(
+    'answers 507 while the database is full, says so on readiness, and stores again once there is room',
+    async () => {
+      const logs = logCollector();
+      const service = await build({ logLevel: 'info', logStream: logs.stream });
+      const { client, id, subjectId } = await service.withConsentedSubject();
+      const { db } = service.app.loopwhorl;
+      // As a full disk does: no page more than the file has, then every page filled.
+      const pages = await sql<{ page_count: number }>`pragma page_count`.execute(db);
+      await sql.raw(`pragma max_page_count = ${pages.rows[0]!.page_count}`).execute(db);
+      const filler = { subject_id: subjectId, operator_id: id, from_camera: 1, created_at: '' };
+      for (let i = 0; ; i++) {
+        const inserted = await db
+          .insertInto('uploads')
+          .values({ ...filler, position: `filler ${i}`, original_file: 'x', processed_file: 'x' })
+          .execute()
+          .catch((error: { code?: string }) => error);
+        if (!Array.isArray(inserted)) {
+          expect(inserted.code).toBe('SQLITE_FULL');
+          break;
+        }
+      }
+      const upload = async () =>
+        (await client.upload(toForm(uploadParts({ image: await cameraJpeg(), operatorId: id }))))
+          .status;
+      const ready = async () => {
+        const answer = await client.get('/readyz');
+        return [answer.status, (answer.body as { database: string }).database];
+      };
+      expect([await upload(), await upload(), await ready()]).toEqual([507, 507, [503, 'failing']]);
+      // The files of the refused uploads went with them.
+      expect(await service.mediaFiles()).toHaveLength(2);
+
+      await sql.raw('pragma max_page_count = 1000000').execute(db);
+      expect([await ready(), await upload()]).toEqual([[200, 'ok'], 201]);
+      const lines = logs.lines.map((line) => line.msg).filter((msg) => /database/.test(msg));
+      expect(lines).toEqual([
+        expect.stringContaining("the database's disk is full"),
+        'readiness: the database fails its check',
+        'the database stores again',
+      ]);
+    },
+  );
 
   it('logs a client that goes away mid-upload as no error', async () => {
     const logs = logCollector();

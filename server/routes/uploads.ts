@@ -208,7 +208,7 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const parts = await Promise.race([readUploadParts(request), pace.behind]);
       pace.stop();
       const upload = checkedUpload(request, parts);
-      const stored = await storeUpload(ctx, app.diskFull, upload, request.log);
+      const stored = await storeUpload(ctx, app.storeNotice, upload, request.log);
       const { quality } = stored;
       return reply.code(201).send({
         id: stored.id,

@@ -1,6 +1,6 @@
 // A throw-away PostgreSQL server for the service tests: Debian's own binaries, a cluster in a
 // temporary folder on a free port, stopped and removed when the run ends.
-import { execFileSync, spawnSync, type SpawnSyncOptions } from 'node:child_process';
+import { execFile, execFileSync, spawnSync, type SpawnSyncOptions } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -68,6 +68,10 @@ export async function startPostgresCluster({ durable = false } = {}): Promise<{
   /** The postmaster's process id: the bench counts the server's CPU by it. */
   serverPid: number;
   stop(): void;
+  /** Stops the server as an administrator would, its data kept, without blocking this process. */
+  halt(mode: 'fast' | 'immediate'): Promise<void>;
+  /** Starts it again after a halt, on the same port. */
+  resume(): Promise<void>;
 }> {
   const binDir = postgresBinDir();
   const user = runAs();
@@ -92,13 +96,36 @@ export async function startPostgresCluster({ durable = false } = {}): Promise<{
     '-c max_connections=500',
   ].join(' ');
   const pgCtl = (args: string[]) => run(binDir, 'pg_ctl', ['-D', dataDir, ...args], options);
-  pgCtl(['-o', settings, '-l', path.join(root, 'server.log'), '-w', '-t', '60', 'start']);
+  const startArgs = [
+    '-o',
+    settings,
+    '-l',
+    path.join(root, 'server.log'),
+    '-w',
+    '-t',
+    '60',
+    'start',
+  ];
+  pgCtl(startArgs);
+  const pgCtlAsync = (args: string[]) =>
+    new Promise<void>((resolve, reject) =>
+      execFile(
+        path.join(binDir, 'pg_ctl'),
+        ['-D', dataDir, ...args],
+        { ...options, encoding: 'utf8' } as Parameters<typeof execFile>[2],
+        (error, _out, err) => (error ? reject(new Error(`pg_ctl failed: ${err}`)) : resolve()),
+      ),
+    );
   return {
     url: `postgres://loopwhorl@127.0.0.1:${port}/postgres`,
     serverPid: Number(fs.readFileSync(path.join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]),
+    halt: (mode) => pgCtlAsync(['-m', mode, '-w', 'stop']),
+    resume: () => pgCtlAsync(startArgs),
     stop: () => {
       try {
-        pgCtl(['-m', 'immediate', '-w', 'stop']);
+        // A test may end while it holds the server halted.
+        if (fs.existsSync(path.join(dataDir, 'postmaster.pid')))
+          pgCtl(['-m', 'immediate', '-w', 'stop']);
       } finally {
         fs.rmSync(root, { recursive: true, force: true });
       }
