@@ -26,10 +26,6 @@ export function fullStore(error: unknown): 'media' | 'database' | undefined {
   return fullCodes[errorCode(error) ?? ''];
 }
 
-export function isDiskFull(error: unknown): boolean {
-  return fullStore(error) !== undefined;
-}
-
 // busboy's words for a body that ends before its closing boundary or breaks its own framing.
 const brokenMultipart = /unexpected end of multipart data|terminated early|malformed|boundary/i;
 
