@@ -4,7 +4,6 @@ import { renderScreen, storePreferences } from '../../test/renderApp';
 import { answer, answerHomeStart, holdAnswers, unreachable } from '../../test/service';
 import { makeBitmap } from '../../devices/scanner/makeBitmap';
 import { testFiles, testScanner } from '../../test/setup';
-import { scoreScan } from './scanQuality';
 // Loaded up front, so that the first test does not wait on the route's lazy load.
 import './MantraShell';
 
@@ -300,10 +299,13 @@ describe('the quality line of a scan', () => {
     expect(screen.getByRole('button', { name: 'Ok' })).toBeEnabled();
     expect(uploads).toHaveLength(0);
 
-    const clean = await scanBitmap('1_LEFT_Thumb_13', false);
-    // Judged once more here: the panel's own judgement of the same file is done by then.
-    expect((await scoreScan(clean))?.verdict).toBe('good');
-    await act(async () => {});
+    await scanBitmap('1_LEFT_Thumb_13', false);
+    await waitFor(() =>
+      expect(screen.getByRole('img', { name: 'Scanned finger' })).toHaveAttribute(
+        'data-quality',
+        'good',
+      ),
+    );
     expect(screen.queryByText(/picture \(score \d+\)/)).toBeNull();
   });
 });

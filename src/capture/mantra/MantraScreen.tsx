@@ -168,6 +168,8 @@ function Panel({
             component="img"
             src={image.url}
             alt="Scanned finger"
+            // How far the scan's quality is judged, for whoever must wait for it.
+            data-quality={quality.judged ? (quality.note?.verdict ?? 'unscored') : 'judging'}
             // The panel's width, but never taller than the screen leaves room for. While the
             // upload runs the picture keeps its room, hidden, so "Ok" stays where it was.
             sx={{
@@ -182,7 +184,7 @@ function Panel({
           <CircularProgress aria-label="Uploading" sx={{ position: 'absolute' }} />
         )}
       </Box>
-      {image.state === 'ready' && <QualityLine note={quality} />}
+      {image.state === 'ready' && <QualityLine note={quality.note} />}
       <Button
         variant="contained"
         onClick={onOk}

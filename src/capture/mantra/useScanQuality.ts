@@ -2,8 +2,14 @@ import { useEffect, useState } from 'react';
 import type { QualityNote } from '../review/qualityNote';
 import { scoreScan } from './scanQuality';
 
-/** The quality of the scan shown at `path`, once judged; undefined until then or for none. */
-export function useScanQuality(path: string | undefined): QualityNote | undefined {
+export interface ScanQuality {
+  /** Whether the scan now shown has been judged; a bitmap the app cannot read has no note. */
+  judged: boolean;
+  note?: QualityNote;
+}
+
+/** The quality of the scan shown at `path`, once judged. */
+export function useScanQuality(path: string | undefined): ScanQuality {
   const [judged, setJudged] = useState<{ path: string; note?: QualityNote }>();
   useEffect(() => {
     if (path === undefined) return;
@@ -13,11 +19,14 @@ export function useScanQuality(path: string | undefined): QualityNote | undefine
         if (current) setJudged({ path, ...(note ? { note } : {}) });
       },
       // A scan that cannot be read is told by the panel itself.
-      () => undefined,
+      () => {
+        if (current) setJudged({ path });
+      },
     );
     return () => {
       current = false;
     };
   }, [path]);
-  return judged && judged.path === path ? judged.note : undefined;
+  if (!judged || judged.path !== path) return { judged: false };
+  return judged.note ? { judged: true, note: judged.note } : { judged: true };
 }
