@@ -117,6 +117,32 @@ describe('the subject list', () => {
     expect((await staff.get(`/desk/api/subjects?${query}`)).status).toBe(400);
   });
 
+  it.each([
+    [['good', 'weak'], 'weak'],
+    [['weak', 'unusable', 'good'], 'unusable'],
+    [[null, 'good'], 'good'],
+    [[null, null], null],
+  ])('shows the worst verdict of %j as %s', async (verdicts, worst) => {
+    const service = await build({}, { socket: false });
+    const stems = ['1_LEFT_Thumb_1', '2_LEFT_Thumb_2', '3_LEFT_Thumb_3'].slice(0, verdicts.length);
+    const subject = await subjectWithPictures(
+      service,
+      stems.map((name) => ({ name, camera: true })),
+    );
+    const { db } = service.app.loopwhorl;
+    for (const [i, verdict] of verdicts.entries()) {
+      await db
+        .updateTable('uploads')
+        .set({ quality_verdict: verdict, quality_score: verdict === null ? null : 50 })
+        .where('subject_id', '=', subject.subjectId)
+        .where('position', '=', stems[i]!)
+        .execute();
+    }
+    const staff = await staffSignedIn(service);
+    const answer = (await staff.get('/desk/api/subjects')).body as { subjects: Row[] };
+    expect(answer.subjects[0]!.worst_quality).toBe(worst);
+  });
+
   it('shows operator, consent, confirmation and the pictures taken of thirty', async () => {
     const service = await build({}, { socket: false });
     const subject = await subjectWithPictures(service, [
@@ -135,7 +161,7 @@ describe('the subject list', () => {
           consent_at: expect.any(String),
           confirmed_at: null,
           pictures: 2,
-          worst_quality: null,
+          worst_quality: expect.any(String),
         },
       ],
       next: null,
@@ -166,7 +192,15 @@ describe('one subject', () => {
     expect(body.positions.map((p) => p.position)).toEqual(CaptureSequence.map((p) => p.fileStem));
     expect(body.positions[0]).toMatchObject({
       label: CaptureSequence[0]!.scannerLabel,
-      picture: { medium: 'scanner', operator: 'asha', quality: null },
+      picture: {
+        medium: 'scanner',
+        operator: 'asha',
+        // As the workers judged it when it was stored.
+        quality: {
+          score: expect.any(Number),
+          verdict: expect.stringMatching(/^(good|weak|unusable)$/),
+        },
+      },
     });
     expect(body.positions[1]).toMatchObject({
       label: CaptureSequence[1]!.cameraLabel,
