@@ -14,9 +14,10 @@ export function main(): void {
   // rather than in slices between frames, since the operator already sees the form.
   const hydrate = () => flushSync(() => hydrateRoot(root, <Shell />));
   // But only once that form is on the screen: hydrating takes a few hundred milliseconds on a
-  // slow phone, and run before the first frame it holds the form back. A hidden page draws no
-  // frames, so it hydrates at once.
-  if (document.visibilityState === 'hidden') hydrate();
+  // slow phone, and run before the first frame it holds the form back. A page already painted,
+  // or hidden (which draws no frames), hydrates at once.
+  const painted = performance.getEntriesByType('paint').length > 0;
+  if (painted || document.visibilityState === 'hidden') hydrate();
   else requestAnimationFrame(() => setTimeout(hydrate, 0));
 }
 

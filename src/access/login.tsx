@@ -83,6 +83,20 @@ function OutlinedField({ label, value, onValue, ...props }: OutlinedFieldProps) 
   );
 }
 
+let dialogAsked = false;
+
+/**
+ * The failure dialog's code, fetched once the operator starts typing: at hand should the
+ * connection drop before "Login", and not part of the first load, which carries the form alone.
+ */
+function fetchDialog(): void {
+  if (dialogAsked) return;
+  dialogAsked = true;
+  AlertDialogLazy.preload().catch(() => {
+    dialogAsked = false;
+  });
+}
+
 /** The sign-in screen `login`: the app's first route. */
 function SignInScreen() {
   const navigator = useNavigator();
@@ -90,19 +104,6 @@ function SignInScreen() {
   const [userNameInput, setUserNameInput] = useState('');
   const [passwordInput, setPasswordInput] = useState('');
   const [busy, setBusy] = useState(false);
-
-  // After the frame that shows the form in the app's hands, so that loading the dialog's code
-  // does not hold that frame back.
-  useEffect(() => {
-    let fetchDialog: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      fetchDialog = setTimeout(() => void AlertDialogLazy.preload().catch(() => undefined));
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(fetchDialog);
-    };
-  }, []);
 
   // A returning operator moves straight on; the check runs on every change of `busy` too.
   useEffect(() => {
@@ -119,6 +120,7 @@ function SignInScreen() {
   };
 
   const onLogin = async () => {
+    fetchDialog();
     setBusy(true);
     const username = userNameInput;
     const password = passwordInput;
@@ -169,7 +171,10 @@ function SignInScreen() {
           <OutlinedField
             label="User Name"
             value={userNameInput}
-            onValue={setUserNameInput}
+            onValue={(value) => {
+              fetchDialog();
+              setUserNameInput(value);
+            }}
             autoComplete="username"
             autoCapitalize="none"
             spellCheck={false}
@@ -178,7 +183,10 @@ function SignInScreen() {
             label="Password"
             type="password"
             value={passwordInput}
-            onValue={setPasswordInput}
+            onValue={(value) => {
+              fetchDialog();
+              setPasswordInput(value);
+            }}
             autoComplete="current-password"
             onCopy={noCopy}
             onCut={noCopy}
