@@ -330,6 +330,79 @@ describe('sign-in rate limit', () => {
     expect((await from(lastHeader, 'correct horse')).status).toBe(status);
   });
 
+  // The name is under attack from four addresses, filling its count per name; the operator
+  // then signs in from an address of their own with what their device holds.
+  const devices: [string, (own: string, other: string) => string, string, number][] = [
+    ['the device cookie the name was given before', (own) => own, 'correct horse', 201],
+    ['no device cookie', () => '', 'correct horse', 429],
+    ['the device cookie another name was given', (_own, other) => other, 'correct horse', 429],
+    [
+      'a device cookie with its signature changed',
+      (own) => `${own.slice(0, -2)}xx`,
+      'correct horse',
+      429,
+    ],
+    ['the device cookie, with a wrong password', (own) => own, 'wrong horse', 401],
+  ];
+
+  it.each(devices)(
+    'a name under attack still signs in with %s',
+    async (_case, cookie, password, status) => {
+      const service = await build({ trustProxy: ['127.0.0.1'], failureLimit: limits });
+      await service.addOperator('asha', 'correct horse');
+      await service.addOperator('bina', 'correct horse');
+      const from = (address: string, username: string, password: string, device = '') =>
+        service.client().request('/api/apilogin/', {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/json',
+            'x-forwarded-for': address,
+            ...(device ? { cookie: `loopwhorl_device=${device}` } : {}),
+          },
+          body: JSON.stringify({ username, password }),
+        });
+      const deviceCookie = async (username: string) => {
+        const answer = await from('10.0.0.9', username, 'correct horse');
+        const set = answer.headers.getSetCookie().find((c) => c.startsWith('loopwhorl_device='))!;
+        expect(set).toMatch(/HttpOnly/);
+        expect(set).toMatch(/Path=\/api\/apilogin\//);
+        return set.split(';')[0]!.slice('loopwhorl_device='.length);
+      };
+      const own = await deviceCookie('asha');
+      const other = await deviceCookie('bina');
+      for (const address of ['10.0.0.1', '10.0.0.2', '10.0.0.3', '10.0.0.4']) {
+        expect((await from(address, 'asha', 'wrong horse')).status).toBe(401);
+      }
+      expect((await from('10.0.0.9', 'asha', password, cookie(own, other))).status).toBe(status);
+    },
+  );
+
+  it("holds a device's own guesses to its own count", async () => {
+    const service = await build({ trustProxy: ['127.0.0.1'], failureLimit: limits });
+    await service.addOperator('asha', 'correct horse');
+    const from = (address: string, password: string, device: string) =>
+      service.client().request('/api/apilogin/', {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          'x-forwarded-for': address,
+          cookie: `loopwhorl_device=${device}`,
+        },
+        body: JSON.stringify({ username: 'asha', password }),
+      });
+    const signedIn = await from('10.0.0.9', 'correct horse', '');
+    const device = signedIn.headers
+      .getSetCookie()
+      .find((c) => c.startsWith('loopwhorl_device='))!
+      .split(';')[0]!
+      .slice('loopwhorl_device='.length);
+    // Each guess from an address of its own: only the device's count can hold them.
+    for (const address of ['10.0.0.1', '10.0.0.2']) {
+      expect((await from(address, 'wrong horse', device)).status).toBe(401);
+    }
+    expect((await from('10.0.0.3', 'correct horse', device)).status).toBe(429);
+  });
+
   it('counts failures only: many good sign-ins pass', async () => {
     const service = await build();
     await service.addOperator('asha', 'correct horse');

@@ -1,7 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import Type from 'typebox';
 import { HttpError } from '../httpError.js';
-import { signInLimitKeys } from '../security/attemptLimits.js';
+import { deviceSignInLimitKeys, signInLimitKeys } from '../security/attemptLimits.js';
+import {
+  deviceCookieKey,
+  issueDeviceCookie,
+  presentedDevice,
+  setDeviceCookie,
+} from '../security/deviceCookie.js';
 import { verifySecret } from '../security/secrets.js';
 import { startSession } from '../security/session.js';
 import { objectBody } from './schemas.js';
@@ -26,12 +32,17 @@ const checkUserSchema = {
 export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const ctx = app.loopwhorl;
   const { repos } = ctx;
+  const deviceKey = deviceCookieKey(ctx.accessCodeKey);
 
   app.post(exchangePaths.signIn, { schema: signInSchema }, async (request, reply) => {
     const { username, password } = request.body;
+    const limits = ctx.config.failureLimit;
+    const device = presentedDevice(request, deviceKey, username);
     // Counted before the hash runs, so a burst sent at once gets no more guesses than the limit.
     const attempt = await ctx.signInAttempts.tryAttempt(
-      signInLimitKeys(ctx.config.failureLimit, username, request.ip),
+      device
+        ? deviceSignInLimitKeys(limits, device, request.ip)
+        : signInLimitKeys(limits, username, request.ip),
     );
     if (!attempt) {
       throw new HttpError(429, 'Too many failed sign-ins; wait a minute and try again');
@@ -45,6 +56,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }
     await attempt.succeeded();
     await startSession(request, reply, repos, ctx.config, operator.id);
+    setDeviceCookie(request, reply, ctx.config, issueDeviceCookie(deviceKey, username));
     const subject = await repos.subjects.findLatestForOperator(operator.id);
     // A returning operator resumes at the proceed view while their run awaits its access code.
     const consent = Boolean(

@@ -16,6 +16,22 @@ export function signInLimitKeys(limits: FailureLimits, username: string, ip: str
   ];
 }
 
+/**
+ * From a device the name signed in on before (its device cookie), the count per name is not
+ * applied: guesses from elsewhere filling it would otherwise lock the operator out on their own
+ * tablet. The device has a count of its own instead, as tight as one address's for one name.
+ */
+export function deviceSignInLimitKeys(
+  limits: FailureLimits,
+  device: string,
+  ip: string,
+): LimitKey[] {
+  return [
+    { key: `device:${device}`, max: limits.perNameAndAddress },
+    { key: `address:${ip}`, max: limits.perAddress },
+  ];
+}
+
 /** Access codes are tried by a signed-in operator: their own count, and their address's. */
 export function accessCodeLimitKeys(
   limits: FailureLimits,
