@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { acceptReview, positionLabel, takeAndCrop } from './camera';
-import { openSession, viewports } from './browser';
+import { openSession, screenshot, viewports } from './browser';
 import {
   addOperator,
   closeRun,
@@ -188,6 +188,31 @@ describe('faults', () => {
       const after = (await uploadsOf('Ravi Kumar')).slice(-2);
       expect(after.map((u) => u.original)).toEqual(before.map((u) => u.original));
       expect(after.map((u) => u.position)).toEqual(['1_LEFT_Thumb_1', '2_LEFT_Thumb_2']);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('says once that the sign-in has ended when an upload answers 401, and shows the sign-in form', async () => {
+    const operator = await addOperator(service, 'expires');
+    const { page, context, consoleLines } = await openSession(browser, viewports[0]);
+    try {
+      await openCamera(page, operator);
+      await positionLabel(page, 'LEFT THUMB Tilted towards little finger').waitFor();
+      // The session ends at the service, as when it expires or is ended elsewhere.
+      const ended = await page.request.post(service.started.url + '/api/logout/', { data: {} });
+      expect(ended.ok()).toBe(true);
+      await captureAndCrop(page);
+      const dialog = page.getByRole('dialog', { name: 'Signed out' });
+      await dialog.getByText('Your sign-in has ended. Sign in again to go on.').waitFor();
+      await screenshot(page, viewports[0], 'session-ended');
+      expect(await page.getByRole('dialog').count()).toBe(1);
+      expect(await page.getByText('LEFT THUMB Tilted towards little finger').count()).toBe(0);
+      expect(await page.getByRole('heading', { name: 'Camera Loopwhorl' }).count()).toBe(0);
+      await dialog.getByRole('button', { name: 'ok' }).click();
+      await page.getByLabel('User Name').waitFor();
+      expect(await page.locator('[data-route]').count()).toBe(1);
+      expect(consoleLines.filter((l) => l.startsWith('PAGE ERROR'))).toEqual([]);
     } finally {
       await context.close();
     }

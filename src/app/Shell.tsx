@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef } from 'react';
 import { Navigator, type NavigatorController } from './navigator';
 import { initialRoute, routeTable } from './routes';
+import { connectSessionEnd } from './sessionEnd';
 import { connectSystemNavigation } from './systemNavigation';
 /**
  * The application shell: the route table and the root navigator. The widgets' default light
@@ -11,7 +12,8 @@ export function Shell() {
   const disconnect = useRef<() => void>(undefined);
   const onReady = useCallback((root: NavigatorController) => {
     disconnect.current?.();
-    disconnect.current = connectSystemNavigation(root);
+    const undo = [connectSystemNavigation(root), connectSessionEnd(root)];
+    disconnect.current = () => undo.forEach((f) => f());
   }, []);
   useEffect(() => () => disconnect.current?.(), []);
   return <Navigator routes={routeTable} initialRoute={initialRoute} onReady={onReady} />;

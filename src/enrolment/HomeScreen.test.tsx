@@ -112,13 +112,17 @@ describe('home screen start-up', () => {
 
   it('signs the operator out and returns to the sign-in form when check-user answers 401', async () => {
     const { view } = await openHome({ userId: 42, login: true }, 401);
-    await waitFor(() => expect(view.routes()).toEqual(['/login']));
+    // The sign-in form alone, with the one dialog that says why.
+    await waitFor(() => expect(view.routes()).toEqual(['/login', undefined]));
+    expect(await screen.findByRole('dialog', { name: 'Signed out' })).toHaveTextContent(
+      'Your sign-in has ended. Sign in again to go on.',
+    );
     expect((await obtainPreferenceStore()).read('login')).toBe(false);
     expect(loggedLines()).toContain('api error');
-    expect(await screen.findByLabelText('User Name')).toBeInTheDocument();
+    expect(await screen.findByLabelText('User Name', {}, { timeout: 5000 })).toBeInTheDocument();
   });
 
-  it('stores a late 401 but navigates nowhere once the home screen has closed', async () => {
+  it('a late 401 still ends the sign-in once the home screen has closed', async () => {
     await storePreferences({ userId: 42, login: true });
     answer('get', '/api/notify', 500, 'down');
     answer('post', '/api/personalnotify/', 500, 'down');
@@ -130,7 +134,8 @@ describe('home screen start-up', () => {
     act(() => checkUser[0]?.respond(401, 'gone'));
     await waitFor(() => expect(loggedLines()).toContain('api error'));
     await waitFor(async () => expect((await obtainPreferenceStore()).read('login')).toBe(false));
-    expect(view.routes()).toEqual(['/payment']);
+    await waitFor(() => expect(view.routes()).toEqual(['/login', undefined]));
+    await screen.findByRole('dialog', { name: 'Signed out' });
   });
 });
 

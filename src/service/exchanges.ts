@@ -10,6 +10,7 @@ import {
   optionalMember,
   postJson,
   readObject,
+  signInBegan,
 } from './http';
 import type { SubjectDetails } from '../../protocol/subjectRules';
 import { exchangePaths } from '../../protocol/exchanges';
@@ -31,6 +32,7 @@ export async function signIn(username: string, password: string): Promise<SignIn
     return { accepted: false, status: answer.status };
   }
   log('login pressed and data sent');
+  signInBegan();
   const object = readObject(answer.body);
   return {
     accepted: true,

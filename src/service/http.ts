@@ -1,3 +1,4 @@
+import { exchangePaths } from '../../protocol/exchanges';
 import { ServiceBaseUrl } from './ServiceBaseUrl';
 
 /** The request got no HTTP answer at all (no connection, failed lookup or TLS). */
@@ -39,7 +40,34 @@ export function decodeBody(bytes: ArrayBuffer, contentType: string | null): stri
   return decoder.decode(bytes);
 }
 
+// A sign-in ends once: the 401s of the exchanges still in flight from it say nothing new.
+let signInCount = 0;
+let endedSignIn = -1;
+const sessionEndListeners = new Set<() => void>();
+
+/** A sign-in was accepted: a 401 from now on ends this one. */
+export function signInBegan(): void {
+  signInCount += 1;
+}
+
+/** Hears, once per sign-in, that the service answered 401 to an exchange other than sign-in. */
+export function onSessionEnded(listener: () => void): () => void {
+  sessionEndListeners.add(listener);
+  return () => sessionEndListeners.delete(listener);
+}
+
+// Sign-in answers 401 to a wrong password, and sign-out's answer changes nothing.
+const pathsWithOwn401 = new Set<string>([exchangePaths.signIn, exchangePaths.signOut]);
+
+function noteAnswer(path: string, status: number, sentDuring: number): void {
+  if (status !== 401 || pathsWithOwn401.has(path)) return;
+  if (sentDuring !== signInCount || endedSignIn === sentDuring) return;
+  endedSignIn = sentDuring;
+  for (const listener of sessionEndListeners) listener();
+}
+
 async function send(path: string, init: RequestInit): Promise<Answer> {
+  const sentDuring = signInCount;
   let response: Response;
   try {
     // Cookies ride along: the service ties "idi" to the signed-in session.
@@ -53,6 +81,7 @@ async function send(path: string, init: RequestInit): Promise<Answer> {
   } catch (error) {
     throw new ServiceUnreachableError(error);
   }
+  noteAnswer(path, response.status, sentDuring);
   return { status: response.status, body: decodeBody(bytes, response.headers.get('content-type')) };
 }
 

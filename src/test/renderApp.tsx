@@ -2,8 +2,10 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { render } from '@testing-library/react';
 import type { ReactElement } from 'react';
+import { onTestFinished } from 'vitest';
 import { Navigator, type NavigatorController } from '../app/navigator';
 import { routeTable } from '../app/routes';
+import { connectSessionEnd } from '../app/sessionEnd';
 import {
   obtainPreferenceStore,
   restartPreferenceStore,
@@ -29,6 +31,7 @@ export function renderScreen(screen: ReactElement | string) {
         routes={routeTable}
         {...(typeof screen === 'string' ? { initialRoute: screen } : { home: screen })}
         onReady={(c) => {
+          if (controller !== c) onTestFinished(connectSessionEnd(c));
           controller = c;
         }}
       />

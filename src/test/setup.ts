@@ -6,6 +6,7 @@ import { clearLoggedLines } from '../app/log';
 import { restartPreferenceStore } from '../app/PreferenceStore';
 import { capacitorPreferenceBackend } from '../app/preferenceBackend';
 import { replaceFiles } from '../devices/files';
+import { signInBegan } from '../service/http';
 import { memoryFiles, type MemoryFiles } from '../devices/files/memoryFiles';
 import { replaceCamera } from '../devices/camera';
 import { replaceCropper } from '../capture/cropper';
@@ -41,6 +42,8 @@ beforeEach(() => {
   // A test may have swapped the backend; every test starts on the real one.
   restartPreferenceStore(capacitorPreferenceBackend);
   clearLoggedLines();
+  // Each test is a sign-in of its own: one that ended in an earlier test ends again here.
+  signInBegan();
   testFiles = memoryFiles();
   replaceFiles(testFiles);
   testCamera = fakeCamera();

@@ -1,0 +1,130 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { obtainPreferenceStore } from './PreferenceStore';
+import { renderScreen, storePreferences } from '../test/renderApp';
+import { answer, answerHomeStart, holdAnswers } from '../test/service';
+import { testCamera, testFiles, testScanner } from '../test/setup';
+// Loaded up front, so that no case waits on a route's lazy load.
+import '../capture/camera/CameraScreen';
+import '../capture/futronic/FutronicScreen';
+import '../capture/mantra/MantraShell';
+import './ui/SessionEndedDialog';
+
+const notSignedIn = { detail: 'Not signed in' };
+const press = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
+
+async function scannedBitmap(call: number) {
+  const path = `/DATA/captures/scan-${call}.bmp`;
+  testFiles.put(path, new Blob(['BM bitmap bytes'], { type: 'image/bmp' }));
+  await act(async () => testScanner.calls[call]?.answer(path));
+}
+
+// Each case opens its screen, in the middle of a subject's run, and gets the exchange answered 401.
+const cases: [string, string, string, () => Promise<void>][] = [
+  [
+    'a camera upload',
+    '/testadv',
+    'Camera Loopwhorl',
+    async () => {
+      answer('post', '/api/apicreate/', 401, notSignedIn);
+      await waitFor(() => expect(testCamera.live()).toBeDefined());
+      press('Capture');
+      testFiles.put('/DATA/captures/shot-1.jpg', new Blob(['full picture']));
+      await act(async () => testCamera.shoot('/DATA/captures/shot-1.jpg'));
+    },
+  ],
+  [
+    'a Mantra upload',
+    '/mantra',
+    'Mantra Scanner',
+    async () => {
+      answer('post', '/api/apicreate/', 401, notSignedIn);
+      vi.useFakeTimers({ shouldAdvanceTime: true });
+      press('Scan');
+      await act(async () => {
+        vi.advanceTimersByTime(2000);
+      });
+      await scannedBitmap(1);
+      await screen.findByRole('img', { name: 'Scanned finger' });
+      press('Ok');
+    },
+  ],
+  [
+    'a Futronic upload',
+    '/futronics',
+    'Futronics Scanner',
+    async () => {
+      answer('post', '/api/apicreate/', 401, notSignedIn);
+      press('Start Scanning');
+      await scannedBitmap(0);
+    },
+  ],
+  [
+    'the access code',
+    '/access',
+    'Access Key',
+    async () => {
+      answer('post', '/api/access/', 401, notSignedIn);
+      press('Submit');
+    },
+  ],
+];
+
+describe('a sign-in that ended', () => {
+  it.each(cases)(
+    'on %s: one dialog over the sign-in form, nothing of the run left',
+    async (_case, route, heading, answer401) => {
+      await storePreferences({ userId: 7, login: true, consent: true });
+      answerHomeStart();
+      const view = renderScreen('/load');
+      await screen.findByRole('button', { name: 'Sign out' });
+      act(() => view.controller().push(null, view.controller().build(route)));
+      await screen.findByRole('heading', { name: heading });
+
+      await answer401();
+      const dialog = await screen.findByRole('dialog', { name: 'Signed out' });
+      expect(dialog).toHaveTextContent('Your sign-in has ended. Sign in again to go on.');
+      expect(view.routes()).toEqual(['/login', undefined]);
+      expect(screen.queryByRole('heading', { name: heading })).not.toBeInTheDocument();
+      expect((await obtainPreferenceStore()).read('login')).toBe(false);
+
+      await userEvent.setup().click(within(dialog).getByRole('button', { name: 'ok' }));
+      await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+      expect(await screen.findByLabelText('User Name')).toBeInTheDocument();
+      expect(view.routes()).toEqual(['/login']);
+    },
+  );
+
+  it('says so once for several exchanges answered 401 together', async () => {
+    await storePreferences({ userId: 7, login: true });
+    const held = holdAnswers('post', '/api/access/');
+    const view = renderScreen('/access');
+    await screen.findByRole('heading', { name: 'Access Key' });
+    // Two screens of the same sign-in, each with its check in flight.
+    press('Submit');
+    act(() => view.controller().push(null, view.controller().build('/access')));
+    await waitFor(() =>
+      expect(screen.getAllByRole('heading', { name: 'Access Key' })).toHaveLength(1),
+    );
+    press('Submit');
+    await waitFor(() => expect(held).toHaveLength(2));
+    await act(async () => {
+      held[0]!.respond(401, notSignedIn);
+      held[1]!.respond(401, notSignedIn);
+    });
+    await screen.findByRole('dialog', { name: 'Signed out' });
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    expect(view.routes()).toEqual(['/login', undefined]);
+  });
+
+  it('is not what a refused sign-in means: that is the "Login error" alone', async () => {
+    answer('post', '/api/apilogin/', 401, { detail: 'Check the username and password entered' });
+    const view = renderScreen('/login');
+    const user = userEvent.setup();
+    await user.type(await screen.findByLabelText('User Name'), 'asha');
+    await user.click(screen.getByRole('button', { name: 'Login' }));
+    await screen.findByRole('dialog', { name: 'Login error' });
+    expect(screen.queryByRole('dialog', { name: 'Signed out' })).not.toBeInTheDocument();
+    expect(view.routes()).toEqual(['/login', undefined]);
+  });
+});
