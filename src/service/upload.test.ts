@@ -5,7 +5,7 @@ import { storePreferences } from '../test/renderApp';
 import { base, service } from '../test/service';
 import { testFiles } from '../test/setup';
 import { ServiceUnreachableError } from './http';
-import { uploadFingerImage } from './upload';
+import { readUploadReview, uploadFingerImage } from './upload';
 
 interface Part {
   name: string;
@@ -49,7 +49,10 @@ describe('uploadFingerImage', () => {
 
       const answer = await uploadFingerImage(jpegPath, '5_LEFT_ Index _2', fromCamera);
 
-      expect(answer.status).toBe(201);
+      expect(answer).toEqual({
+        outcome: 'accepted',
+        review: { id: 7, processedimg: '/media/p.png' },
+      });
       const file = { value: 'picture bytes', filename: 'crop-1.jpg', type };
       expect(requests).toEqual([
         [
@@ -75,26 +78,70 @@ describe('uploadFingerImage', () => {
 
   it('fails before anything is sent when the file is missing', async () => {
     const requests = receiveUploads();
-    await expect(
-      uploadFingerImage('/DATA/captures/gone.jpg', '1_LEFT_Thumb_1', true),
-    ).rejects.toThrow(FileMissingError);
+    const result = await uploadFingerImage('/DATA/captures/gone.jpg', '1_LEFT_Thumb_1', true);
+    expect(result).toEqual({ outcome: 'noAnswer', error: expect.any(FileMissingError) });
     expect(requests).toEqual([]);
   });
 
-  it('hands any status and its body to the caller, decoded as UTF-8 by default', async () => {
+  it.each([200, 400, 503])(
+    'hands a %i and its body to the caller as refused, decoded as UTF-8 by default',
+    async (status) => {
+      testFiles.put(jpegPath, new Blob(['x']));
+      receiveUploads(status, '{"detail":"déjà"}');
+      expect(await uploadFingerImage(jpegPath, '1_LEFT_Thumb_1', true)).toEqual({
+        outcome: 'refused',
+        status,
+        body: '{"detail":"déjà"}',
+      });
+    },
+  );
+
+  it('takes a 201 it cannot read as accepted, with no review', async () => {
     testFiles.put(jpegPath, new Blob(['x']));
-    receiveUploads(200, '{"detail":"déjà"}');
-    expect(await uploadFingerImage(jpegPath, '1_LEFT_Thumb_1', true)).toEqual({
-      status: 200,
-      body: '{"detail":"déjà"}',
+    receiveUploads(201, 'Created');
+    expect(await uploadFingerImage(jpegPath, '1_LEFT_Thumb_1', false)).toEqual({
+      outcome: 'accepted',
+      review: undefined,
     });
   });
 
-  it('rejects when the service cannot be reached', async () => {
+  it('ends with no answer when the service cannot be reached', async () => {
     testFiles.put(jpegPath, new Blob(['x']));
     service.use(http.post(`${base}/api/apicreate/`, () => HttpResponse.error()));
-    await expect(uploadFingerImage(jpegPath, '1_LEFT_Thumb_1', false)).rejects.toThrow(
-      ServiceUnreachableError,
-    );
+    expect(await uploadFingerImage(jpegPath, '1_LEFT_Thumb_1', false)).toEqual({
+      outcome: 'noAnswer',
+      error: expect.any(ServiceUnreachableError),
+    });
+  });
+});
+
+describe('reading the upload answer', () => {
+  const quality = { score: 41, verdict: 'weak', reasons: ['blurred'] };
+  it.each([
+    ['{"id":12,"processedimg":"/media/p.png"}', { id: 12, processedimg: '/media/p.png' }],
+    ['{"id":"a7","processedimg":"media/p.png"}', { id: 'a7', processedimg: 'media/p.png' }],
+    [
+      JSON.stringify({ id: 5, processedimg: '/media/p.png', quality }),
+      { id: 5, processedimg: '/media/p.png', quality },
+    ],
+    // A quality not of its form is left out; the picture is still shown.
+    [
+      JSON.stringify({ id: 5, processedimg: '/p', quality: { ...quality, verdict: 'fine' } }),
+      { id: 5, processedimg: '/p' },
+    ],
+    [
+      JSON.stringify({ id: 5, processedimg: '/p', quality: { ...quality, reasons: [3] } }),
+      { id: 5, processedimg: '/p' },
+    ],
+    [JSON.stringify({ id: 5, processedimg: '/p', quality: 'weak' }), { id: 5, processedimg: '/p' }],
+    [JSON.stringify({ id: 5, processedimg: '/p', quality: null }), { id: 5, processedimg: '/p' }],
+    ['{"processedimg":"/media/p.png"}', undefined],
+    ['{"id":null,"processedimg":"/media/p.png"}', undefined],
+    ['{"id":3,"processedimg":42}', undefined],
+    ['[{"id":3,"processedimg":"/p"}]', undefined],
+    ['Created', undefined],
+    ['', undefined],
+  ])('%s', (body, review) => {
+    expect(readUploadReview(body)).toEqual(review);
   });
 });

@@ -18,7 +18,7 @@ import type { CameraController } from '../../devices/camera';
 import { ServiceBaseUrl } from '../../service/ServiceBaseUrl';
 import { uploadFingerImage } from '../../service/upload';
 import { CameraPreview } from './CameraPreview';
-import { cameraBodyOf, readUploadReview, startOfCameraRun, stepCameraRun } from './cameraRun';
+import { cameraBodyOf, startOfCameraRun, stepCameraRun } from './cameraRun';
 import { positionAt, skipPosition } from '../run/captureRun';
 import { cropper } from '../cropper';
 import { PositionLabel } from '../run/PositionLabel';
@@ -73,20 +73,16 @@ function CameraScreen() {
     log(cropped);
     log('request reasdy');
 
-    let answer;
-    try {
-      answer = await uploading;
-    } catch {
-      return failUpload();
-    }
+    const result = await uploading;
+    if (result.outcome === 'noAnswer') return failUpload();
     log(capturedPath);
     log('request sent');
-    if (answer.status !== 201) {
+    if (result.outcome === 'refused') {
       log('error');
-      log(answer.body);
+      log(result.body);
       return void apply({ type: 'uploadFailed' });
     }
-    const review = readUploadReview(answer.body);
+    const { review } = result;
     if (!review) return failUpload();
     // Fetched while the dialog builds, so it shows the picture as soon as it is up.
     new Image().src = ServiceBaseUrl + review.processedimg;

@@ -1,6 +1,5 @@
 import {
   cameraBodyOf,
-  readUploadReview,
   startOfCameraRun,
   stepCameraRun,
   type CameraRun,
@@ -55,34 +54,5 @@ describe('the camera run', () => {
     [run({ index: 30, busy: true }), 'access'],
   ])('shows %o as %s', (state, body) => {
     expect(cameraBodyOf(state)).toBe(body);
-  });
-});
-
-describe('reading the upload answer', () => {
-  it.each([
-    ['{"id":12,"processedimg":"/media/p.png"}', { id: 12, processedimg: '/media/p.png' }],
-    ['{"id":"a7","processedimg":"media/p.png"}', { id: 'a7', processedimg: 'media/p.png' }],
-    [
-      '{"id":5,"processedimg":"/p","quality":{"score":41,"verdict":"weak","reasons":["blurred"]}}',
-      {
-        id: 5,
-        processedimg: '/p',
-        quality: { score: 41, verdict: 'weak', reasons: ['blurred'] },
-      },
-    ],
-    // A quality the app cannot read leaves the review as it always was.
-    [
-      '{"id":5,"processedimg":"/p","quality":{"score":41,"verdict":"poor"}}',
-      { id: 5, processedimg: '/p' },
-    ],
-    ['{"id":5,"processedimg":"/p","quality":null}', { id: 5, processedimg: '/p' }],
-    ['{"processedimg":"/media/p.png"}', undefined],
-    ['{"id":null,"processedimg":"/media/p.png"}', undefined],
-    ['{"id":3,"processedimg":42}', undefined],
-    ['[{"id":3,"processedimg":"/p"}]', undefined],
-    ['Created', undefined],
-    ['', undefined],
-  ])('%j', (body, review) => {
-    expect(readUploadReview(body)).toEqual(review);
   });
 });

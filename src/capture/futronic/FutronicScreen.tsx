@@ -6,7 +6,6 @@ import { log } from '../../app/log';
 import { useAlive } from '../../app/navigator';
 import { ScreenAppBar } from '../../app/ScreenAppBar';
 import { answerText, failureText, scanner } from '../../devices/scanner';
-import { isSuccess } from '../../service/http';
 import { uploadFingerImage } from '../../service/upload';
 import { positionAt, skipPosition } from '../run/captureRun';
 import { futronicStep, futronicText, startFutronicRun } from './futronicRun';
@@ -41,13 +40,9 @@ function FutronicScreen() {
       apply({ type: 'failed' });
       return;
     }
-    try {
-      const answer = await uploadFingerImage(path, position.fileStem, false);
-      if (alive()) apply({ type: isSuccess(answer) ? 'uploadAccepted' : 'failed' });
-    } catch {
-      // An unreadable file or an unreachable service: nothing was taken, so scan again.
-      if (alive()) apply({ type: 'failed' });
-    }
+    // Refused, an unreadable file or an unreachable service: nothing was taken, so scan again.
+    const { outcome } = await uploadFingerImage(path, position.fileStem, false);
+    if (alive()) apply({ type: outcome === 'accepted' ? 'uploadAccepted' : 'failed' });
   };
 
   const position = positionAt(state.index);

@@ -11,7 +11,6 @@ import { useAlive } from '../../app/navigator';
 import { ScreenAppBar } from '../../app/ScreenAppBar';
 import { files } from '../../devices/files';
 import { answerText, failureText, scanner } from '../../devices/scanner';
-import { isSuccess } from '../../service/http';
 import { uploadFingerImage } from '../../service/upload';
 import { positionAt, skipPosition } from '../run/captureRun';
 import {
@@ -83,17 +82,15 @@ function MantraScreen() {
     const position = positionAt(index);
     if (imagePath === undefined || !position) return;
     apply({ type: 'uploadStarted' });
-    let message: string;
-    try {
-      const answer = await uploadFingerImage(imagePath, position.fileStem, false);
-      if (isSuccess(answer)) {
-        if (alive()) apply({ type: 'uploadAccepted' });
-        return;
-      }
-      message = uploadFailureMessage(answer.status, answer.body);
-    } catch (error) {
-      message = failureText(error);
+    const result = await uploadFingerImage(imagePath, position.fileStem, false);
+    if (result.outcome === 'accepted') {
+      if (alive()) apply({ type: 'uploadAccepted' });
+      return;
     }
+    const message =
+      result.outcome === 'refused'
+        ? uploadFailureMessage(result.status, result.body)
+        : failureText(result.error);
     // The failure is shown even when the file will not go.
     await files.delete(imagePath).catch(() => undefined);
     if (alive()) apply({ type: 'uploadFailed', message });

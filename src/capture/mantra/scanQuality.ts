@@ -1,5 +1,5 @@
 import { files } from '../../devices/files';
-import type { QualityNote } from '../review/qualityNote';
+import type { QualityNote } from '../../service/upload';
 
 export interface ScanQualityRequest {
   id: number;

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import type { QualityNote } from '../review/qualityNote';
+import type { QualityNote } from '../../service/upload';
 import { scoreScan } from './scanQuality';
 
 export interface ScanQuality {

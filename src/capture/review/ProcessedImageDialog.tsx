@@ -10,7 +10,7 @@ import { ZoomableImage } from '../../app/ui/ZoomableImage';
 import { useOnCreate } from '../../app/useOnCreate';
 import { deleteUpload } from '../../service/exchanges';
 import { ServiceBaseUrl } from '../../service/ServiceBaseUrl';
-import type { UploadReview } from '../camera/cameraRun';
+import type { UploadReview } from '../../service/upload';
 import { QualityLine } from './QualityLine';
 
 export type ReviewAnswer = 'ok' | 'retaken';

@@ -1,5 +1,6 @@
 import Typography from '@mui/material/Typography';
-import { qualityLine, type QualityNote } from './qualityNote';
+import type { QualityNote } from '../../service/upload';
+import { qualityLine } from './qualityNote';
 
 /** One short line under a weak or unusable picture; nothing at all under a good one. */
 export function QualityLine({ note }: { note: QualityNote | undefined }) {
