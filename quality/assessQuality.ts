@@ -162,10 +162,15 @@ function emptyMeasures(blocks: number, range: number): QualityMeasures {
 
 /** Scores one finger picture: 0 to 100, a verdict, and what to do about it. */
 export function assessQuality(image: GrayImage, medium: CaptureMedium): QualityResult {
-  const { width, height, data } = image;
-  if (!(width > 0 && height > 0) || data.length < width * height) {
+  const { width, height } = image;
+  if (!(width > 0 && height > 0) || image.data.length < width * height) {
     throw new RangeError('the pixels do not match the size');
   }
+  // One array type in the loops below, so that they stay monomorphic.
+  const data =
+    image.data instanceof Uint8Array
+      ? image.data
+      : new Uint8Array(image.data.buffer, image.data.byteOffset, image.data.length);
   const scale = mediumScales[medium];
   const size = scale.block;
 
@@ -183,7 +188,12 @@ export function assessQuality(image: GrayImage, medium: CaptureMedium): QualityR
   const left = Math.max(1, (width - columns * size) >> 1);
   const top = Math.max(1, (height - rows * size) >> 1);
 
-  // Per block: sum, sum of squares, gradient covariance, clipped pixels.
+  // Per block: sum, sum of squares, gradient covariance, clipped pixels. Clipped pixels are
+  // counted without a branch: dark ones in the low 16 bits, light ones above.
+  const clipCount = new Int32Array(256);
+  for (let level = 0; level < 256; level++) {
+    clipCount[level] = level <= clip.dark ? 1 : level >= clip.light ? 0x10000 : 0;
+  }
   const sums = new Float64Array(blocks * 7);
   for (let by = 0; by < rows; by++) {
     for (let y = top + by * size, yEnd = y + size; y < yEnd; y++) {
@@ -194,8 +204,7 @@ export function assessQuality(image: GrayImage, medium: CaptureMedium): QualityR
         let xx = 0;
         let yy = 0;
         let xy = 0;
-        let dark = 0;
-        let light = 0;
+        let clipped = 0;
         const x0 = left + bx * size;
         for (let i = row + x0, end = i + size; i < end; i++) {
           const v = data[i]!;
@@ -206,8 +215,7 @@ export function assessQuality(image: GrayImage, medium: CaptureMedium): QualityR
           xx += gx * gx;
           yy += gy * gy;
           xy += gx * gy;
-          if (v <= clip.dark) dark++;
-          else if (v >= clip.light) light++;
+          clipped += clipCount[v]!;
         }
         const at = (by * columns + bx) * 7;
         sums[at]! += s;
@@ -215,8 +223,8 @@ export function assessQuality(image: GrayImage, medium: CaptureMedium): QualityR
         sums[at + 2]! += xx;
         sums[at + 3]! += yy;
         sums[at + 4]! += xy;
-        sums[at + 5]! += dark;
-        sums[at + 6]! += light;
+        sums[at + 5]! += clipped & 0xffff;
+        sums[at + 6]! += clipped >>> 16;
       }
     }
   }

@@ -30,6 +30,7 @@ import {
 import { benchEntries, buildService, serviceBuildDir } from './buildService';
 import type { MeasureMessage, MeasureResult } from './loadGenerator';
 import { median, printTable, ratioRow, type Row } from './benchTable';
+import { qualityRows } from './benchQuality';
 
 const clientCounts = [10, 50, 100];
 const rounds = 5;
@@ -391,6 +392,7 @@ async function processedAgainstFloor(): Promise<Row[]> {
     scan: () => makeProcessedImage(scan, 'bmp', ceilings),
   };
   const rows: Row[] = [];
+  const processedMs: Record<string, number> = {};
   for (const [label, which] of [
     ['processed image, 450x900 photo (floor: sharp decode + encode)', 'photo'],
     ['processed image, 300x400 scan (floor: row read + PNG)', 'scan'],
@@ -408,9 +410,9 @@ async function processedAgainstFloor(): Promise<Row[]> {
       await time(ours[which], our);
     }
     rows.push(ratioRow(label, median(floor), median(our), { most: 1.5 }));
+    processedMs[which === 'photo' ? 'camera' : 'scanner'] = median(our);
   }
-  // Rows for further work in the image workers (quality scoring, say) go here, each beside its
-  // own floor.
+  rows.push(...qualityRows(processedMs));
   return rows;
 }
 

@@ -7,6 +7,7 @@ import { launchBrowser } from '../e2e/browser';
 import { buildWebApp } from '../server/start';
 import { measureCapture, type CaptureFigures } from './bench-capture';
 import { measureScanner } from './bench-scanner';
+import { scanJudgedRow } from './benchQuality';
 import { buildBareSignIn, serveStatic, signInRound, type SignInRound } from './bench-signin';
 import { kb, median, percentile, printTable, ratioRow, type Row } from './benchTable';
 
@@ -17,7 +18,7 @@ const rounds = 7;
 // (hydration before or after the first frame): 21 loads, median and 90th percentile.
 const signInRounds = 21;
 
-// `-- --only=signin,capture,scanner` runs some of the measurements.
+// `-- --only=signin,capture,scanner,quality` runs some of the measurements.
 const only = process.argv.find((arg) => arg.startsWith('--only='))?.slice('--only='.length);
 const runs = (part: string) => !only || only.split(',').includes(part);
 
@@ -124,6 +125,7 @@ async function main(): Promise<void> {
     const rows: Row[] = [
       ...(runs('signin') ? signInRows : []),
       ...(capture && slowCapture ? captureRows(capture, slowCapture) : []),
+      ...(runs('quality') ? [scanJudgedRow()] : []),
       ...(scanner
         ? [
             ratioRow('scanner answer to next position (Futronic)', scanner.bareMs, scanner.appMs, {
