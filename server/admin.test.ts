@@ -193,6 +193,10 @@ describe('subject commands', () => {
     ['a C1 control sequence introducer', 'Meera\u009b2J', 'Meera\\u009b2J'],
     ['a carriage return hiding the start', 'Meera\rAnon', 'Meera\\rAnon'],
     ['a bidi override', 'Meera\u202eoaR', 'Meera\\u202eoaR'],
+    ['an Arabic letter mark', 'Meera\u061cRao', 'Meera\\u061cRao'],
+    ['a zero-width space', 'Meera\u200bRao', 'Meera\\u200bRao'],
+    ['a byte-order mark', '\ufeffMeera', '\\ufeffMeera'],
+    ['a typed backslash and n, unlike a newline', 'Meera\\nRao', 'Meera\\\\nRao'],
   ])('list-subjects escapes %s in a stored name', async (_case, name, shown) => {
     const { service, subjectId } = await subjectWithUpload();
     // As an older service, or a direct write, may have stored it.
@@ -207,8 +211,10 @@ describe('subject commands', () => {
     expect(lines).toHaveLength(3);
     expect(lines.every((line) => line.split('\t').length === 8)).toBe(true);
     expect(lines[2]!.split('\t')[2]).toBe(shown);
-    // eslint-disable-next-line no-control-regex -- none may reach the terminal
-    expect(result.out).not.toMatch(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u202e]/);
+    const unprintable =
+      // eslint-disable-next-line no-control-regex -- none may reach the terminal
+      /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u202e\u061c\u200b\ufeff]/;
+    expect(result.out).not.toMatch(unprintable);
   });
 
   it('export-subject writes the details and every picture, and never overwrites', async () => {

@@ -1,8 +1,11 @@
 // C0 and C1 controls and DEL move the cursor, end lines or start escape sequences; the bidi
-// overrides and isolates reorder what follows. None belongs in a field shown to the admin.
+// marks, overrides and isolates (the Arabic letter mark among them) reorder what follows; a
+// zero-width space or byte-order mark makes two values that print alike differ. None belongs in
+// a field shown to the admin. The backslash is escaped too, or a typed "a\nb" would read as an
+// escaped newline.
 const unprintable =
   // eslint-disable-next-line no-control-regex -- finding them is the point
-  /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
+  /[\\\u0000-\u001f\u007f-\u009f\u061c\u200b\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069\ufeff]/g;
 
 /**
  * Text as it may reach the admin's terminal: each control character written as an escape
@@ -10,7 +13,12 @@ const unprintable =
  */
 export function printable(value: unknown): string {
   return String(value).replace(unprintable, (char) => {
-    const named: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+    const named: Record<string, string> = {
+      '\\': '\\\\',
+      '\n': '\\n',
+      '\r': '\\r',
+      '\t': '\\t',
+    };
     return named[char] ?? `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`;
   });
 }
