@@ -52,26 +52,13 @@ function nextDay(day: string): string {
 }
 
 /**
- * Whether the uploads carry quality columns: they come with the quality assessment's migration,
- * and the list shows no verdicts on a database that has none yet.
- */
-async function uploadsHaveQuality(db: Db): Promise<boolean> {
-  const tables = await db.introspection.getTables();
-  const uploads = tables.find((table) => table.name === 'uploads');
-  return uploads?.columns.some((column) => column.name === 'quality_verdict') ?? false;
-}
-
-/**
  * The console's subject list: one page in keyset order, so that any page costs one index range
  * and the page's own rows, however deep it is.
  */
 export function subjectListRepository(db: Db) {
-  let hasQuality: Promise<boolean> | undefined;
   return {
     uploadsOf: (subjectId: number) => uploadsOfSubject(db, subjectId),
     async page(request: SubjectPageRequest): Promise<SubjectRow[]> {
-      hasQuality ??= uploadsHaveQuality(db);
-      const withQuality = await hasQuality;
       let operatorId: number | undefined;
       if (request.operator !== undefined) {
         const operator = await db
@@ -97,12 +84,11 @@ export function subjectListRepository(db: Db) {
           sql<number | string>`(select count(*) from uploads u where u.subject_id = s.id)`.as(
             'pictures',
           ),
-          (withQuality
-            ? sql<
-                number | string | null
-              >`(select max(case u.quality_verdict when 'good' then 1 when 'weak' then 2 when 'unusable' then 3 end) from uploads u where u.subject_id = s.id)`
-            : sql<null>`null`
-          ).as('worst_rank'),
+          sql<
+            number | string | null
+          >`(select max(case u.quality_verdict when 'good' then 1 when 'weak' then 2 when 'unusable' then 3 end) from uploads u where u.subject_id = s.id)`.as(
+            'worst_rank',
+          ),
         ]);
       if (operatorId !== undefined) query = query.where('s.operator_id', '=', operatorId);
       if (request.name) {
@@ -158,25 +144,19 @@ export async function uploadsOfSubject(db: Db, subjectId: number): Promise<Uploa
     .where('uploads.subject_id', '=', subjectId)
     .orderBy('uploads.id')
     .execute();
-  return rows.map((row) => {
-    // Present once the quality assessment's migration has run.
-    const quality = row as unknown as Partial<
-      Record<'quality_score' | 'quality_verdict' | 'quality_reasons' | 'quality_measures', unknown>
-    >;
-    return {
-      id: row.id,
-      position: row.position,
-      from_camera: row.from_camera,
-      original_file: row.original_file,
-      processed_file: row.processed_file,
-      created_at: row.created_at,
-      operator: row.operator,
-      quality_score: quality.quality_score == null ? null : Number(quality.quality_score),
-      quality_verdict: (quality.quality_verdict as QualityVerdict | null | undefined) ?? null,
-      quality_reasons: (quality.quality_reasons as string | null | undefined) ?? null,
-      quality_measures: (quality.quality_measures as string | null | undefined) ?? null,
-    };
-  });
+  return rows.map((row) => ({
+    id: row.id,
+    position: row.position,
+    from_camera: row.from_camera,
+    original_file: row.original_file,
+    processed_file: row.processed_file,
+    created_at: row.created_at,
+    operator: row.operator,
+    quality_score: row.quality_score === null ? null : Number(row.quality_score),
+    quality_verdict: row.quality_verdict as QualityVerdict | null,
+    quality_reasons: row.quality_reasons,
+    quality_measures: row.quality_measures,
+  }));
 }
 
 /** The measures behind a quality score, stored as a JSON object. */
