@@ -1,5 +1,8 @@
 import { nowText, type Db } from './database.js';
 
+// Undoes the subject's confirmation when its code turns out used.
+class CodeUsedMeanwhile extends Error {}
+
 export function accessCodeRepository(db: Db) {
   return {
     /** `codeDigest` is the code's keyed digest; the code itself is never stored. */
@@ -32,27 +35,35 @@ export function accessCodeRepository(db: Db) {
       return row?.id;
     },
     /**
-     * Marks the code used for the subject and confirms the subject, in one transaction. Answers
-     * false when the code was used meanwhile (two presses of "Submit" racing).
+     * Confirms the subject and marks the code used for it, in one transaction, or neither:
+     * "confirmed" when the subject's run was confirmed already (by another code, perhaps sent at
+     * the same moment), "used" when the code was used meanwhile (two presses of "Submit" racing).
      */
-    async redeem(codeId: number, subjectId: number): Promise<boolean> {
-      return db.transaction().execute(async (trx) => {
-        const now = nowText();
-        const marked = await trx
-          .updateTable('access_codes')
-          .set({ used_at: now, subject_id: subjectId })
-          .where('id', '=', codeId)
-          .where('used_at', 'is', null)
-          .executeTakeFirst();
-        if (marked.numUpdatedRows !== 1n) return false;
-        await trx
-          .updateTable('subjects')
-          .set({ confirmed_at: now })
-          .where('id', '=', subjectId)
-          .where('confirmed_at', 'is', null)
-          .execute();
-        return true;
-      });
+    async redeem(codeId: number, subjectId: number): Promise<'redeemed' | 'used' | 'confirmed'> {
+      try {
+        return await db.transaction().execute(async (trx) => {
+          const now = nowText();
+          // The subject first: a second code racing this one waits here, then finds it confirmed.
+          const confirmed = await trx
+            .updateTable('subjects')
+            .set({ confirmed_at: now })
+            .where('id', '=', subjectId)
+            .where('confirmed_at', 'is', null)
+            .executeTakeFirst();
+          if (confirmed.numUpdatedRows !== 1n) return 'confirmed';
+          const marked = await trx
+            .updateTable('access_codes')
+            .set({ used_at: now, subject_id: subjectId })
+            .where('id', '=', codeId)
+            .where('used_at', 'is', null)
+            .executeTakeFirst();
+          if (marked.numUpdatedRows !== 1n) throw new CodeUsedMeanwhile();
+          return 'redeemed';
+        });
+      } catch (error) {
+        if (error instanceof CodeUsedMeanwhile) return 'used';
+        throw error;
+      }
     },
   };
 }

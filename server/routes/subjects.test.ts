@@ -233,6 +233,24 @@ describe('access-code exchange', () => {
     expect((await client.post('/api/access/', { access: code, idi: String(id) })).status).toBe(400);
   });
 
+  it.each([
+    ['after the run is confirmed', false],
+    ['at the same moment as the code that confirms it', true],
+  ])('refuses a second code %s with 409 and leaves it unused', async (_case, together) => {
+    const service = await build();
+    const { client, id, subjectId } = await service.withConsentedSubject();
+    const codes = [await service.issueAccessCode(id), await service.issueAccessCode(id)];
+    const send = (code: string) => client.post('/api/access/', { access: code, idi: String(id) });
+    const statuses = together
+      ? (await Promise.all(codes.map(send))).map((answer) => answer.status).sort()
+      : [(await send(codes[0]!)).status, (await send(codes[1]!)).status];
+    expect(statuses).toEqual([201, 409]);
+    expect(await service.repos.accessCodes.listUnused(id)).toHaveLength(1);
+    expect((await service.repos.subjects.findById(subjectId))?.confirmed_at).toEqual(
+      expect.any(String),
+    );
+  });
+
   it('takes the code typed in lower case with spaces', async () => {
     const service = await build({}, { socket: false });
     const { client, id } = await service.withConsentedSubject();
