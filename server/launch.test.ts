@@ -71,9 +71,17 @@ describe('npm start', () => {
     "starts its process with libuv's pool already at the service's size",
     async () => {
       // Unset, as npm start usually runs.
-      const launched = await run(fixture('launchCountThreads.ts'), { UV_THREADPOOL_SIZE: '' });
-      const plain = await run(fixture('countThreads.ts'), { UV_THREADPOOL_SIZE: '4' });
-      expect(Number(launched.out) - Number(plain.out)).toBe(Number(threadPoolSize({})) - 4);
+      const threads = async (entry: string, env: NodeJS.ProcessEnv) =>
+        JSON.parse((await run(fixture(entry), env)).out) as { all: number; pool: number };
+      const launched = await threads('launchCountThreads.ts', { UV_THREADPOOL_SIZE: '' });
+      const plain = await threads('countThreads.ts', { UV_THREADPOOL_SIZE: '4' });
+      const size = Number(threadPoolSize({}));
+      if (plain.pool > 0) {
+        // Counted by name: V8's helper threads come and go with the machine's load.
+        expect([launched.pool, plain.pool]).toEqual([size, 4]);
+      } else {
+        expect(launched.all - plain.all).toBe(size - 4);
+      }
     },
   );
 

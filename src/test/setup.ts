@@ -20,9 +20,17 @@ import { service } from './service';
 configure({ asyncUtilTimeout: 5000 });
 
 // Requests go out through Node's fetch, which reads only Node's own Blob and FormData: jsdom's
-// stand-ins would reach the wire as "undefined".
+// stand-ins would reach the wire as "undefined", or (Vitest 5) as empty parts. Node's own take
+// their places as globals of their own, so that jsdom's window keeps its classes and Vitest sees
+// nothing of jsdom's to convert.
 const nodeFormData = (await new Response(new URLSearchParams('a=1')).formData()).constructor;
-Object.assign(globalThis, { Blob: NodeBlob, File: NodeFile, FormData: nodeFormData });
+for (const [name, value] of Object.entries({
+  Blob: NodeBlob,
+  File: NodeFile,
+  FormData: nodeFormData,
+})) {
+  Object.defineProperty(globalThis, name, { value, writable: true, configurable: true });
+}
 // jsdom has no object URLs; an address per blob is all an <img> under test needs.
 let objectUrls = 0;
 URL.createObjectURL = () => `blob:test/${++objectUrls}`;
