@@ -49,7 +49,7 @@ export async function buildService(
     outbase: '.',
     format: 'esm',
     platform: 'node',
-    target: 'node20',
+    target: 'node24',
     bundle: false,
     write: false,
     logLevel: 'warning',
