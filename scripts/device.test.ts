@@ -151,8 +151,9 @@ describe('the service address of a device build', () => {
 
 const nodeMajor = Number(process.versions.node.split('.')[0]);
 
-// Capacitor's CLI runs on Node 24 and later only.
-describe.skipIf(nodeMajor < 24)('npm run device:<platform>', () => {
+// Capacitor's CLI runs on Node 24 and later only. Each run is a whole web build: a few seconds
+// alone, far more beside the rest of the suite.
+describe.skipIf(nodeMajor < 24)('npm run device:<platform>', { timeout: 180_000 }, () => {
   it('adds the Android project with every setting, and keeps them once each when synced again', async () => {
     const first = await npmRun('device:android', { VITE_SERVICE_BASE_URL: address });
     expect(first.output).toContain(`talks to ${address}`);
