@@ -33,21 +33,22 @@ describe('access-code screen', () => {
     const view = await openAccessScreen(7);
     await user.type(screen.getByLabelText('Access Key'), 'K-42 ');
     await user.click(screen.getByRole('button', { name: 'Submit' }));
-    await waitFor(() => expect(view.routes()).toEqual(['/access', undefined]));
+    await waitFor(() => expect(view.routes()).toEqual(['/access', '/thanks']));
     await waitFor(() => expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeVisible());
     expect(received.map((r) => r.body)).toEqual(['{"access":"K-42 ","idi":"7"}']);
     expect(loggedLines().slice(0, 2)).toEqual(['accepted', 'Sucess']);
   });
 
-  it.each<[string, number, boolean]>([
-    ['an accepted code clears it before the end splash', 201, false],
-    ['a refused code keeps it', 403, true],
-  ])('the stored "consent": %s', async (_case, status, consentAfter) => {
+  // On top: the end splash, or the error dialog (which has no route name).
+  it.each<[string, number, boolean, string | undefined]>([
+    ['an accepted code clears it before the end splash', 201, false, '/thanks'],
+    ['a refused code keeps it', 403, true, undefined],
+  ])('the stored "consent": %s', async (_case, status, consentAfter, onTop) => {
     answer('post', '/api/access/', status, 'answer');
     await storePreferences({ consent: true });
     const view = await openAccessScreen(7);
     await userEvent.setup().click(screen.getByRole('button', { name: 'Submit' }));
-    await waitFor(() => expect(view.routes()).toEqual(['/access', undefined]));
+    await waitFor(() => expect(view.routes()).toEqual(['/access', onTop]));
     expect((await obtainPreferenceStore()).read('consent')).toBe(consentAfter);
   });
 
@@ -119,7 +120,7 @@ describe('access-code screen', () => {
     fireEvent.click(submit);
     await waitFor(() => expect(held).toHaveLength(2));
     await act(async () => held[1]!.respond(201, 'ok'));
-    await waitFor(() => expect(endSplashes(view.routes())).toEqual([undefined]));
+    await waitFor(() => expect(endSplashes(view.routes())).toEqual(['/thanks']));
     expect(held).toHaveLength(2);
     expect(screen.queryByRole('dialog', { name: 'Access code error' })).not.toBeInTheDocument();
   });

@@ -1,6 +1,5 @@
 import Typography from '@mui/material/Typography';
-import { createElement, useState } from 'react';
-import { screens } from '../app/routes';
+import { useState } from 'react';
 import { useAlive, useNavigator } from '../app/navigator';
 import { obtainPreferenceStore } from '../app/PreferenceStore';
 import { ScreenAppBar } from '../app/ScreenAppBar';
@@ -51,7 +50,7 @@ export function AccessKeyVerify({ embedded = false }: { embedded?: boolean }) {
       // proceed view, whose pictures would then land on a finished subject.
       const store = await obtainPreferenceStore();
       store.write('consent', false);
-      if (alive()) navigator.push(createElement(screens.EndSplash));
+      if (alive()) navigator.pushNamed('/thanks');
     } else {
       showError(wrongCodeMessage);
     }

@@ -1,6 +1,5 @@
-import { createElement, useState } from 'react';
+import { useState } from 'react';
 import { log } from '../app/log';
-import { screens } from '../app/routes';
 import { useAlive, useNavigator } from '../app/navigator';
 import { obtainPreferenceStore } from '../app/PreferenceStore';
 import { useOnCreate } from '../app/useOnCreate';
@@ -19,7 +18,7 @@ export function EndSplash() {
       })
       .catch(() => undefined);
     log('------------splash----------');
-    setTimeout(() => navigator.pushAndRemoveAll(createElement(screens.Loading)), splashStay);
+    setTimeout(() => navigator.pushAndRemoveAllNamed('/load'), splashStay);
   });
 
   return <SplashFrame picture={endImage} />;

@@ -1,6 +1,5 @@
-import { createElement, useState } from 'react';
+import { useState } from 'react';
 import { log } from '../app/log';
-import { screens } from '../app/routes';
 import { useAlive, useNavigator } from '../app/navigator';
 import { obtainPreferenceStore } from '../app/PreferenceStore';
 import { useOnCreate } from '../app/useOnCreate';
@@ -23,7 +22,7 @@ export function StartSplash() {
     })().catch(() => undefined);
     log('------------splash----------');
     // Whatever the exchange did, the stay is fifteen seconds.
-    setTimeout(() => navigator.replace(createElement(screens.Loading)), splashStay);
+    setTimeout(() => navigator.replaceNamed('/load'), splashStay);
   });
 
   return <SplashFrame picture={startImage} />;

@@ -81,7 +81,7 @@ describe('start splash', () => {
       await clock.almostOver();
       expect(view.routes()).toEqual(['/startsplash']);
       await clock.over();
-      expect(view.routes()).toEqual([undefined]);
+      expect(view.routes()).toEqual(['/load']);
       await homeScreenShown();
       expect((await obtainPreferenceStore()).read('img2')).toBe(img2);
     },

@@ -14,17 +14,13 @@ function lazyScreen<Module extends Record<Name, ComponentType<any>>, Name extend
 
 // Every screen of the app, found here by its name. Only sign-in loads with the first paint;
 // the rest load on first use.
-export const screens = {
+const screens = {
   login,
   StartSplash: lazyScreen(() => import('../access/StartSplash'), 'StartSplash'),
   EndSplash: lazyScreen(() => import('../access/EndSplash'), 'EndSplash'),
   AccessKeyVerify: lazyScreen(() => import('../access/AccessKeyVerify'), 'AccessKeyVerify'),
   PaymentOption: lazyScreen(() => import('../access/PaymentOption'), 'PaymentOption'),
   Loading: lazyScreen(() => import('../enrolment/HomeScreen'), 'Loading'),
-  NotificationBuilderApi: lazyScreen(
-    () => import('../notices/NotificationBuilderApi'),
-    'NotificationBuilderApi',
-  ),
   DataGet: lazyScreen(() => import('../notices/DataGet'), 'DataGet'),
   Advtest: lazyScreen(() => import('../capture/camera/CameraScreen'), 'Advtest'),
   Mantra: lazyScreen(() => import('../capture/mantra/MantraShell'), 'Mantra'),

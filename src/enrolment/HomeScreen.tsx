@@ -10,7 +10,7 @@ import { createElement, useRef, useState } from 'react';
 import { log } from '../app/log';
 import { useAlive, useNavigator } from '../app/navigator';
 import { obtainPreferenceStore } from '../app/PreferenceStore';
-import { screens } from '../app/routes';
+import { retryableLazy } from '../app/retryableLazy';
 import { ScreenAppBar } from '../app/ScreenAppBar';
 import { useOnCreate } from '../app/useOnCreate';
 import { checkUser, loadNotices, signOutAtService, type article } from '../service/exchanges';
@@ -18,6 +18,11 @@ import { ConsentDialog, type ConsentAnswer } from './ConsentDialog';
 import { MediumChooser } from './MediumChooser';
 import { requestStoragePermission } from './permissions';
 import { SubjectForm } from './SubjectForm';
+
+// The notices screen has no route of its own: it is opened from here only, and loads on first use.
+const NotificationBuilderApi = retryableLazy(() =>
+  import('../notices/NotificationBuilderApi').then((module) => module.NotificationBuilderApi),
+);
 
 /** The home screen: the subject form until consent is given, then the way to capture. */
 function HomeScreen() {
@@ -82,7 +87,7 @@ function HomeScreen() {
             <IconButton
               color="inherit"
               aria-label="Notices"
-              onClick={() => navigator.push(createElement(screens.NotificationBuilderApi))}
+              onClick={() => navigator.push(createElement(NotificationBuilderApi))}
             >
               <Badge variant="dot" color="error" overlap="circular">
                 <NotificationsOutlined sx={{ fontSize: 24 }} />

@@ -92,6 +92,7 @@ describe('Navigator operations', () => {
       ['page'],
       'direct',
     ],
+    ['push by name and remove all others', (b) => b.pushAndRemoveAllNamed('/c'), ['/c'], 'c'],
     ['pop', (b) => b.pop(), ['/a'], 'a'],
   ])('%s', async (_, operation, stack, shown) => {
     renderNavigator();

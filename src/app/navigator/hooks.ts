@@ -14,6 +14,7 @@ export interface NavigatorApi {
   pushNamed(name: string, args?: RouteArgs): void;
   popAndPushNamed(name: string, args?: RouteArgs): void;
   replaceNamed(name: string, args?: RouteArgs): void;
+  pushAndRemoveAllNamed(name: string, args?: RouteArgs): void;
   push(screen: ReactElement): void;
   replace(screen: ReactElement): void;
   pushAndRemoveAll(screen: ReactElement): void;
@@ -34,6 +35,7 @@ export function useNavigator(): NavigatorApi {
       pushNamed: (name, args) => c.push(key, c.build(name, args)),
       popAndPushNamed: (name, args) => c.popAndPush(key, c.build(name, args)),
       replaceNamed: (name, args) => c.replace(key, c.build(name, args)),
+      pushAndRemoveAllNamed: (name, args) => c.pushAndRemoveAll(key, c.build(name, args)),
       push: (screen) => c.push(key, c.page(screen)),
       replace: (screen) => c.replace(key, c.page(screen)),
       pushAndRemoveAll: (screen) => c.pushAndRemoveAll(key, c.page(screen)),
