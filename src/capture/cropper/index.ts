@@ -1,5 +1,6 @@
 import { createElement } from 'react';
 import type { NavigatorApi } from '../../app/navigator';
+import { swappable } from '../../devices/swappable';
 import { ImageCropper } from './ImageCropper';
 
 /** Crops a picture file: the cropped JPEG's path, or undefined when the operator cancels. */
@@ -13,12 +14,8 @@ const dialogCropper: Cropper = {
   },
 };
 
-let current: Cropper = dialogCropper;
+const slot = swappable(dialogCropper);
 
-export const cropper: Cropper = {
-  crop: (navigator, source) => current.crop(navigator, source),
-};
-
-export function replaceCropper(next: Cropper | undefined): void {
-  current = next ?? dialogCropper;
-}
+/** The cropper the camera screen calls; tests may stand in another. */
+export const cropper = slot.adapter;
+export const replaceCropper = slot.replace;

@@ -1,4 +1,5 @@
 import type { CameraDevice } from './definitions';
+import { swappable } from '../swappable';
 import { webCamera } from './web';
 
 export {
@@ -8,13 +9,8 @@ export {
   type CameraSession,
 } from './definitions';
 
-let current: CameraDevice = webCamera;
+const slot = swappable<CameraDevice>(webCamera);
 
 /** The device camera; tests may stand in another. */
-export const camera: CameraDevice = {
-  open: (video, onImageCaptured) => current.open(video, onImageCaptured),
-};
-
-export function replaceCamera(next: CameraDevice | undefined): void {
-  current = next ?? webCamera;
-}
+export const camera = slot.adapter;
+export const replaceCamera = slot.replace;

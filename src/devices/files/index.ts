@@ -1,23 +1,15 @@
 import { capacitorFiles } from './capacitorFiles';
 import type { FileStore } from './definitions';
 import { withRecentFiles } from './recentFiles';
+import { swappable } from '../swappable';
 
 export { FileMissingError, fileNameOf, mediaTypeOf, type FileStore } from './definitions';
 
-const defaultFiles = withRecentFiles(capacitorFiles);
-let current: FileStore = defaultFiles;
+const slot = swappable<FileStore>(withRecentFiles(capacitorFiles));
 
 /** The app's local files; tests may stand in another store. */
-export const files: FileStore = {
-  write: (name, data) => current.write(name, data),
-  length: (path) => current.length(path),
-  read: (path) => current.read(path),
-  delete: (path) => current.delete(path),
-};
-
-export function replaceFiles(next: FileStore | undefined): void {
-  current = next ?? defaultFiles;
-}
+export const files = slot.adapter;
+export const replaceFiles = slot.replace;
 
 let counter = 0;
 

@@ -7,13 +7,5 @@ const capacitorPlatform = {
   isNative: () => Capacitor.isNativePlatform(),
 } satisfies Platform;
 
-let current: Platform = capacitorPlatform;
-
-/** The platform the app runs on; tests may stand in another. */
-export const platform: Platform = {
-  isNative: () => current.isNative(),
-};
-
-export function replacePlatform(next: Platform | undefined): void {
-  current = next ?? capacitorPlatform;
-}
+/** The platform the app runs on. */
+export const platform: Platform = capacitorPlatform;

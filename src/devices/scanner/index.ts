@@ -1,4 +1,5 @@
 import { registerPlugin } from '@capacitor/core';
+import { swappable } from '../swappable';
 import { scannerChannel, type ScanResult, type ScannerBridgePlugin } from './definitions';
 
 export * from './definitions';
@@ -8,17 +9,11 @@ export const ScannerBridge = registerPlugin<ScannerBridgePlugin>(scannerChannel,
   web: () => import('./web').then((m) => new m.ScannerBridgeWeb()),
 });
 
-let current: ScannerBridgePlugin = ScannerBridge;
+const slot = swappable<ScannerBridgePlugin>(ScannerBridge);
 
 /** The scanner bridge the screens call; tests may stand in another. */
-export const scanner: ScannerBridgePlugin = {
-  getBatteryLevel: (options) => current.getBatteryLevel(options),
-  start: (options) => current.start(options),
-};
-
-export function replaceScanner(next: ScannerBridgePlugin | undefined): void {
-  current = next ?? ScannerBridge;
-}
+export const scanner = slot.adapter;
+export const replaceScanner = slot.replace;
 
 /** The answer as text, or undefined for no image (an empty text included). */
 export const answerText = (result: ScanResult | undefined | null): string | undefined =>
