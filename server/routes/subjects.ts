@@ -52,10 +52,6 @@ function fieldsWithControlCharacters(details: FillFormBody): Record<string, stri
   );
 }
 
-// A run is confirmed once: a second code would be used up for nothing.
-const alreadyConfirmed = () =>
-  new HttpError(409, "The subject's run is confirmed already; record a new subject first");
-
 export const subjectRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const ctx = app.loopwhorl;
   const { repos } = ctx;
@@ -128,7 +124,6 @@ export const subjectRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const operator = namedOperator(request, request.body.idi);
       const subject = await repos.subjects.findLatestForOperator(operator.operatorId);
       if (!subject) throw new HttpError(409, 'There is no subject to confirm');
-      if (subject.confirmed_at !== null) throw alreadyConfirmed();
       const attempt = await ctx.accessCodeAttempts.tryAttempt(
         accessCodeLimitKeys(ctx.config.failureLimit, operator.operatorId, request.ip),
       );
@@ -145,12 +140,20 @@ export const subjectRoutes: FastifyPluginAsyncTypebox = async (app) => {
               accessCodeDigest(ctx.accessCodeKey, typed),
             )
           : undefined;
+      // A run is confirmed once: a good code sent after that would be used up for nothing.
       const redeemed =
-        codeId === undefined ? 'used' : await repos.accessCodes.redeem(codeId, subject.id);
+        codeId === undefined
+          ? 'used'
+          : subject.confirmed_at !== null
+            ? 'confirmed'
+            : await repos.accessCodes.redeem(codeId, subject.id);
       if (redeemed === 'confirmed') {
         // Not the operator's mistake: the try goes back, and the code stays theirs to use.
         await attempt.succeeded();
-        throw alreadyConfirmed();
+        throw new HttpError(
+          409,
+          "The subject's run is confirmed already; record a new subject first",
+        );
       }
       if (redeemed === 'used') throw new HttpError(400, 'The access code is not valid');
       await attempt.succeeded();
