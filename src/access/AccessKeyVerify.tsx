@@ -10,11 +10,9 @@ import { busyButtonProps, PendingMark, useOneAtATime } from '../app/ui/oneAtATim
 import { PillButton } from '../app/ui/PillButton';
 import { useOnCreate } from '../app/useOnCreate';
 import { verifyAccessCode } from '../service/exchanges';
-import { ServiceUnreachableError } from '../service/http';
+import { ServiceUnreachableError, unreachableMessage } from '../service/http';
 
 export const wrongCodeMessage = 'Please Enter the correct access code';
-export const unreachableCodeMessage =
-  'Could not reach the service. Check the connection and try again.';
 
 /** Closes a capture run with an access code the service checks; shown inside the capture screen. */
 export function AccessKeyVerify({ embedded = false }: { embedded?: boolean }) {
@@ -42,7 +40,7 @@ export function AccessKeyVerify({ embedded = false }: { embedded?: boolean }) {
     try {
       status = await verifyAccessCode(accessKeyInput, userId);
     } catch (error) {
-      if (error instanceof ServiceUnreachableError) showError(unreachableCodeMessage);
+      if (error instanceof ServiceUnreachableError) showError(unreachableMessage);
       return;
     }
     if (status === 201) {

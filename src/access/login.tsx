@@ -12,11 +12,9 @@ import { obtainPreferenceStore } from '../app/PreferenceStore';
 import { useAlive, useEntryVisible, useNavigator } from '../app/navigator';
 import { signInLabelList } from '../../protocol/captureSequence';
 import { signIn } from '../service/exchanges';
-import { ServiceUnreachableError } from '../service/http';
+import { ServiceUnreachableError, unreachableMessage } from '../service/http';
 
 export const rejectedMessage = 'Check the username and password entered';
-export const unreachableMessage =
-  'Could not reach the service. Check the connection and try again.';
 
 // Dialogs are only needed once something goes wrong: kept out of the first paint, and fetched
 // right after it, so that they are at hand when a failure comes, even on a lost connection.

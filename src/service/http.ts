@@ -1,6 +1,10 @@
 import { exchangePaths } from '../../protocol/exchanges';
 import { ServiceBaseUrl } from './ServiceBaseUrl';
 
+/** What a screen tells the operator when a request got no answer. */
+export const unreachableMessage =
+  'Could not reach the service. Check the connection and try again.';
+
 /** The request got no HTTP answer at all (no connection, failed lookup or TLS). */
 export class ServiceUnreachableError extends Error {
   constructor(cause: unknown) {
