@@ -30,6 +30,7 @@ import {
 import { benchEntries, buildService, serviceBuildDir } from './buildService';
 import type { MeasureMessage, MeasureResult } from './loadGenerator';
 import { median, printTable, ratioRow, type Row } from './benchTable';
+import { deskRows } from './bench-desk';
 import { qualityRows } from './benchQuality';
 
 const clientCounts = [10, 50, 100];
@@ -446,7 +447,7 @@ async function memoryRows(): Promise<Row[]> {
   return rows;
 }
 
-// `-- --only=sqlite,postgres,processed,memory` runs some of the measurements.
+// `-- --only=sqlite,postgres,processed,memory,desk` runs some of the measurements.
 const only = process.argv.find((arg) => arg.startsWith('--only='))?.slice('--only='.length);
 const runs = (part: string) => !only || only.split(',').includes(part);
 
@@ -474,6 +475,7 @@ async function main(): Promise<void> {
   }
   if (runs('processed')) rows.push(...(await processedAgainstFloor()));
   if (runs('memory')) rows.push(...(await memoryRows()));
+  if (runs('desk')) rows.push(...(await deskRows()));
   printTable(rows, { baseline: 'baseline', ours: 'service' });
   const missed = rows.filter((row) => !row.ok).length;
   if (missed > 0) console.log(`${missed} budget(s) missed`);

@@ -1,5 +1,6 @@
-import { sql, type Expression, type SqlBool } from 'kysely';
+import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
 import type { Db } from './database.js';
+import { engineOf } from './engine.js';
 
 export type SubjectSort = 'created' | 'name';
 export type SortOrder = 'asc' | 'desc';
@@ -56,6 +57,9 @@ function nextDay(day: string): string {
  * and the page's own rows, however deep it is.
  */
 export function subjectListRepository(db: Db) {
+  // SQLite's LIKE ignores the case of ASCII letters by itself; PostgreSQL's needs ILIKE. Either is
+  // cheaper than lowering every name first.
+  const caseless = engineOf(db as Kysely<unknown>) === 'postgres' ? 'ilike' : 'like';
   return {
     uploadsOf: (subjectId: number) => uploadsOfSubject(db, subjectId),
     async page(request: SubjectPageRequest): Promise<SubjectRow[]> {
@@ -81,19 +85,11 @@ export function subjectListRepository(db: Db) {
           's.created_at',
           's.consent_at',
           's.confirmed_at',
-          sql<number | string>`(select count(*) from uploads u where u.subject_id = s.id)`.as(
-            'pictures',
-          ),
-          sql<
-            number | string | null
-          >`(select max(case u.quality_verdict when 'good' then 1 when 'weak' then 2 when 'unusable' then 3 end) from uploads u where u.subject_id = s.id)`.as(
-            'worst_rank',
-          ),
         ]);
       if (operatorId !== undefined) query = query.where('s.operator_id', '=', operatorId);
       if (request.name) {
         query = query.where(
-          sql<SqlBool>`lower(s.name) like ${containsPattern(request.name)} escape '\\'`,
+          sql<SqlBool>`s.name ${sql.raw(caseless)} ${containsPattern(request.name)} escape '\\'`,
         );
       }
       if (request.from) query = query.where('s.created_at', '>=', `${request.from}T00:00:00.000Z`);
@@ -105,17 +101,53 @@ export function subjectListRepository(db: Db) {
         )} (${value}, ${id})`;
         query = query.where(key);
       }
+      // A rare name part walked in the sort index's order costs a lookup per subject; SQLite reads
+      // the table straight through instead, and sorts the few that match, when told not to use
+      // the index for the order (the unary plus).
+      const orderKey =
+        request.name && caseless === 'like' ? sql`+${sql.ref(sortColumn)}` : sql.ref(sortColumn);
       const rows = await query
-        .orderBy(sortColumn as 's.name', direction)
+        .orderBy(orderKey, direction)
         .orderBy('s.id', direction)
         .limit(request.limit)
         .execute();
-      return rows.map(({ worst_rank, ...row }) => ({
-        ...row,
-        // PostgreSQL counts in bigint, which its driver answers as text.
-        pictures: Number(row.pictures),
-        worst_quality: worst_rank === null ? null : (verdictOfRank.get(Number(worst_rank)) ?? null),
-      }));
+      // Pictures and verdicts for this page's subjects only, once the page is known.
+      const counts = new Map<number, { pictures: number; worst: number | null }>();
+      if (rows.length > 0) {
+        const tallies = await db
+          .selectFrom('uploads as u')
+          .select([
+            'u.subject_id',
+            (eb) => eb.fn.countAll<number | string>().as('pictures'),
+            sql<
+              number | string | null
+            >`max(case u.quality_verdict when 'good' then 1 when 'weak' then 2 when 'unusable' then 3 end)`.as(
+              'worst',
+            ),
+          ])
+          .where(
+            'u.subject_id',
+            'in',
+            rows.map((row) => row.id),
+          )
+          .groupBy('u.subject_id')
+          .execute();
+        for (const tally of tallies) {
+          counts.set(tally.subject_id, {
+            // PostgreSQL counts in bigint, which its driver answers as text.
+            pictures: Number(tally.pictures),
+            worst: tally.worst === null ? null : Number(tally.worst),
+          });
+        }
+      }
+      return rows.map((row) => {
+        const tally = counts.get(row.id);
+        return {
+          ...row,
+          pictures: tally?.pictures ?? 0,
+          worst_quality: tally?.worst == null ? null : (verdictOfRank.get(tally.worst) ?? null),
+        };
+      });
     },
   };
 }
