@@ -69,3 +69,64 @@ describe('progressive JPEGs', () => {
       );
   });
 });
+
+describe('bitmaps no scanner writes', () => {
+  /** A 32-bit bitmap with channel masks (BI_BITFIELDS), its masks as given. */
+  function maskedBmp(masks: [number, number, number]): Buffer {
+    const width = 8;
+    const height = 8;
+    const header = Buffer.alloc(66);
+    header.write('BM', 0);
+    header.writeUInt32LE(66 + width * height * 4, 2);
+    header.writeUInt32LE(66, 10);
+    header.writeUInt32LE(40, 14);
+    header.writeInt32LE(width, 18);
+    header.writeInt32LE(height, 22);
+    header.writeUInt16LE(1, 26);
+    header.writeUInt16LE(32, 28);
+    header.writeUInt32LE(3, 30);
+    masks.forEach((mask, i) => header.writeUInt32LE(mask, 54 + i * 4));
+    return Buffer.concat([header, Buffer.alloc(width * height * 4, 0x80)]);
+  }
+  const changed = (bitmap: Buffer, change: (bytes: Buffer) => void) => {
+    change(bitmap);
+    return bitmap;
+  };
+
+  it.each([
+    ['no planes', changed(grayBmp(40, 40), (b) => b.writeUInt16LE(0, 26)), /one plane/],
+    ['two planes', changed(grayBmp(40, 40), (b) => b.writeUInt16LE(2, 26)), /one plane/],
+    ['empty channel masks', maskedBmp([0, 0, 0]), /mask is empty/],
+    ['one empty channel mask', maskedBmp([0xff0000, 0, 0xff]), /mask is empty/],
+    // A 16-colour palette, and pixels naming all 256 levels.
+    [
+      'pixels past its palette',
+      changed(grayBmp(40, 40), (b) => b.writeUInt32LE(16, 46)),
+      /palette/,
+    ],
+    [
+      'more colours than its depth holds',
+      changed(grayBmp(40, 40), (b) => b.writeUInt32LE(300, 46)),
+      /palette/,
+    ],
+  ])('refuses a bitmap with %s', async (_case, bitmap, reason) => {
+    await expect(makeProcessedImage(bitmap, 'bmp', ceilings)).rejects.toThrow(ImageRejected);
+    await expect(makeProcessedImage(bitmap, 'bmp', ceilings)).rejects.toThrow(reason);
+  });
+
+  it.each([
+    ['full channel masks', maskedBmp([0xff0000, 0xff00, 0xff])],
+    [
+      'a short palette its pixels keep to',
+      changed(grayBmp(40, 40, { level: (i) => i % 16 }), (b) => {
+        b.writeUInt32LE(16, 46);
+        const rowsAt = b.readUInt32LE(10);
+        for (let i = rowsAt; i < b.length; i++) b[i] = b[i]! % 16;
+      }),
+    ],
+  ])('takes a bitmap with %s', async (_case, bitmap) => {
+    await expect(makeProcessedImage(bitmap, 'bmp', ceilings)).resolves.toMatchObject({
+      kind: 'png',
+    });
+  });
+});

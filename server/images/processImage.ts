@@ -1,6 +1,6 @@
 import { decode as decodeBmp } from 'bmp-ts';
 import sharp, { type Sharp } from 'sharp';
-import { readBmpHeader } from './bmpHeader.js';
+import { checkBmpStructure, readBmpHeader } from './bmpHeader.js';
 import { equalise } from './equalise.js';
 import { countJpegScans } from './jpegStructure.js';
 import { ImageRejected } from './imageRejected.js';
@@ -136,8 +136,10 @@ async function jpegGray(source: Sharp): Promise<GrayPixels> {
 export async function bmpGray(bytes: Buffer, ceiling: number): Promise<GrayPixels> {
   // Read before any pixel buffer is allocated; bmp-ts then checks that the file holds every row
   // the header declares.
-  const { width, height } = readBmpHeader(bytes);
+  const header = readBmpHeader(bytes);
+  const { width, height } = header;
   checkPixels(width, height, ceiling);
+  checkBmpStructure(bytes, header);
   return directGrayBmp(bytes, width, height) ?? expandedBmpGray(bytes, ceiling);
 }
 
