@@ -177,6 +177,11 @@ export const loopwhorl = fp<{ config: ServiceConfig; mediaStore?: MediaStore }>(
             'Cache-Control',
             /[/\\]assets[/\\]/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
           );
+          // The staff console deletes at a click: no other site may frame it.
+          if (/[/\\]desk[/\\]index\.html/.test(file)) {
+            reply.header('X-Frame-Options', 'DENY');
+            reply.header('Content-Security-Policy', "frame-ancestors 'none'");
+          }
         },
       });
     }

@@ -18,10 +18,14 @@ describe("the console's page", () => {
     const page = await fetch(`${service.url}/desk/`);
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('<div id="desk">');
+    expect(page.headers.get('x-frame-options')).toBe('DENY');
+    expect(page.headers.get('content-security-policy')).toBe("frame-ancestors 'none'");
     const bare = await fetch(`${service.url}/desk`, { redirect: 'manual' });
     expect(bare.status).toBe(302);
     expect(bare.headers.get('location')).toBe('/desk/');
     // The app's page stays where it was.
-    expect(await (await fetch(`${service.url}/`)).text()).toContain('<div id="root">');
+    const app = await fetch(`${service.url}/`);
+    expect(await app.text()).toContain('<div id="root">');
+    expect(app.headers.get('x-frame-options')).toBeNull();
   });
 });
