@@ -180,7 +180,14 @@ describe('faults', () => {
       await acceptReview(page);
       const before = (await uploadsOf('Ravi Kumar')).slice(-2);
 
+      // The browser asks first, in the middle of a run; the operator leaves all the same.
+      const asked: string[] = [];
+      page.once('dialog', (dialog) => {
+        asked.push(dialog.type());
+        void dialog.accept();
+      });
       await page.reload();
+      expect(asked).toEqual(['beforeunload']);
       // A fresh start opens sign-in, which moves a signed-in operator on to the start splash.
       await page.locator('img[src*="/media/"]').waitFor();
       await page.clock.fastForward(15_000);

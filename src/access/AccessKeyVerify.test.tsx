@@ -86,6 +86,8 @@ describe('access-code screen', () => {
       await user.click(screen.getByRole('button', { name: 'Submit' }));
       const dialog = await screen.findByRole('dialog', { name: 'Access code error' });
       expect(dialog).toHaveTextContent(message);
+      // Read with the title when focus lands on "ok".
+      expect(dialog).toHaveAccessibleDescription(message);
       expect(view.routes()).toEqual(['/access', undefined]); // the dialog, no end splash
 
       await user.click(within(dialog).getByRole('button', { name: 'ok' }));

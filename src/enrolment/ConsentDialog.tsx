@@ -26,10 +26,10 @@ export function ConsentDialog({ userId }: { userId: number | undefined }) {
   };
 
   return (
-    <RouteDialog aria-labelledby="consent-title" scroll="paper">
+    <RouteDialog aria-labelledby="consent-title" aria-describedby="consent-text" scroll="paper">
       <DialogTitle id="consent-title">Consent form</DialogTitle>
       <DialogContent>
-        <DialogContentText>{consentText}</DialogContentText>
+        <DialogContentText id="consent-text">{consentText}</DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button autoFocus onClick={() => void onAccept().catch(() => undefined)}>

@@ -171,6 +171,7 @@ describe('subject form', () => {
     ]);
     expect(form[0]?.contentType).toBe('application/json; charset=utf-8');
     expect(dialog).toHaveTextContent(consentText);
+    expect(dialog).toHaveAccessibleDescription(consentText);
     expect(
       within(dialog)
         .getAllByRole('button')

@@ -58,10 +58,11 @@ export function SubjectForm({ onUserId, onAccepted }: SubjectFormProps) {
             'aria-required': required,
             spellCheck: false,
             sx: {
+              // The hints are the fields' only labels: both shades reach 4.5:1 on white.
               '&::placeholder': {
                 fontWeight: 300,
-                color: required ? 'error.main' : undefined,
-                opacity: required ? 0.9 : undefined,
+                color: required ? 'error.dark' : 'text.secondary',
+                opacity: 1,
               },
             },
           }}

@@ -25,6 +25,7 @@ import { PositionLabel } from '../run/PositionLabel';
 import { ProcessedImageDialog, type ReviewAnswer } from '../review/ProcessedImageDialog';
 import { useLocalImage } from '../run/useLocalImage';
 import { useRunState } from '../run/useRunState';
+import { useLeaveGuard } from '../run/useLeaveGuard';
 import { busyButtonProps, PendingMark, useOneAtATime } from '../../app/ui/oneAtATime';
 
 export const uploadErrorTitle = 'Upload error';
@@ -35,6 +36,7 @@ function CameraScreen() {
   const navigator = useNavigator();
   const alive = useAlive();
   const { state: run, apply, current } = useRunState(stepCameraRun, () => startOfCameraRun);
+  useLeaveGuard();
   // The last preview's controller: presses reach it even while no preview is shown.
   const controller = useRef<CameraController>(undefined);
 

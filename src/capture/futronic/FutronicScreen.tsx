@@ -11,12 +11,14 @@ import { positionAt, skipPosition } from '../run/captureRun';
 import { futronicStep, futronicText, startFutronicRun } from './futronicRun';
 import { PanelText, ScannerPanel } from '../run/ScannerPanel';
 import { useRunState } from '../run/useRunState';
+import { useLeaveGuard } from '../run/useLeaveGuard';
 import { busyButtonProps, PendingMark, useOneAtATime } from '../../app/ui/oneAtATime';
 
 /** The Futronic scanner capture screen: each press scans and uploads at once. */
 function FutronicScreen() {
   const alive = useAlive();
   const { state, apply, current } = useRunState(futronicStep, startFutronicRun);
+  useLeaveGuard();
   // One scan at a time: presses during a slow scan would file one finger under several positions.
   const scanning = useOneAtATime();
 

@@ -26,12 +26,14 @@ import { useLocalImage } from '../run/useLocalImage';
 import { QualityLine } from '../review/QualityLine';
 import { useScanQuality } from './useScanQuality';
 import { useRunState } from '../run/useRunState';
+import { useLeaveGuard } from '../run/useLeaveGuard';
 import { busyButtonProps, PendingMark, useOneAtATime } from '../../app/ui/oneAtATime';
 
 /** The Mantra scanner capture screen: scan, look, "Ok" uploads; thirty positions, then the code. */
 function MantraScreen() {
   const alive = useAlive();
   const { state, apply, current } = useRunState(mantraStep, startMantraRun);
+  useLeaveGuard();
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
   useEffect(() => {
     const pending = timers.current;
