@@ -11,7 +11,8 @@ export function QualityLine({ note }: { note: QualityNote | undefined }) {
       variant="body2"
       aria-live="polite"
       sx={{
-        color: note?.verdict === 'unusable' ? 'error.main' : 'warning.dark',
+        // The theme's warning colours are too light for small text on white (3.8 to 1).
+        color: note?.verdict === 'unusable' ? 'error.main' : '#8c4a00',
         fontWeight: 500,
         pt: 1,
         textAlign: 'center',
