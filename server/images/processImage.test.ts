@@ -130,3 +130,53 @@ describe('bitmaps no scanner writes', () => {
     });
   });
 });
+
+describe('JPEG orientation', () => {
+  // Bright on the left, dark on the right, as stored; EXIF says how it was held.
+  const width = 120;
+  const height = 200;
+  const stored = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++)
+      stored.fill(x < width / 2 ? 220 : 30, (y * width + x) * 3, (y * width + x + 1) * 3);
+  }
+  const held = (orientation: number) =>
+    sharp(stored, { raw: { width, height, channels: 3 } })
+      .jpeg()
+      .withMetadata({ orientation })
+      .toBuffer();
+  const gray = async (jpeg: Buffer) => {
+    const { data, info } = await sharp(jpeg)
+      .greyscale()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    return { data, width: info.width, height: info.height };
+  };
+
+  // Where the bright side ends up once upright: 1 as stored, 3 turned half round, 6 and 8 a
+  // quarter turn each way.
+  it.each([
+    [1, [120, 200], 'left'],
+    [3, [120, 200], 'right'],
+    [6, [200, 120], 'top'],
+    [8, [200, 120], 'bottom'],
+  ] as const)(
+    'stands a picture of EXIF orientation %i upright',
+    async (orientation, size, bright) => {
+      const processed = await makeProcessedImage(await held(orientation), 'jpeg', ceilings);
+      const picture = await gray(processed.data);
+      expect([picture.width, picture.height]).toEqual(size);
+      const at = (x: number, y: number) =>
+        picture.data[Math.round(y) * picture.width + Math.round(x)]!;
+      const [w, h] = [picture.width - 1, picture.height - 1];
+      const sides: Record<typeof bright, [number, number]> = {
+        left: [at(w * 0.1, h / 2), at(w * 0.9, h / 2)],
+        right: [at(w * 0.9, h / 2), at(w * 0.1, h / 2)],
+        top: [at(w / 2, h * 0.1), at(w / 2, h * 0.9)],
+        bottom: [at(w / 2, h * 0.9), at(w / 2, h * 0.1)],
+      };
+      const [brightAt, darkAt] = sides[bright];
+      expect(brightAt).toBeGreaterThan(darkAt + 100);
+    },
+  );
+});

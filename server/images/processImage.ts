@@ -56,7 +56,9 @@ async function openJpeg(bytes: Buffer, ceiling: number): Promise<Sharp> {
   checkPixels(metadata.width ?? 0, metadata.height ?? 0, ceiling);
   // Any warning fails it: libjpeg only warns when the entropy data runs out early and fills the
   // rest grey, which is how a few hundred bytes pass for a 25-megapixel picture.
-  return sharp(bytes, { limitInputPixels: ceiling, failOn: 'warning' });
+  // A phone held sideways writes its pixels sideways and says so in EXIF: the processed picture
+  // is upright, as the operator saw it.
+  return sharp(bytes, { limitInputPixels: ceiling, failOn: 'warning', autoOrient: true });
 }
 
 /**
