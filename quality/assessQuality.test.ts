@@ -52,6 +52,28 @@ describe('the native measures on ideal ridges', () => {
     expect(measures.coverage).toBe(1);
   });
 
+  it('sees the flow break where neighbouring blocks run across each other', () => {
+    // Tiles of one block each, on the grid's own centred placement, their ridges turned by a
+    // right angle from one tile to the next.
+    const [width, height, size] = [300, 400, 32];
+    const left = (width - Math.floor((width - 2) / size) * size) >> 1;
+    const top = (height - Math.floor((height - 2) / size) * size) >> 1;
+    const along = ridges(9, 0.2, width, height);
+    const across = ridges(9, 0.2 + Math.PI / 2, width, height);
+    const data = new Uint8Array(width * height);
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const tile = Math.floor((x - left) / size) + Math.floor((y - top) / size);
+        data[y * width + x] = (tile % 2 === 0 ? along : across).data[y * width + x]!;
+      }
+    }
+    const broken = assessQuality({ width, height, data }, 'scanner');
+    const smooth = assessQuality(along, 'scanner');
+    expect(broken.measures.orientationFlow).toBeLessThan(0.1);
+    expect(smooth.measures.orientationFlow).toBeGreaterThan(0.95);
+    expect(broken.score).toBeLessThan(smooth.score);
+  });
+
   it('finds no ridges where the period is outside what a scanner can show', () => {
     // 40 pixels at 500 ppi are 2 mm: stripes, not ridges.
     const { verdict, reasons, measures } = assessQuality(ridges(40, 0.5), 'scanner');
