@@ -88,6 +88,7 @@ function readNotices(body: string): article[] {
 /** General notices; undefined when the service did not answer 201. */
 export async function fetchNotices(): Promise<article[] | undefined> {
   const answer = await get(exchangePaths.notices);
+  // Two spaces: the system's own console line. Keep it.
   log(`notify  ${answer.status}`);
   if (!isSuccess(answer)) {
     log('something went wrong');
@@ -101,6 +102,7 @@ export async function fetchPersonalNotices(
   userId: number | undefined,
 ): Promise<article[] | undefined> {
   const answer = await postJson(exchangePaths.personalNotices, { idi: idiText(userId) });
+  // Two spaces, as above: keep it.
   log(`personal notify  ${answer.status}`);
   if (!isSuccess(answer)) {
     log('something went wrong');
@@ -170,6 +172,7 @@ export async function verifyAccessCode(
 ): Promise<number> {
   const answer = await postJson(exchangePaths.accessCode, { access, idi: idiText(userId) });
   log(answer.body);
+  // "Sucess" is the system's own console line, spelling and all: keep it.
   log(isSuccess(answer) ? 'Sucess' : 'error');
   return answer.status;
 }

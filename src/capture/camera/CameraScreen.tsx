@@ -73,6 +73,7 @@ function CameraScreen() {
     const uploading = uploadFingerImage(cropped, position.fileStem, true);
     apply({ type: 'cropped', path: cropped });
     log(cropped);
+    // The system's own console line, spelling and all: logs are read for it. Keep it.
     log('request reasdy');
 
     const result = await uploading;

@@ -26,5 +26,8 @@ export interface ScanResult {
 /** The channel's name, shared with the Android and iOS code. */
 export const scannerChannel = 'ScannerBridge';
 
-/** The prompt the Mantra scanner answers instead of a path when no scanner is attached. */
+/**
+ * The prompt the Mantra scanner answers instead of a path when no scanner is attached: the
+ * system's own text, spelling and all. Keep it.
+ */
 export const connectScannerPrompt = 'Connect th scanner';
