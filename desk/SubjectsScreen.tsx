@@ -194,7 +194,7 @@ export function SubjectsScreen() {
   );
 }
 
-export const visuallyHidden = {
+const visuallyHidden = {
   position: 'absolute',
   width: 1,
   height: 1,

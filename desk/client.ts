@@ -1,9 +1,9 @@
 // Every call of the console to its API. Posts carry the session's anti-forgery token, which the
 // sign-in and the session check hand over; the cookie itself is the browser's to send.
 
-export const apiBase = '/desk/api';
+const apiBase = '/desk/api';
 
-export class ApiError extends Error {
+class ApiError extends Error {
   constructor(
     readonly status: number,
     message: string,
@@ -69,7 +69,7 @@ export async function signOut(): Promise<void> {
   antiForgeryToken = '';
 }
 
-export type Verdict = 'good' | 'weak' | 'unusable';
+type Verdict = 'good' | 'weak' | 'unusable';
 
 export interface SubjectRow {
   id: number;

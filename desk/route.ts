@@ -10,7 +10,7 @@ export type DeskRoute =
   | { screen: 'notices' }
   | { screen: 'audit' };
 
-export function parseRoute(hash: string): DeskRoute {
+function parseRoute(hash: string): DeskRoute {
   const parts = hash.replace(/^#\/?/, '').split('/');
   if (parts[0] === 'subjects' && parts[1] && /^\d+$/.test(parts[1])) {
     return { screen: 'subject', id: Number(parts[1]) };

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 
 /** A valid subject, by the form's hints; tests change single fields where they need to. */
-export const subjectValues: Readonly<Record<string, string>> = {
+const subjectValues: Readonly<Record<string, string>> = {
   Name: 'Ravi Kumar',
   "Father's Name": 'Suresh Kumar',
   "Mother's Name": 'Meena Devi',

@@ -10,7 +10,7 @@ export type CaptureMedium = 'camera' | 'scanner';
 export type QualityVerdict = 'good' | 'weak' | 'unusable';
 
 /** What the operator can act on, in the order they are told. */
-export const qualityReasons = [
+const qualityReasons = [
   'no ridges found',
   'too little of the finger',
   'blurred',
@@ -29,7 +29,7 @@ export interface GrayImage {
 }
 
 /** The native measures, each over the blocks that hold ridges unless said otherwise. */
-export interface QualityMeasures {
+interface QualityMeasures {
   /** Blocks of the grid, and how many hold something (variance) and how many hold ridges. */
   blocks: number;
   occupied: number;
@@ -84,13 +84,13 @@ interface MediumScale {
 // A scanner images at 500 ppi: ridges 0.4 to 0.6 mm apart are 8 to 12 pixels. A camera crop has no
 // fixed scale: the operator frames the fingertip, 450 pixels across at most, so ridges run from
 // about 6 to 24 pixels; its raw contrast is lower than a scanner's.
-export const mediumScales: Record<CaptureMedium, MediumScale> = {
+const mediumScales: Record<CaptureMedium, MediumScale> = {
   scanner: { block: 32, period: [5, 16], amplitude: [6, 50], faintRange: 60, fingerShare: 0.6 },
   camera: { block: 48, period: [5, 24], amplitude: [3, 25], faintRange: 30, fingerShare: 0.6 },
 };
 
 /** Score thresholds of the verdicts. */
-export const verdictFloors = { good: 60, weak: 30 } as const;
+const verdictFloors = { good: 60, weak: 30 } as const;
 
 // A block holds something when its gray levels spread beyond a sensor's grain.
 const occupiedDeviation = 2.5;

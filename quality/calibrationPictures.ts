@@ -4,7 +4,7 @@ import type { GrayImage } from './assessQuality';
 import { drawFingerprint } from './syntheticPrint';
 
 /** The gray of a scanner's empty glass. */
-export const glassLevel = 238;
+const glassLevel = 238;
 
 /** mulberry32, so every degraded picture is the same each run. */
 function randomFrom(seed: number): () => number {
@@ -43,7 +43,7 @@ export function cameraPrint(name: string, width = 450, height = 900): GrayImage 
 }
 
 /** Bilinear enlargement to width x height. */
-export function enlarged(image: GrayImage, width: number, height: number): GrayImage {
+function enlarged(image: GrayImage, width: number, height: number): GrayImage {
   const data = new Uint8Array(width * height);
   const sx = (image.width - 1) / Math.max(1, width - 1);
   const sy = (image.height - 1) / Math.max(1, height - 1);
@@ -68,7 +68,7 @@ export function enlarged(image: GrayImage, width: number, height: number): GrayI
 }
 
 /** Gaussian blur of standard deviation `sigma` pixels, edges extended. */
-export function blurred(image: GrayImage, sigma: number): GrayImage {
+function blurred(image: GrayImage, sigma: number): GrayImage {
   if (sigma <= 0) return image;
   const { width, height } = image;
   const radius = Math.ceil(sigma * 3);

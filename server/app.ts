@@ -38,7 +38,7 @@ declare module 'fastify' {
   }
 }
 
-export const jsonBodyLimit = 64 * 1024;
+const jsonBodyLimit = 64 * 1024;
 
 /** Given at registration, never read from the environment: what tests put in place. */
 export interface ServiceHooks {
@@ -79,7 +79,8 @@ export async function openStorage(
 /**
  * The service as a plugin: every exchange, the pictures and, when built, the app itself. Its
  * decorations and hooks belong to the app it is registered on (fastify-plugin), not to a
- * context of its own.
+ * context of its own. Exported for an app that registers it among its own plugins.
+ * @public
  */
 export const loopwhorl = fp<{ config: ServiceConfig; mediaStore?: MediaStore }>(
   async (app, { config, mediaStore }) => {

@@ -17,9 +17,9 @@ export interface UploadPace {
 
 // A real capture arrives within a second or two on any working network; a byte a second is
 // someone holding a place.
-export const defaultUploadPace: UploadPace = { graceMs: 5_000, bytesPerSecond: 8 * 1024 };
+const defaultUploadPace: UploadPace = { graceMs: 5_000, bytesPerSecond: 8 * 1024 };
 
-export type SameSite = 'lax' | 'strict' | 'none';
+type SameSite = 'lax' | 'strict' | 'none';
 
 /** What the service itself needs; listening address and port belong to the caller. */
 export interface ServiceConfig {
@@ -100,7 +100,7 @@ export class ConfigError extends Error {}
 
 // Every core but the one the event loop needs: measured, 14 workers on 15 cores took a quarter
 // more uploads at 50 clients than 8 did.
-export function defaultImageWorkers(): number {
+function defaultImageWorkers(): number {
   return Math.max(1, os.availableParallelism() - 1);
 }
 

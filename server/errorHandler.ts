@@ -22,7 +22,7 @@ const fullCodes: Record<string, 'media' | 'database'> = {
   '53100': 'database',
 };
 
-export function fullStore(error: unknown): 'media' | 'database' | undefined {
+function fullStore(error: unknown): 'media' | 'database' | undefined {
   return fullCodes[errorCode(error) ?? ''];
 }
 

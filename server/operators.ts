@@ -5,7 +5,7 @@ import { generateAccessCode } from './security/accessCodes.js';
 import { defaultScryptCost, hashSecret, type ScryptCost } from './security/secrets.js';
 
 const usernamePattern = /^[A-Za-z0-9._@-]{1,64}$/;
-export const minPasswordLength = 8;
+const minPasswordLength = 8;
 
 export function checkUsername(username: string): void {
   if (!usernamePattern.test(username)) {

@@ -57,7 +57,7 @@ export async function lockedTransaction<DB, T>(
 }
 
 /** A SQLite transaction that holds the file's write lock from its start. */
-export async function immediateTransaction<DB, T>(
+async function immediateTransaction<DB, T>(
   db: Kysely<DB>,
   work: (trx: Kysely<DB>) => Promise<T>,
 ): Promise<T> {

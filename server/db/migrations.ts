@@ -184,7 +184,7 @@ const migrations: Record<string, Migration> = {
 const migrationTable = 'kysely_migration';
 
 /** The names of the migrations, in the order they run. */
-export const migrationNames = Object.keys(migrations).sort();
+const migrationNames = Object.keys(migrations).sort();
 
 /**
  * Runs what is pending in one transaction that takes the migration lock before it reads what was

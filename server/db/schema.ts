@@ -1,7 +1,7 @@
 import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
 
 // Times are ISO 8601 texts in UTC so that SQLite and PostgreSQL store them alike.
-export interface OperatorTable {
+interface OperatorTable {
   id: Generated<number>;
   username: string;
   password_hash: string;
@@ -9,7 +9,7 @@ export interface OperatorTable {
   created_at: string;
 }
 
-export interface SessionTable {
+interface SessionTable {
   id: Generated<number>;
   token_hash: string;
   operator_id: number;
@@ -17,7 +17,7 @@ export interface SessionTable {
   expires_at: string;
 }
 
-export interface SubjectTable {
+interface SubjectTable {
   id: Generated<number>;
   operator_id: number;
   name: string;
@@ -34,7 +34,7 @@ export interface SubjectTable {
   confirmed_at: string | null;
 }
 
-export interface UploadTable {
+interface UploadTable {
   id: Generated<number>;
   subject_id: number;
   operator_id: number;
@@ -50,7 +50,7 @@ export interface UploadTable {
   quality_measures: string | null;
 }
 
-export interface AccessCodeTable {
+interface AccessCodeTable {
   id: Generated<number>;
   operator_id: number;
   code_hash: string;
@@ -59,26 +59,26 @@ export interface AccessCodeTable {
   subject_id: number | null;
 }
 
-export interface NoticeTable {
+interface NoticeTable {
   id: Generated<number>;
   title: string;
   operator_id: number | null;
   created_at: string;
 }
 
-export interface SettingTable {
+interface SettingTable {
   key: string;
   value: string;
 }
 
-export interface AttemptTable {
+interface AttemptTable {
   id: Generated<number>;
   key_digest: string;
   // PostgreSQL's driver answers bigint as text; written as a number.
   at_ms: ColumnType<number | string, number, number>;
 }
 
-export interface StaffTable {
+interface StaffTable {
   id: Generated<number>;
   username: string;
   password_hash: string;
@@ -86,7 +86,7 @@ export interface StaffTable {
   created_at: string;
 }
 
-export interface StaffSessionTable {
+interface StaffSessionTable {
   id: Generated<number>;
   token_hash: string;
   staff_id: number;
@@ -94,7 +94,7 @@ export interface StaffSessionTable {
   expires_at: string;
 }
 
-export interface AuditTable {
+interface AuditTable {
   id: Generated<number>;
   at: string;
   /** The staff member's user name, or "admin command" for the command line. */

@@ -2,11 +2,11 @@ import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
 import type { Db } from './database.js';
 import { engineOf } from './engine.js';
 
-export type SubjectSort = 'created' | 'name';
-export type SortOrder = 'asc' | 'desc';
-export type QualityVerdict = 'good' | 'weak' | 'unusable';
+type SubjectSort = 'created' | 'name';
+type SortOrder = 'asc' | 'desc';
+type QualityVerdict = 'good' | 'weak' | 'unusable';
 
-export interface SubjectFilter {
+interface SubjectFilter {
   /** Part of the name, any case. */
   name?: string;
   /** The operator's user name, exactly. */
@@ -42,7 +42,7 @@ const verdictOfRank = new Map(
 );
 
 /** A LIKE pattern that matches `text` literally anywhere. */
-export function containsPattern(text: string): string {
+function containsPattern(text: string): string {
   return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
@@ -167,7 +167,7 @@ export interface UploadRow {
 }
 
 /** A subject's uploads with their operators and, where assessed, their quality. */
-export async function uploadsOfSubject(db: Db, subjectId: number): Promise<UploadRow[]> {
+async function uploadsOfSubject(db: Db, subjectId: number): Promise<UploadRow[]> {
   const rows = await db
     .selectFrom('uploads')
     .innerJoin('operators', 'operators.id', 'uploads.operator_id')

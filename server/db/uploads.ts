@@ -18,7 +18,7 @@ export interface NewUpload {
 /** The subject's run was confirmed meanwhile: its pictures are final. */
 export class RunConfirmed extends Error {}
 
-export function uploadFiles(upload: Pick<Upload, 'original_file' | 'processed_file'>): string[] {
+function uploadFiles(upload: Pick<Upload, 'original_file' | 'processed_file'>): string[] {
   return [upload.original_file, upload.processed_file];
 }
 

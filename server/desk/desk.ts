@@ -7,7 +7,7 @@ import { deskOperatorRoutes } from './routes/operators.js';
 import { deskSessionRoutes } from './routes/session.js';
 import { deskSubjectRoutes } from './routes/subjects.js';
 
-export const deskApiPrefix = '/desk/api';
+const deskApiPrefix = '/desk/api';
 
 /** The staff console's API, in a context of its own so that its access rules stay inside it. */
 export const deskRoutes: FastifyPluginAsync = async (app) => {

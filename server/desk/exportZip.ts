@@ -9,7 +9,7 @@ import { mediaKindOf, type MediaStore } from '../media/mediaStore.js';
 const labels = new Map(CaptureSequence.map((p) => [p.fileStem, p]));
 
 /** Everything one subject's folder of an export holds but the pictures. */
-export function exportRecord(
+function exportRecord(
   subject: Subject,
   operator: string,
   uploads: Awaited<ReturnType<Repositories['subjectList']['uploadsOf']>>,

@@ -6,12 +6,12 @@ import { hashSessionToken, presentedTokens } from '../security/session.js';
 
 // A cookie of its own, sent only to the console's page and API: an operator's cookie opens
 // nothing here, and this one reaches no operator exchange.
-export const staffCookieName = 'loopwhorl_desk_session';
-export const staffCookiePath = '/desk/';
-export const antiForgeryHeader = 'x-desk-token';
+const staffCookieName = 'loopwhorl_desk_session';
+const staffCookiePath = '/desk/';
+const antiForgeryHeader = 'x-desk-token';
 
 /** A working day: staff sign in again each morning. */
-export const staffSessionMaxAgeSeconds = 12 * 60 * 60;
+const staffSessionMaxAgeSeconds = 12 * 60 * 60;
 
 /**
  * The anti-forgery token is derived from the session token, which only the cookie holds: a page

@@ -50,7 +50,11 @@ import('tsx/esm/api')
   });
 `;
 
-/** A worker thread running `entry`: compiled JavaScript as it is, TypeScript through tsx. */
+/**
+ * A worker thread running `entry`: compiled JavaScript as it is, TypeScript through tsx. The
+ * launch test imports it from the compiled build.
+ * @public
+ */
 export function startWorker(entry: string): Worker {
   return entry.endsWith('.ts')
     ? new Worker(bootstrap, { eval: true, workerData: { entry } })
@@ -160,7 +164,7 @@ interface Slot {
 
 // A real capture takes tens of milliseconds, the largest accepted about half a second; a picture
 // built to cost more than this is cut off rather than left to starve every other operator.
-export const defaultImageBudgetMs = 10_000;
+const defaultImageBudgetMs = 10_000;
 
 /**
  * Decoding and equalising take tens of milliseconds per picture; in workers they use every core

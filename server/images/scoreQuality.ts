@@ -9,7 +9,7 @@ import type { UploadImageKind } from './processImage.js';
 export type QualityOutcome = { quality: QualityResult } | { qualityFailure: string };
 
 /** Camera pictures come as JPEG and scans as bitmaps: the kind tells the medium. */
-export function mediumOf(kind: UploadImageKind): CaptureMedium {
+function mediumOf(kind: UploadImageKind): CaptureMedium {
   return kind === 'jpeg' ? 'camera' : 'scanner';
 }
 

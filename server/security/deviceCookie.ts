@@ -4,10 +4,10 @@ import type { ServiceConfig } from '../config.js';
 import { presentedTokens } from './session.js';
 import { exchangePaths } from '../../protocol/exchanges.js';
 
-export const deviceCookieName = 'loopwhorl_device';
+const deviceCookieName = 'loopwhorl_device';
 
 // Long enough to cover a school year of an operator's own tablet.
-export const deviceCookieMaxAgeSeconds = 365 * 24 * 3600;
+const deviceCookieMaxAgeSeconds = 365 * 24 * 3600;
 
 /** The device cookies' own key, derived from the server secret every instance shares. */
 export function deviceCookieKey(serverKey: Buffer): Buffer {
@@ -26,7 +26,7 @@ export function issueDeviceCookie(key: Buffer, username: string, now = Date.now(
 }
 
 /** The nonce of a cookie signed for this user name and not yet expired, else undefined. */
-export function checkDeviceCookie(
+function checkDeviceCookie(
   key: Buffer,
   username: string,
   value: string,

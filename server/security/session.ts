@@ -5,7 +5,7 @@ import type { ServiceConfig } from '../config.js';
 import type { Repositories } from '../db/repositories.js';
 import type { SessionOperator } from '../db/sessions.js';
 
-export const sessionCookieName = 'loopwhorl_session';
+const sessionCookieName = 'loopwhorl_session';
 
 // Only this digest is stored, so a copy of the database holds no usable session.
 export function hashSessionToken(token: string): string {

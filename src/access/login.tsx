@@ -14,7 +14,7 @@ import { signInLabelList } from '../../protocol/captureSequence';
 import { signIn } from '../service/exchanges';
 import { ServiceUnreachableError, unreachableMessage } from '../service/http';
 
-export const rejectedMessage = 'Check the username and password entered';
+const rejectedMessage = 'Check the username and password entered';
 
 // Dialogs are only needed once something goes wrong: kept out of the first paint, and fetched
 // right after it, so that they are at hand when a failure comes, even on a lost connection.

@@ -13,7 +13,7 @@ import { obtainPreferenceStore } from '../app/PreferenceStore';
 import { retryableLazy } from '../app/retryableLazy';
 import { ScreenAppBar } from '../app/ScreenAppBar';
 import { useOnCreate } from '../app/useOnCreate';
-import { checkUser, loadNotices, signOutAtService, type article } from '../service/exchanges';
+import { checkUser, loadNotices, signOutAtService } from '../service/exchanges';
 import { ConsentDialog, type ConsentAnswer } from './ConsentDialog';
 import { MediumChooser } from './MediumChooser';
 import { requestStoragePermission } from './permissions';
@@ -29,10 +29,6 @@ function HomeScreen() {
   const navigator = useNavigator();
   const alive = useAlive();
   const [consentGiven, setConsentGiven] = useState<boolean | undefined>(false);
-  // Only for the record; the form reads the id afresh on each submit.
-  const [, setUserId] = useState<number | undefined>(undefined);
-  // Never shown: the notices screen loads its own; kept as the home screen's record of them.
-  const [, setNotices] = useState<readonly article[]>([]);
   const consentRef = useRef(consentGiven);
   consentRef.current = consentGiven;
 
@@ -44,10 +40,8 @@ function HomeScreen() {
       const storedUserId = store.read('userId');
       if (!alive()) return;
       setConsentGiven(store.read('consent'));
-      setUserId(storedUserId);
-      await loadNotices(storedUserId, (list) => {
-        if (alive()) setNotices(list);
-      });
+      // Asked for on every start, though never shown here: the notices screen loads its own.
+      await loadNotices(storedUserId, () => undefined);
     })().catch(() => undefined);
 
     void (async () => {
@@ -107,7 +101,7 @@ function HomeScreen() {
       {consentGiven === true ? (
         <ProceedView onProceed={() => void navigator.showDialog(<MediumChooser />)} />
       ) : (
-        <SubjectForm onUserId={setUserId} onAccepted={(id) => void openConsent(id)} />
+        <SubjectForm onAccepted={(id) => void openConsent(id)} />
       )}
     </>
   );

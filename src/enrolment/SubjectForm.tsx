@@ -16,14 +16,12 @@ import {
 } from '../../protocol/subjectRules';
 
 interface SubjectFormProps {
-  /** The home screen keeps the operator id the form read. */
-  onUserId: (userId: number | undefined) => void;
   /** Called on each 201 answer; the home screen decides whether the consent dialog opens. */
   onAccepted: (userId: number | undefined) => void;
 }
 
 /** The subject's details; rules run only on "Submit". */
-export function SubjectForm({ onUserId, onAccepted }: SubjectFormProps) {
+export function SubjectForm({ onAccepted }: SubjectFormProps) {
   const [inputs, setInputs] = useState<SubjectInputs>(emptySubjectInputs);
   const roomy = useMediaQuery('(min-width:600px)');
   const [errors, setErrors] = useState<Partial<Record<SubjectField, string>>>({});
@@ -31,7 +29,6 @@ export function SubjectForm({ onUserId, onAccepted }: SubjectFormProps) {
   const onSubmit = async () => {
     const store = await obtainPreferenceStore();
     const userId = store.read('userId');
-    onUserId(userId);
     const found = validateSubject(inputs);
     setErrors(found);
     const valid = Object.keys(found).length === 0;

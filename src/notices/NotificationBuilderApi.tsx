@@ -9,7 +9,7 @@ import { useOnCreate } from '../app/useOnCreate';
 import { loadNotices, type article } from '../service/exchanges';
 
 /** A notice's "title"; a notice without a text title shows an empty entry. */
-export const noticeTitle = (notice: article): string =>
+const noticeTitle = (notice: article): string =>
   typeof notice.title === 'string' ? notice.title : '';
 
 /** General notices, then the operator's own; loaded afresh each time the screen opens. */

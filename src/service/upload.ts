@@ -15,7 +15,7 @@ export interface QualityNote {
 const verdicts: readonly QualityNote['verdict'][] = ['good', 'weak', 'unusable'];
 
 /** The note of an upload answer's "quality", or undefined when it is missing or malformed. */
-export function readQualityNote(value: unknown): QualityNote | undefined {
+function readQualityNote(value: unknown): QualityNote | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
   const { score, verdict, reasons } = value as Record<string, unknown>;
   if (typeof score !== 'number' || !verdicts.includes(verdict as QualityNote['verdict'])) return;

@@ -1,6 +1,6 @@
 import { CameraUnavailableError, type CameraDevice, type CameraSession } from '../devices/camera';
 
-export interface FakeSession extends CameraSession {
+interface FakeSession extends CameraSession {
   /** What the screen asked of this preview, in order. */
   readonly calls: string[];
   closed: boolean;

@@ -88,11 +88,11 @@ const subjectAnswer = Type.Object({
 });
 
 /** The page key: the last row's sort value and id, opaque to the page. */
-export function encodeCursor(value: string, id: number): string {
+function encodeCursor(value: string, id: number): string {
   return Buffer.from(JSON.stringify([value, id])).toString('base64url');
 }
 
-export function decodeCursor(text: string): [string, number] {
+function decodeCursor(text: string): [string, number] {
   try {
     const parsed: unknown = JSON.parse(Buffer.from(text, 'base64url').toString('utf8'));
     if (
@@ -109,7 +109,7 @@ export function decodeCursor(text: string): [string, number] {
   throw new HttpError(400, 'The page key is not one this list gave');
 }
 
-export function pictureOf(upload: UploadRow): Static<typeof pictureAnswer> {
+function pictureOf(upload: UploadRow): Static<typeof pictureAnswer> {
   return {
     id: upload.id,
     medium: upload.from_camera === 1 ? 'camera' : 'scanner',

@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 
 export type RouteArgs = Readonly<Record<string, string>>;
-export type RouteBuilder = (args: RouteArgs) => ReactElement;
+type RouteBuilder = (args: RouteArgs) => ReactElement;
 export type RouteTable = Readonly<Record<string, RouteBuilder>>;
 
 export interface Entry {

@@ -1,7 +1,7 @@
 import { AlertDialog } from './AlertDialog';
 
-export const sessionEndedTitle = 'Signed out';
-export const sessionEndedMessage = 'Your sign-in has ended. Sign in again to go on.';
+const sessionEndedTitle = 'Signed out';
+const sessionEndedMessage = 'Your sign-in has ended. Sign in again to go on.';
 
 /** Told once, over the sign-in form, when the service no longer knows this sign-in. */
 export function SessionEndedDialog() {

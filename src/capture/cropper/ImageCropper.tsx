@@ -14,8 +14,8 @@ import { files, newFileName } from '../../devices/files';
 import { cropperFor, type PictureCropper } from './encodeCrop';
 import { fitWithin, largestFrame, toPixels, type Rect, type Size } from './geometry';
 
-export const cropLimits = { width: 450, height: 900 } as const;
-export const cropQuality = 0.9;
+const cropLimits = { width: 450, height: 900 } as const;
+const cropQuality = 0.9;
 
 type Preset = 'free' | 'original' | 'square' | '3:2' | '4:3' | '16:9';
 

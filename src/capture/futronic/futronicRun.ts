@@ -3,7 +3,7 @@ import { startCapturingPrompt } from '../run/scannerPrompts';
 
 // The Futronic screen's rules: one press scans and uploads at once; the picture is never shown.
 
-export const futronicFailureMessage = 'something went wrong please try again';
+const futronicFailureMessage = 'something went wrong please try again';
 
 export interface FutronicState {
   index: number;

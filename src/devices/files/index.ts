@@ -3,7 +3,7 @@ import type { FileStore } from './definitions';
 import { withRecentFiles } from './recentFiles';
 import { swappable } from '../swappable';
 
-export { FileMissingError, fileNameOf, mediaTypeOf, type FileStore } from './definitions';
+export { FileMissingError, fileNameOf } from './definitions';
 
 const slot = swappable<FileStore>(withRecentFiles(capacitorFiles));
 

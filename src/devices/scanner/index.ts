@@ -5,7 +5,7 @@ import { scannerChannel, type ScanResult, type ScannerBridgePlugin } from './def
 export * from './definitions';
 
 /** The native plugin; in a browser, the scanner simulator, loaded when first called. */
-export const ScannerBridge = registerPlugin<ScannerBridgePlugin>(scannerChannel, {
+const ScannerBridge = registerPlugin<ScannerBridgePlugin>(scannerChannel, {
   web: () => import('./web').then((m) => new m.ScannerBridgeWeb()),
 });
 

@@ -1,7 +1,7 @@
 import { CapacitorException, ExceptionCode } from '@capacitor/core';
 import type { ScanOptions, ScanResult, ScannerBridgePlugin } from './definitions';
 
-export interface ScanCall {
+interface ScanCall {
   method: keyof ScannerBridgePlugin;
   name: string;
   /** Answers the call with a path or a text, or with no value. */

@@ -18,9 +18,9 @@ export function simulatorMode(search = window.location.search): SimulatorMode {
   return modes.find((mode) => mode === asked) ?? 'image';
 }
 
-export const slowAnswerMs = 5_000;
+const slowAnswerMs = 5_000;
 /** A real scan takes a moment; answers come between these two. */
-export const answerMs = { least: 300, most: 700 } as const;
+const answerMs = { least: 300, most: 700 } as const;
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
