@@ -6,7 +6,7 @@ import { hashSessionToken, presentedTokens } from '../security/session.js';
 
 // A cookie of its own, sent only to the console's page and API: an operator's cookie opens
 // nothing here, and this one reaches no operator exchange.
-const staffCookieName = 'loopwhorl_desk_session';
+export const staffCookieName = 'loopwhorl_desk_session';
 const staffCookiePath = '/desk/';
 const antiForgeryHeader = 'x-desk-token';
 

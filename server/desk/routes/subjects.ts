@@ -88,7 +88,7 @@ const subjectAnswer = Type.Object({
 });
 
 /** The page key: the last row's sort value and id, opaque to the page. */
-function encodeCursor(value: string, id: number): string {
+export function encodeCursor(value: string, id: number): string {
   return Buffer.from(JSON.stringify([value, id])).toString('base64url');
 }
 
