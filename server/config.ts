@@ -66,6 +66,8 @@ export interface ServiceConfig {
   maxImageBytes: number;
   /** Uploads being read and processed at once; more wait in line. */
   uploadsInFlight: number;
+  /** Upload bodies held at once, in bytes: the largest pictures take more of it each. */
+  uploadBytesInFlight: number;
   /** How long an upload may wait in line for a place before it is answered 503. */
   uploadQueueMs: number;
   /** The slowest an upload's body may arrive while it holds a place. */
@@ -316,6 +318,15 @@ export const settings = {
     read: whole(1, 10_000),
     readme:
       'uploads being read and processed at once, at most a quarter of them from one operator; more wait in line',
+  },
+  uploadBytesInFlight: {
+    env: 'LOOPWHORL_UPLOAD_MB_IN_FLIGHT',
+    // Four uploads of the largest pictures at once, sixty of real captures: with the workers they
+    // start, what sets the service's memory.
+    default: '32',
+    read: whole(1, 100_000, 1024 ** 2),
+    readme:
+      'upload bodies (by their declared length) being read and processed at once; an upload waits in line until its bytes fit',
   },
   uploadQueueMs: {
     env: 'LOOPWHORL_UPLOAD_QUEUE_SECONDS',

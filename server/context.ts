@@ -6,6 +6,7 @@ import type { ImageProcessor } from './images/imageProcessor.js';
 import type { MediaStore } from './media/mediaStore.js';
 import { AttemptLimiter } from './security/attemptLimiter.js';
 import { hashSecret } from './security/secrets.js';
+import { ByteBudget } from './byteBudget.js';
 import { Slots } from './slots.js';
 
 /** What every route needs, made once per app. */
@@ -28,6 +29,8 @@ export interface ServiceContext {
    * Uploads being read and processed, keyed by operator: each holds its image a few times over.
    */
   uploads: Slots;
+  /** The bytes of the uploads in flight, each its declared length. */
+  uploadBytes: ByteBudget;
   /** A hash to check unknown user names against, so that they take as long as known ones. */
   decoyPasswordHash(): Promise<string>;
 }
@@ -54,6 +57,7 @@ export function createContext(
     accessCodeAttempts: new AttemptLimiter(repos, windowMs),
     hashing,
     uploads: new Slots(config.uploadsInFlight, Math.ceil(config.uploadsInFlight / 4)),
+    uploadBytes: new ByteBudget(config.uploadBytesInFlight),
     decoyPasswordHash: () =>
       (decoy ??= hashing.run(() => hashSecret(randomBytes(16).toString('hex'), config.scryptCost))),
   };

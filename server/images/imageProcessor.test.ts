@@ -102,6 +102,20 @@ describe.each<ImageWorkerKind>(['thread', 'process'])('image processor with work
 });
 
 describe('image processor with worker processes', () => {
+  it.each([
+    ['replaces a worker that a picture leaves above the bound', 1, 4],
+    ['keeps a worker below it', 1024 ** 4, 1],
+  ])('%s', async (_case, recycleAboveBytes, started) => {
+    const pool = createImageProcessor({ workers: 2, kind: 'process', recycleAboveBytes }, ceilings);
+    try {
+      const jpeg = await cameraJpeg(90, 150);
+      for (let i = 0; i < 3; i++) await pool.process(jpeg, 'jpeg');
+      expect(pool.workers()).toMatchObject({ live: 1, started });
+    } finally {
+      await pool.close();
+    }
+  });
+
   it('fails the picture a crashed worker held, and carries on with a new worker', async () => {
     const pool = createImageProcessor({ workers: 1, kind: 'process', warm: 1 }, ceilings);
     try {

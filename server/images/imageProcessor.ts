@@ -13,10 +13,14 @@ import type { ProcessJob, ProcessReply } from './processWorker.js';
 
 export interface ImageProcessor {
   process(bytes: Buffer, kind: UploadImageKind): Promise<ProcessedImage>;
-  /** Workers running now, and how many of them hold a picture. */
-  workers(): { live: number; busy: number };
+  /** Workers running now, how many of them hold a picture, and how many have been started. */
+  workers(): { live: number; busy: number; started: number };
   close(): Promise<void>;
 }
+
+// Measured: a fresh worker process holds about 65 MB, 75 MB after real captures, 100 to 120 MB
+// after the largest pictures; those last are replaced.
+export const defaultRecycleAboveBytes = 96 * 1024 ** 2;
 
 /** Threads share the service's heap; processes have one each, and a crash takes only itself. */
 export type ImageWorkerKind = 'thread' | 'process';
@@ -29,6 +33,11 @@ export interface ImageProcessorOptions {
   warm?: number;
   /** A worker above the warm ones that has had nothing to do this long stops, giving back its memory. */
   idleMs?: number;
+  /**
+   * A worker process left holding more than this after a picture (a large one) is replaced by a
+   * fresh one: what a worker's allocator keeps stays at what its largest picture needed.
+   */
+  recycleAboveBytes?: number;
   /**
    * The most time a worker may spend on one picture: past it the worker is stopped, the picture
    * refused and a fresh worker takes the next.
@@ -179,7 +188,7 @@ export function createImageProcessor(
   if (max <= 0) {
     return {
       process: (bytes, kind) => makeProcessedImage(bytes, kind, ceilings),
-      workers: () => ({ live: 0, busy: 0 }),
+      workers: () => ({ live: 0, busy: 0, started: 0 }),
       close: async () => {},
     };
   }
@@ -188,6 +197,8 @@ export function createImageProcessor(
   const warm = Math.min(max, options.warm ?? 1);
   const idleMs = options.idleMs ?? 60_000;
   const budgetMs = options.budgetMs ?? defaultImageBudgetMs;
+  const recycleAbove = options.recycleAboveBytes ?? defaultRecycleAboveBytes;
+  let started = 0;
   const pending = new Map<number, Pending>();
   const queue: ProcessJob[] = [];
   const slots = new Set<Slot>();
@@ -254,6 +265,7 @@ export function createImageProcessor(
       used: false,
     };
     slots.add(slot);
+    started++;
     slot.worker.onMessage((reply) => {
       clearTimeout(slot.budget);
       failuresInARow = 0;
@@ -263,6 +275,10 @@ export function createImageProcessor(
       if (!('ready' in reply)) {
         slot.used = true;
         settle(reply);
+        if ((reply.rss ?? 0) > recycleAbove && slots.delete(slot)) {
+          void slot.worker.stop();
+          if (!closed && slots.size < warm) spawn();
+        }
       }
       dispatch();
     });
@@ -328,6 +344,7 @@ export function createImageProcessor(
     workers: () => ({
       live: slots.size,
       busy: [...slots].filter((slot) => slot.job !== undefined).length,
+      started,
     }),
     async close() {
       closed = true;

@@ -15,10 +15,11 @@ export interface ProcessJob {
   ceilings: PixelCeilings;
 }
 
+/** A worker process's answers carry its resident memory once the job is done, in bytes. */
 export type ProcessReply =
   | { ready: true }
-  | ({ id: number; ok: true; data: Uint8Array } & Omit<ProcessedImage, 'data'>)
-  | { id: number; ok: false; rejected: boolean; message: string };
+  | ({ id: number; ok: true; data: Uint8Array; rss?: number } & Omit<ProcessedImage, 'data'>)
+  | { id: number; ok: false; rejected: boolean; message: string; rss?: number };
 
 // The workers are the parallelism: each takes one picture at a time, so libvips needs no threads
 // of its own per picture, nor a cache of past operations, both of which hold memory per worker.
@@ -61,7 +62,8 @@ async function work(job: ProcessJob): Promise<void> {
       message: (error as Error).message,
     };
   }
-  reply(answer);
+  // A thread's would be the whole service's.
+  reply(parentPort ? answer : { ...answer, rss: process.memoryUsage.rss() });
 }
 
 // work() answers every job, failures included.

@@ -56,6 +56,36 @@ describe('uploads in flight', () => {
     expect((await upload(2)).status).toBe(201);
   });
 
+  it('holds uploads to the bytes in flight, however many places are free', async () => {
+    const image = await cameraJpeg(300, 450);
+    let held!: ReturnType<typeof heldStore>;
+    const service = await build((dataDir) => {
+      held = heldStore(dataDir);
+      // Room for one upload's body (its picture twice), not for two.
+      const uploadBytesInFlight = 3 * image.length;
+      return {
+        uploadsInFlight: 16,
+        uploadBytesInFlight,
+        uploadQueueMs: 300,
+        mediaStore: held.mediaStore,
+      };
+    });
+    const operators = await Promise.all(
+      ['asha', 'bina'].map((name) => service.withConsentedSubject(name)),
+    );
+    const upload = (at: number) =>
+      operators[at]!.client.upload(toForm(uploadParts({ image, operatorId: operators[at]!.id })));
+    held.hold();
+    onTestFinished(held.release);
+    const first = upload(0);
+    await expect.poll(() => held.waiting(), { timeout: 15_000 }).toBe(2);
+    expect((await upload(1)).status).toBe(503);
+    held.release();
+    expect((await first).status).toBe(201);
+    expect((await upload(1)).status).toBe(201);
+    expect(service.app.loopwhorl.uploadBytes.inUse).toBe(0);
+  });
+
   it('gives the place back when an upload is refused', async () => {
     const service = await build({ uploadsInFlight: 1 });
     const { client, id } = await service.withConsentedSubject();

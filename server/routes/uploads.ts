@@ -192,11 +192,19 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
   };
   app.post(exchangePaths.upload, uploadOptions, async (request, reply) => {
     const operator = signedIn(request);
-    // Each upload in flight holds its image several times over (two parts, the decode), so
-    // their number, not the load, sets the service's memory. A burst waits a short while in
-    // line; no operator holds more than its share of places.
-    const release = await ctx.uploads.take(String(operator.operatorId), ctx.config.uploadQueueMs);
-    if (!release) {
+    // Each upload in flight holds its image several times over (two parts, the decode): places
+    // bound how many, and their declared bytes how much, so fewer of the largest pictures run at
+    // once and they start fewer workers. A burst waits a short while in line; no operator holds
+    // more than its share of places. A body of no declared length may be the largest.
+    const place = await ctx.uploads.take(String(operator.operatorId), ctx.config.uploadQueueMs);
+    const declared = Number(request.headers['content-length']) || largestBody;
+    const bytes = place && (await ctx.uploadBytes.take(declared, ctx.config.uploadQueueMs));
+    const release = () => {
+      bytes?.();
+      place?.();
+    };
+    if (!place || !bytes) {
+      release();
       return reply
         .code(503)
         .header('retry-after', String(retryAfterSeconds))
