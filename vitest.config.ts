@@ -13,8 +13,9 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/**/*.test.{ts,tsx}'],
           setupFiles: ['src/test/setup.ts'],
-          // Typing a whole form takes 1 to 2 s here, and more beside the service tests' processes.
-          testTimeout: 20000,
+          // Keys go without pauses (src/test/operator.ts): the slowest test took 2 s alone, so
+          // this leaves room for a machine loaded with the service tests' processes.
+          testTimeout: 10000,
         },
       },
       {

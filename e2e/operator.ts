@@ -113,6 +113,23 @@ export async function enrolSubject(
 }
 
 /**
+ * Signs in and runs the start splash forward to the home screen.
+ * The page's clock must be installed before the page is loaded.
+ */
+export async function signInToHome(
+  page: Page,
+  service: RunningService,
+  operator: Operator = service.demo,
+): Promise<void> {
+  await page.goto(service.started.url + '/');
+  await page.getByLabel('User Name').fill(operator.username);
+  await page.getByLabel('Password').fill(operator.password);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await page.locator('img[src*="/media/"]').waitFor();
+  await page.clock.fastForward(15_000);
+}
+
+/**
  * Signs in, runs the start splash forward, records a subject and consent unless the service still
  * holds one from an unfinished run, and opens the chooser.
  * The page's clock must be installed before the page is loaded.
@@ -123,12 +140,7 @@ export async function reachChooser(
   operator: Operator = service.demo,
   subject: Readonly<Record<string, string>> = {},
 ): Promise<void> {
-  await page.goto(service.started.url + '/');
-  await page.getByLabel('User Name').fill(operator.username);
-  await page.getByLabel('Password').fill(operator.password);
-  await page.getByRole('button', { name: 'Login' }).click();
-  await page.locator('img[src*="/media/"]').waitFor();
-  await page.clock.fastForward(15_000);
+  await signInToHome(page, service, operator);
   // A subject with consent and no closed run yet is taken up again, as the app does.
   const form = page.getByPlaceholder('Name', { exact: true });
   const proceed = page.getByRole('button', { name: "Let's proceed" });

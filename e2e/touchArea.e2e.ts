@@ -1,7 +1,7 @@
 import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openSession, screenshot, viewports } from './browser';
-import { addOperator } from './operator';
+import { addOperator, signInToHome } from './operator';
 import { browser, service, useServiceAndBrowser } from './system';
 
 // The subject form's fields on a phone: drawn as densely as ever, each taking taps across 48 px.
@@ -38,12 +38,7 @@ describe('the subject form on a phone', () => {
     const { page, context } = await openSession(browser, viewports[0]);
     try {
       await page.clock.install();
-      await page.goto(service.started.url + '/');
-      await page.getByLabel('User Name').fill(operator.username);
-      await page.getByLabel('Password').fill(operator.password);
-      await page.getByRole('button', { name: 'Login' }).click();
-      await page.locator('img[src*="/media/"]').waitFor();
-      await page.clock.fastForward(15_000);
+      await signInToHome(page, service, operator);
       const first = page.getByPlaceholder('Name', { exact: true });
       await first.waitFor();
       await screenshot(page, viewports[0], 'subject-form-touch');

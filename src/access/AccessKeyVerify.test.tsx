@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import userEvent from '@testing-library/user-event';
+import { operator } from '../test/operator';
 import { loggedLines } from '../app/log';
 import { obtainPreferenceStore } from '../app/PreferenceStore';
 import { renderScreen, storePreferences } from '../test/renderApp';
@@ -28,7 +28,7 @@ describe('access-code screen', () => {
   });
 
   it('pushes the end splash over itself on an accepted code', async () => {
-    const user = userEvent.setup();
+    const user = operator();
     const received = answer('post', '/api/access/', 201, 'accepted');
     const view = await openAccessScreen(7);
     await user.type(screen.getByLabelText('Access Key'), 'K-42 ');
@@ -47,7 +47,7 @@ describe('access-code screen', () => {
     answer('post', '/api/access/', status, 'answer');
     await storePreferences({ consent: true });
     const view = await openAccessScreen(7);
-    await userEvent.setup().click(screen.getByRole('button', { name: 'Submit' }));
+    await operator().click(screen.getByRole('button', { name: 'Submit' }));
     await waitFor(() => expect(view.routes()).toEqual(['/access', onTop]));
     expect((await obtainPreferenceStore()).read('consent')).toBe(consentAfter);
   });
@@ -55,7 +55,7 @@ describe('access-code screen', () => {
   it('sends an empty key, and "idi" as "null" without a stored operator id', async () => {
     const received = answer('post', '/api/access/', 400, 'no');
     await openAccessScreen();
-    await userEvent.setup().click(screen.getByRole('button', { name: 'Submit' }));
+    await operator().click(screen.getByRole('button', { name: 'Submit' }));
     await screen.findByRole('dialog', { name: 'Access code error' });
     expect(received.map((r) => r.body)).toEqual(['{"access":"","idi":"null"}']);
   });
@@ -79,7 +79,7 @@ describe('access-code screen', () => {
   ])(
     'shows the "Access code error" dialog when %s, keeping the key',
     async (_, service, message) => {
-      const user = userEvent.setup();
+      const user = operator();
       service();
       const view = await openAccessScreen(7);
       await user.type(screen.getByLabelText('Access Key'), 'wrong');
@@ -115,7 +115,7 @@ describe('access-code screen', () => {
     const dialog = await screen.findByRole('dialog', { name: 'Access code error' });
     // Any second check would have been sent before this answer came.
     expect(held).toHaveLength(1);
-    await userEvent.setup().click(within(dialog).getByRole('button', { name: 'ok' }));
+    await operator().click(within(dialog).getByRole('button', { name: 'ok' }));
     expect(submit).not.toHaveAttribute('aria-busy');
     // Answered, the next press checks again; one accepted answer, one end splash.
     fireEvent.click(submit);
@@ -144,7 +144,7 @@ describe('payment notice', () => {
     act(() => view.controller().push(null, view.controller().build('/payment')));
     expect(await screen.findByRole('heading', { name: 'Payment' })).toBeInTheDocument();
     expect(screen.getByText('Please pay RS: 4999')).toBeInTheDocument();
-    await userEvent.setup().click(screen.getByRole('button', { name: 'Submit' }));
+    await operator().click(screen.getByRole('button', { name: 'Submit' }));
     expect(view.routes()).toEqual([undefined, '/thanks']);
     await waitFor(() => expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeVisible());
   });

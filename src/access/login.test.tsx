@@ -1,5 +1,5 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
-import userEvent from '@testing-library/user-event';
+import { operator } from '../test/operator';
 import { hydrateRoot, type Root } from 'react-dom/client';
 import { renderToString } from 'react-dom/server';
 import { Shell } from '../app/Shell';
@@ -13,7 +13,7 @@ import { answer, unreachable } from '../test/service';
 beforeEach(() => void answer('post', '/api/splash/', 500, 'later'));
 
 async function signInAs(username: string, password: string) {
-  const user = userEvent.setup();
+  const user = operator();
   const view = renderScreen('/login');
   if (username) await user.type(screen.getByLabelText('User Name'), username);
   if (password) await user.type(screen.getByLabelText('Password'), password);
@@ -168,7 +168,7 @@ describe('sign-in screen drawn before the app loads', () => {
     expect(userName).toHaveFocus();
     expect([drawn.value, drawn.selectionStart]).toEqual(['ann', 2]);
 
-    const user = userEvent.setup();
+    const user = operator();
     await user.type(screen.getByLabelText('Password'), 'secret');
     await user.click(screen.getByRole('button', { name: 'Login' }));
     await expectLoginError('Check the username and password entered');

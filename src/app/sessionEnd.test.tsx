@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import userEvent from '@testing-library/user-event';
+import { operator } from '../test/operator';
 import { obtainPreferenceStore } from './PreferenceStore';
 import { renderScreen, storePreferences } from '../test/renderApp';
 import { answer, answerHomeStart, holdAnswers } from '../test/service';
@@ -88,7 +88,7 @@ describe('a sign-in that ended', () => {
       expect(screen.queryByRole('heading', { name: heading })).not.toBeInTheDocument();
       expect((await obtainPreferenceStore()).read('login')).toBe(false);
 
-      await userEvent.setup().click(within(dialog).getByRole('button', { name: 'ok' }));
+      await operator().click(within(dialog).getByRole('button', { name: 'ok' }));
       await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
       expect(await screen.findByLabelText('User Name')).toBeInTheDocument();
       expect(view.routes()).toEqual(['/login']);
@@ -120,7 +120,7 @@ describe('a sign-in that ended', () => {
   it('is not what a refused sign-in means: that is the "Login error" alone', async () => {
     answer('post', '/api/apilogin/', 401, { detail: 'Check the username and password entered' });
     const view = renderScreen('/login');
-    const user = userEvent.setup();
+    const user = operator();
     await user.type(await screen.findByLabelText('User Name'), 'asha');
     await user.click(screen.getByRole('button', { name: 'Login' }));
     await screen.findByRole('dialog', { name: 'Login error' });

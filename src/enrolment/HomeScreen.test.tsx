@@ -1,5 +1,6 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { operator } from '../test/operator';
 import { loggedLines } from '../app/log';
 import { obtainPreferenceStore, type PreferenceSchema } from '../app/PreferenceStore';
 import { renderScreen, storePreferences } from '../test/renderApp';
@@ -18,7 +19,7 @@ async function openHome(stored: Partial<PreferenceSchema> = { userId: 42 }, chec
   await waitFor(() =>
     expect(loggedLines()).toEqual(expect.arrayContaining(['checked', 'personal notify  500'])),
   );
-  return { view, start, user: userEvent.setup() };
+  return { view, start, user: operator() };
 }
 
 const valid = {

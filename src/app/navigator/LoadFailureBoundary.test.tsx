@@ -1,5 +1,5 @@
 import { act, screen, waitFor } from '@testing-library/react';
-import userEvent from '@testing-library/user-event';
+import { operator } from '../../test/operator';
 import { retryableLazy } from '../retryableLazy';
 import { renderScreen } from '../../test/renderApp';
 import { loadFailureMessage } from './LoadFailureBoundary';
@@ -27,7 +27,7 @@ describe('a screen whose code cannot be fetched', () => {
     const { Screen, calls } = flakyScreen(1);
     renderScreen(<Screen />);
     expect(await screen.findByText(loadFailureMessage)).toBeInTheDocument();
-    await userEvent.setup().click(screen.getByRole('button', { name: 'Try again' }));
+    await operator().click(screen.getByRole('button', { name: 'Try again' }));
     expect(await screen.findByText('Loaded screen')).toBeInTheDocument();
     expect(calls()).toBe(2);
   });
@@ -44,7 +44,7 @@ describe('a screen whose code cannot be fetched', () => {
     });
     const failure = await screen.findByRole('alertdialog', { name: 'Not loaded' });
     expect(failure).toHaveTextContent(loadFailureMessage);
-    await userEvent.setup().click(screen.getByRole('button', { name: 'Close' }));
+    await operator().click(screen.getByRole('button', { name: 'Close' }));
     await waitFor(() => expect(answered).toBeUndefined());
     expect(screen.getByText('Home screen')).toBeInTheDocument();
   });

@@ -2,6 +2,7 @@ import Button from '@mui/material/Button';
 import DialogTitle from '@mui/material/DialogTitle';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { operator } from '../../test/operator';
 import { createElement, useState, type ReactElement } from 'react';
 import { loggedLines } from '../log';
 import { Navigator, useNavigator, type NavigatorApi, type NavigatorController } from './index';
@@ -117,7 +118,7 @@ describe('Navigator operations', () => {
   });
 
   it('keeps the state of a screen below the top', async () => {
-    const user = userEvent.setup();
+    const user = operator();
     renderNavigator();
     await user.type(screen.getByLabelText('a notes'), 'left hand done');
     act(() => api('a').pushNamed('/b'));
@@ -169,7 +170,7 @@ describe('Navigator dialogs', () => {
   }
 
   it('settles with the answer of the button that closed it', async () => {
-    const user = userEvent.setup();
+    const user = operator();
     const { answer } = await openDialog();
     await user.click(screen.getByRole('button', { name: 'Yes' }));
     await expect(answer).resolves.toBe('yes');
@@ -187,7 +188,7 @@ describe('Navigator dialogs', () => {
     ],
     ['Escape', async (user: ReturnType<typeof userEvent.setup>) => user.keyboard('{Escape}')],
   ])('closes on %s with no answer', async (_, dismiss) => {
-    const user = userEvent.setup();
+    const user = operator();
     const { answer } = await openDialog();
     await dismiss(user);
     await expect(answer).resolves.toBeUndefined();

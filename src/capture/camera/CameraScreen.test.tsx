@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import userEvent from '@testing-library/user-event';
+import { operator } from '../../test/operator';
 import { loggedLines } from '../../app/log';
 import { renderScreen, storePreferences } from '../../test/renderApp';
 import { answer, holdAnswers, unreachable, type Received } from '../../test/service';
@@ -20,7 +20,7 @@ async function openCameraScreen() {
 
 /** The operator presses capture and the picture arrives; answers once the review is up. */
 async function takePicture() {
-  await userEvent.setup().click(screen.getByRole('button', { name: 'Capture' }));
+  await operator().click(screen.getByRole('button', { name: 'Capture' }));
   testFiles.put(shot, new Blob(['full picture']));
   await act(async () => testCamera.shoot(shot));
 }
@@ -83,7 +83,7 @@ describe('camera screen', () => {
       '31',
     ]);
 
-    await userEvent.setup().click(within(dialog).getByRole('button', { name: 'ok' }));
+    await operator().click(within(dialog).getByRole('button', { name: 'ok' }));
     await label('LEFT THUMB Center');
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
     expect(await screen.findByRole('img', { name: 'Last picture' })).toBeInTheDocument();
@@ -104,7 +104,7 @@ describe('camera screen', () => {
     expect(first.closed).toBe(true);
     await waitFor(() => expect(held).toHaveLength(1));
     held[0]!.respond(201, processed);
-    await userEvent.setup().click(within(await review()).getByRole('button', { name: 'ok' }));
+    await operator().click(within(await review()).getByRole('button', { name: 'ok' }));
     // A new preview, on the rear camera again, hands over a new controller.
     await waitFor(() => expect(testCamera.sessions).toHaveLength(2));
     expect(testCamera.live()).not.toBe(first);
@@ -129,7 +129,7 @@ describe('camera screen', () => {
     fireEvent.click(capture);
     expect(session.calls).toEqual(['capture', 'capture']);
     held[0]!.respond(201, processed);
-    await userEvent.setup().click(within(await review()).getByRole('button', { name: 'ok' }));
+    await operator().click(within(await review()).getByRole('button', { name: 'ok' }));
     expect(await label('LEFT THUMB Center')).toBeInTheDocument();
     expect(testCropper.sources).toEqual([shot]);
     expect(held).toHaveLength(1);
@@ -147,7 +147,7 @@ describe('camera screen', () => {
     const deletes = answer('post', '/api/apidelete/', 201, {});
     await openCameraScreen();
     await takePicture();
-    await userEvent.setup().click(within(await review()).getByRole('button', { name: 'Retake' }));
+    await operator().click(within(await review()).getByRole('button', { name: 'Retake' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
     expect(deletes.map((d) => d.body)).toEqual(['{"idi":"u-31"}']);
     expect(await label('LEFT THUMB Tilted towards little finger')).toBeInTheDocument();
@@ -163,12 +163,12 @@ describe('camera screen', () => {
     await openCameraScreen();
     await takePicture();
     const dialog = await review();
-    await userEvent.setup().click(within(dialog).getByRole('button', { name: 'Retake' }));
+    await operator().click(within(dialog).getByRole('button', { name: 'Retake' }));
     await waitFor(() => expect(loggedLines()).toContain('delete error'));
     expect(screen.getByRole('dialog', { name: 'Processed image' })).toBeInTheDocument();
     // Busy has ended underneath: the preview is back.
     await waitFor(() => expect(testCamera.live()).toBeDefined());
-    await userEvent.setup().click(within(dialog).getByRole('button', { name: 'ok' }));
+    await operator().click(within(dialog).getByRole('button', { name: 'ok' }));
     expect(await label('LEFT THUMB Center')).toBeInTheDocument();
   });
 
@@ -200,7 +200,7 @@ describe('camera screen', () => {
     const alert = await screen.findByRole('dialog', { name: 'Upload error' });
     expect(alert).toHaveTextContent('Upload failed. Check the connection and try again.');
     expect(screen.getByText('LEFT THUMB Tilted towards little finger')).toBeInTheDocument();
-    await userEvent.setup().click(within(alert).getByRole('button', { name: 'ok' }));
+    await operator().click(within(alert).getByRole('button', { name: 'ok' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
     expect(screen.getByRole('button', { name: 'Skip' })).toBeInTheDocument();
   });
@@ -230,7 +230,7 @@ describe('camera screen', () => {
   it("names the upload with the stem's inner spaces after skips", async () => {
     const uploads = answer('post', '/api/apicreate/', 201, processed);
     await openCameraScreen();
-    const user = userEvent.setup();
+    const user = operator();
     for (let i = 0; i < 4; i++) await user.click(screen.getByRole('button', { name: 'Skip' }));
     expect(screen.getByRole('img', { name: 'Guide picture' })).toHaveAttribute(
       'src',
@@ -254,7 +254,7 @@ describe('camera screen', () => {
   it('shows the access code after "ok" on the last position, keeping title and buttons', async () => {
     answer('post', '/api/apicreate/', 201, processed);
     await openCameraScreen();
-    const user = userEvent.setup();
+    const user = operator();
     for (let i = 0; i < 29; i++) await user.click(screen.getByRole('button', { name: 'Skip' }));
     expect(screen.getByText('RIGHT LITTLE Tilted towards thumb')).toBeInTheDocument();
     await takePicture();
@@ -270,7 +270,7 @@ describe('camera screen', () => {
 
   it('passes switch and flash to the preview: torch on, then off', async () => {
     await openCameraScreen();
-    const user = userEvent.setup();
+    const user = operator();
     await user.click(screen.getByRole('button', { name: 'Switch camera' }));
     await user.click(screen.getByRole('button', { name: 'Flash' }));
     await user.click(screen.getByRole('button', { name: 'Flash' }));
@@ -283,7 +283,7 @@ describe('camera screen', () => {
     renderScreen('/testadv');
     expect(await screen.findByText('No camera is available')).toBeInTheDocument();
     expect(screen.getByText('Permission to use the camera was refused.')).toBeInTheDocument();
-    await userEvent.setup().click(screen.getByRole('button', { name: 'Skip' }));
+    await operator().click(screen.getByRole('button', { name: 'Skip' }));
     expect(await label('LEFT THUMB Center')).toBeInTheDocument();
   });
 

@@ -1,8 +1,9 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { loggedLines } from '../../app/log';
+import { answerWithBitmap } from '../../test/operator';
 import { renderScreen, storePreferences } from '../../test/renderApp';
 import { answer, holdAnswers, unreachable } from '../../test/service';
-import { testFiles, testScanner } from '../../test/setup';
+import { testScanner } from '../../test/setup';
 // Loaded up front, so that the first test does not wait on the route's lazy load.
 import './FutronicScreen';
 
@@ -24,13 +25,6 @@ const panelText = () => screen.getByRole('status').textContent;
 const press = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
 const startButton = () => screen.queryByRole('button', { name: 'Start Scanning' });
 const busy = () => screen.queryByRole('progressbar', { name: 'Scanning' });
-
-/** Answers scan call `call` with a bitmap the scanner wrote. */
-async function answerWithBitmap(call: number, path = `/DATA/captures/scan-${call}.bmp`) {
-  testFiles.put(path, new Blob(['BM bitmap bytes']));
-  await act(async () => testScanner.calls[call]?.answer(path));
-  return path;
-}
 
 describe('Futronic screen', () => {
   it('opens at the first position with the prompt and "Start Scanning"', async () => {

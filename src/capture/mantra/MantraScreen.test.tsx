@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { loggedLines } from '../../app/log';
+import { answerWithBitmap } from '../../test/operator';
 import { renderScreen, storePreferences } from '../../test/renderApp';
 import { answer, answerHomeStart, holdAnswers, unreachable } from '../../test/service';
 import { makeBitmap } from '../../devices/scanner/makeBitmap';
@@ -31,13 +32,6 @@ const label = () => screen.getByText(/^(LEFT|RIGHT|Right) /);
 const panelText = () => screen.getByRole('status').textContent;
 const press = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
 const names = () => testScanner.calls.map((c) => `${c.method} ${c.name}`);
-
-/** A bitmap the scanner wrote, answered to the scan call at `call`. */
-async function answerWithBitmap(call: number, path = `/DATA/captures/scan-${call}.bmp`) {
-  testFiles.put(path, new Blob(['BM bitmap bytes'], { type: 'image/bmp' }));
-  await act(async () => testScanner.calls[call]?.answer(path));
-  return path;
-}
 
 /** Scans until the picture shows: both answers in time, the second one shown. */
 async function scanPicture(): Promise<string> {
