@@ -20,7 +20,7 @@ export interface ImageProcessor {
 
 // Measured: a fresh worker process holds about 65 MB, 75 MB after real captures, 100 to 120 MB
 // after the largest pictures; those last are replaced.
-export const defaultRecycleAboveBytes = 96 * 1024 ** 2;
+const defaultRecycleAboveBytes = 96 * 1024 ** 2;
 
 /** Threads share the service's heap; processes have one each, and a crash takes only itself. */
 export type ImageWorkerKind = 'thread' | 'process';
