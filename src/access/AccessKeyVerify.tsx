@@ -1,3 +1,4 @@
+// The access-code screen: the key that closes a capture run, its Submit, and what the service said.
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { useAlive, useNavigator } from '../app/navigator';

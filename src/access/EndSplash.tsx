@@ -1,3 +1,4 @@
+// The end splash: the service's second picture for a while, then a fresh home screen.
 import { useState } from 'react';
 import { log } from '../app/log';
 import { useAlive, useNavigator } from '../app/navigator';

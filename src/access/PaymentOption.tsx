@@ -1,3 +1,4 @@
+// The payment notice: a fixed text and the way on to the end splash.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';

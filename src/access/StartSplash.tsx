@@ -1,3 +1,4 @@
+// The start splash: the service's first picture for a while after sign-in, then the home screen.
 import { useState } from 'react';
 import { log } from '../app/log';
 import { useAlive, useNavigator } from '../app/navigator';

@@ -1,3 +1,4 @@
+// The sign-in screen: user name, password and Login; what went wrong, in a dialog.
 import {
   useEffect,
   useId,

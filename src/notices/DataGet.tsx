@@ -1,3 +1,4 @@
+// The result viewer: one result picture from the service, to pinch and zoom.
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useEffect } from 'react';

@@ -1,3 +1,4 @@
+// The notices screen: the general notices, then the operator's own, one entry each.
 import Box from '@mui/material/Box';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
