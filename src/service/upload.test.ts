@@ -2,36 +2,15 @@ import { http, HttpResponse } from 'msw';
 import { loggedLines } from '../app/log';
 import { FileMissingError } from '../devices/files';
 import { storePreferences } from '../test/renderApp';
-import { base, service } from '../test/service';
+import { answer, base, formParts, service } from '../test/service';
 import { testFiles } from '../test/setup';
 import { ServiceUnreachableError } from './http';
 import { readUploadReview, uploadFingerImage } from './upload';
 
-interface Part {
-  name: string;
-  value: string;
-  filename?: string;
-  type?: string;
-}
-
-/** Answers the upload and keeps each request's parts in the order they came. */
+/** Answers the upload; each request's parts, in the order they came, are read with `sent`. */
 function receiveUploads(status = 201, body = '{"id":7,"processedimg":"/media/p.png"}') {
-  const requests: Part[][] = [];
-  service.use(
-    http.post(`${base}/api/apicreate/`, async ({ request }) => {
-      const parts: Part[] = [];
-      for (const [name, value] of await request.formData()) {
-        parts.push(
-          typeof value === 'string'
-            ? { name, value }
-            : { name, value: await value.text(), filename: value.name, type: value.type },
-        );
-      }
-      requests.push(parts);
-      return new HttpResponse(body, { status });
-    }),
-  );
-  return requests;
+  const received = answer('post', '/api/apicreate/', status, body);
+  return { sent: () => Promise.all(received.map(formParts)) };
 }
 
 const jpegPath = '/DATA/captures/crop-1.jpg';
@@ -54,7 +33,7 @@ describe('uploadFingerImage', () => {
         review: { id: 7, processedimg: '/media/p.png' },
       });
       const file = { value: 'picture bytes', filename: 'crop-1.jpg', type };
-      expect(requests).toEqual([
+      expect(await requests.sent()).toEqual([
         [
           { name: 'name', value: '5_LEFT_ Index _2' },
           { name: 'camera_selected', value: selected },
@@ -73,14 +52,14 @@ describe('uploadFingerImage', () => {
     await uploadFingerImage(jpegPath, '1_LEFT_Thumb_1', true);
     await storePreferences({ userId: 9 });
     await uploadFingerImage(jpegPath, '1_LEFT_Thumb_1', true);
-    expect(requests.map((parts) => parts[2]?.value)).toEqual(['null', '9']);
+    expect((await requests.sent()).map((parts) => parts[2]?.value)).toEqual(['null', '9']);
   });
 
   it('fails before anything is sent when the file is missing', async () => {
     const requests = receiveUploads();
     const result = await uploadFingerImage('/DATA/captures/gone.jpg', '1_LEFT_Thumb_1', true);
     expect(result).toEqual({ outcome: 'noAnswer', error: expect.any(FileMissingError) });
-    expect(requests).toEqual([]);
+    expect(await requests.sent()).toEqual([]);
   });
 
   it.each([200, 400, 503])(

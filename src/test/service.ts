@@ -44,6 +44,30 @@ export function answer(
   return received;
 }
 
+/** One part of a multipart body: a text field, or a file with its name and type. */
+export interface FormPart {
+  name: string;
+  value: string;
+  filename?: string;
+  type?: string;
+}
+
+/** The parts of a multipart request as received, in the order they came. */
+export async function formParts(request: Received): Promise<FormPart[]> {
+  const form = await new Response(request.body, {
+    headers: { 'content-type': request.contentType ?? '' },
+  }).formData();
+  const parts: FormPart[] = [];
+  for (const [name, value] of form) {
+    parts.push(
+      typeof value === 'string'
+        ? { name, value }
+        : { name, value: await value.text(), filename: value.name, type: value.type },
+    );
+  }
+  return parts;
+}
+
 export interface HeldRequest {
   body: string;
   respond(status: number, body?: JsonBodyType | string): void;

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { operator } from '../../test/operator';
 import { loggedLines } from '../../app/log';
 import { renderScreen, storePreferences } from '../../test/renderApp';
-import { answer, holdAnswers, unreachable, type Received } from '../../test/service';
+import { answer, formParts, holdAnswers, unreachable, type Received } from '../../test/service';
 import { testCamera, testCropper, testFiles } from '../../test/setup';
 // Loaded up front, so that the first test does not wait on the route's lazy load.
 import './CameraScreen';
@@ -28,12 +28,10 @@ async function takePicture() {
 const review = () => screen.findByRole('dialog', { name: 'Processed image' });
 const label = (text: string) => screen.findByText(text, { exact: true });
 
+/** The upload's parts: text fields as [name, value], files as [name, file name, type]. */
 async function partsOf(request: Received) {
-  const form = await new Response(request.body, {
-    headers: { 'content-type': request.contentType ?? '' },
-  }).formData();
-  return [...form].map(([name, value]) =>
-    typeof value === 'string' ? [name, value] : [name, value.name, value.type],
+  return (await formParts(request)).map(({ name, value, filename, type }) =>
+    filename === undefined ? [name, value] : [name, filename, type],
   );
 }
 
