@@ -131,6 +131,7 @@ describe('camera screen', () => {
     expect(await label('LEFT THUMB Center')).toBeInTheDocument();
     expect(testCropper.sources).toEqual([shot]);
     expect(held).toHaveLength(1);
+    expect(screen.getByText('Position 2 of 30 · 1 accepted')).toBeInTheDocument();
 
     // The review over, the next press takes the next picture.
     await waitFor(() => expect(testCamera.live()).toBeDefined());

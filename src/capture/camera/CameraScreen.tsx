@@ -133,6 +133,7 @@ function CameraScreen() {
             <PositionLabel
               label={position.cameraLabel}
               onSkip={skip}
+              progress={run}
               top={30}
               // On a phone a fifth of the width would put "Skip" over the guide picture.
               clearLeft="calc(100vw / 24 + 108px)"

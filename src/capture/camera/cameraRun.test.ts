@@ -25,9 +25,9 @@ describe('the camera run', () => {
     ],
     [
       '"ok" moves on and ends busy together',
-      run({ index: 7, busy: true }),
+      run({ index: 7, busy: true, accepted: 5 }),
       { type: 'accepted' },
-      run({ index: 8 }),
+      run({ index: 8, accepted: 6 }),
     ],
     [
       'a retake or dismissal stays on the position, thumbnail kept',
@@ -40,7 +40,7 @@ describe('the camera run', () => {
       '"ok" on the last position completes the run',
       run({ index: 29, busy: true }),
       { type: 'accepted' },
-      run({ index: 30 }),
+      run({ index: 30, accepted: 1 }),
     ],
     ['nothing moves past the end', run({ index: 30 }), { type: 'skipped' }, run({ index: 30 })],
   ])('%s', (_, before, event, after) => {

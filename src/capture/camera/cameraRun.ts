@@ -10,6 +10,8 @@ export interface CameraRun {
   /** The most recent crop: the thumbnail. */
   lastImage: string | undefined;
   torch: boolean;
+  /** Pictures the operator accepted in this run. */
+  accepted: number;
 }
 
 export const startOfCameraRun: CameraRun = {
@@ -17,6 +19,7 @@ export const startOfCameraRun: CameraRun = {
   busy: false,
   lastImage: undefined,
   torch: false,
+  accepted: 0,
 };
 
 export type CameraRunEvent =
@@ -37,7 +40,7 @@ export function stepCameraRun(run: CameraRun, event: CameraRunEvent): CameraRun 
     case 'reviewEnded':
       return { ...run, busy: false };
     case 'accepted':
-      return { ...run, index: nextPosition(run.index), busy: false };
+      return { ...run, index: nextPosition(run.index), busy: false, accepted: run.accepted + 1 };
     case 'torchToggled':
       return { ...run, torch: !run.torch };
   }

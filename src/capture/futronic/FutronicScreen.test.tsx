@@ -108,6 +108,7 @@ describe('Futronic screen', () => {
     expect(received).toHaveLength(1);
     expect(received[0]?.body).toMatch(/name="name"\r\n\r\n1_LEFT_Thumb_1\r\n/);
     expect(startButton()).not.toHaveAttribute('aria-busy');
+    expect(screen.getByText('Position 2 of 30 · 1 accepted')).toBeInTheDocument();
     // Done, the next press scans again, also after a platform error.
     press('Start Scanning');
     expect(testScanner.calls).toHaveLength(2);

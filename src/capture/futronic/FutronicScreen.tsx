@@ -55,6 +55,7 @@ function FutronicScreen() {
         <ScannerPanel
           label={position.scannerLabel}
           onSkip={() => apply({ type: 'skipped', to: skipPosition(current().index) })}
+          progress={state}
         >
           <PanelText>{futronicText(state)}</PanelText>
           {state.busy ? (

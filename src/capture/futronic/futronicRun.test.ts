@@ -17,11 +17,16 @@ describe('a Futronic run', () => {
   it.each<[string, FutronicEvent[], Partial<FutronicState>, string]>([
     ['fresh', [], { index: 0, busy: false }, prompt],
     ['scanned, uploading', [answered], { index: 0, busy: true, imagePath: bmp }, prompt],
-    ['accepted', [answered, { type: 'uploadAccepted' }], { index: 1, busy: false }, prompt],
+    [
+      'accepted',
+      [answered, { type: 'uploadAccepted' }],
+      { index: 1, busy: false, accepted: 1 },
+      prompt,
+    ],
     [
       'refused',
       [answered, { type: 'failed' }],
-      { index: 0, busy: false, imagePath: undefined },
+      { index: 0, busy: false, imagePath: undefined, accepted: 0 },
       failure,
     ],
     [

@@ -11,6 +11,8 @@ export interface FutronicState {
   imagePath?: string;
   busy: boolean;
   message?: string;
+  /** Uploads the service took in this run. */
+  accepted: number;
 }
 
 export type FutronicEvent =
@@ -19,7 +21,11 @@ export type FutronicEvent =
   | { type: 'failed' }
   | { type: 'skipped'; to: number };
 
-export const startFutronicRun = (): FutronicState => ({ index: firstPosition, busy: false });
+export const startFutronicRun = (): FutronicState => ({
+  index: firstPosition,
+  busy: false,
+  accepted: 0,
+});
 
 export const futronicText = (s: FutronicState): string => s.message ?? startCapturingPrompt;
 
@@ -34,6 +40,7 @@ export function futronicStep(s: FutronicState, event: FutronicEvent): FutronicSt
         imagePath: undefined,
         busy: false,
         message: undefined,
+        accepted: s.accepted + 1,
       };
     case 'failed':
       return { ...s, message: futronicFailureMessage, imagePath: undefined, busy: false };

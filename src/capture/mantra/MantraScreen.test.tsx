@@ -151,6 +151,9 @@ describe('Mantra screen', () => {
     await act(async () => held[0]?.respond(201, '{"id":1}'));
     await waitFor(() => expect(label()).toHaveTextContent('LEFT THUMB Center'));
     expect(held).toHaveLength(1);
+    expect(screen.getByText('Position 2 of 30 · 1 accepted')).toBeInTheDocument();
+    press('Skip');
+    expect(screen.getByText('Position 3 of 30 · 1 accepted')).toBeInTheDocument();
   });
 
   it('gives the second scan the next stem when "Skip" comes during the 2 s', async () => {

@@ -106,6 +106,7 @@ function MantraScreen() {
         <ScannerPanel
           label={position.scannerLabel}
           onSkip={() => apply({ type: 'skipped', to: skipPosition(current().index) })}
+          progress={state}
         >
           <Panel
             panel={state.panel}

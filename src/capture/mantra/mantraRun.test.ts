@@ -192,12 +192,13 @@ describe('a Mantra run', () => {
   it('moves on after an accepted upload or a skip, and keeps the image on a skip', () => {
     const shown = run(pressed, due, answered(bmp));
     const skipped = mantraStep(shown, { type: 'skipped', to: 1 });
-    expect(skipped).toMatchObject({ index: 1, imagePath: bmp, panel: shown.panel });
+    expect(skipped).toMatchObject({ index: 1, imagePath: bmp, panel: shown.panel, accepted: 0 });
     const accepted = [{ type: 'uploadStarted' }, { type: 'uploadAccepted' }] as const;
     expect(accepted.reduce(mantraStep, skipped)).toMatchObject({
       index: 2,
       imagePath: undefined,
       uploading: false,
+      accepted: 1,
       panel: { kind: 'message', text: prompt },
     });
   });

@@ -20,6 +20,8 @@ export interface MantraState {
   uploading: boolean;
   /** Scan answers so far; appended to the name the scanner is given. */
   scanCount: number;
+  /** Uploads the service took in this run. */
+  accepted: number;
   /** The panel as last drawn: pressing scan and the timer change `scanReady` without a redraw. */
   panel: MantraPanel;
 }
@@ -37,7 +39,7 @@ export type MantraEvent =
 
 type Fields = Omit<MantraState, 'panel'>;
 
-export function panelOf(s: Fields): MantraPanel {
+export function panelOf(s: Omit<Fields, 'accepted'>): MantraPanel {
   if (s.imagePath !== undefined && s.imagePath !== connectScannerPrompt && s.scanReady) {
     return { kind: 'image', path: s.imagePath, uploading: s.uploading };
   }
@@ -47,7 +49,13 @@ export function panelOf(s: Fields): MantraPanel {
 }
 
 export function startMantraRun(): MantraState {
-  const fields: Fields = { index: firstPosition, scanReady: false, uploading: false, scanCount: 0 };
+  const fields: Fields = {
+    index: firstPosition,
+    scanReady: false,
+    uploading: false,
+    scanCount: 0,
+    accepted: 0,
+  };
   return { ...fields, panel: panelOf(fields) };
 }
 
@@ -86,6 +94,7 @@ export function mantraStep(state: MantraState, event: MantraEvent): MantraState 
         index: nextPosition(s.index),
         imagePath: undefined,
         uploading: false,
+        accepted: s.accepted + 1,
       });
     case 'uploadFailed':
       return redrawn({ ...s, message: event.message, imagePath: undefined, uploading: false });

@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
+import { CaptureSequence } from '../../../protocol/captureSequence';
 
 interface PositionLabelProps {
   label: string;
@@ -10,7 +11,17 @@ interface PositionLabelProps {
   color?: string;
   /** Keeps the box clear of something at the left edge, this wide, on a narrow screen. */
   clearLeft?: string;
+  /** Where the run stands: the position's place and the pictures taken so far. */
+  progress?: RunProgress;
 }
+
+export interface RunProgress {
+  index: number;
+  accepted: number;
+}
+
+export const progressText = ({ index, accepted }: RunProgress): string =>
+  `Position ${index + 1} of ${CaptureSequence.length} · ${accepted} accepted`;
 
 /**
  * The current position's label on a coloured box, with "Skip" right under it, placed a fifth of
@@ -22,6 +33,7 @@ export function PositionLabel({
   top,
   color = '#1976d2',
   clearLeft,
+  progress,
 }: PositionLabelProps) {
   return (
     <Box
@@ -57,6 +69,21 @@ export function PositionLabel({
       <Button variant="contained" color="inherit" onClick={onSkip} sx={{ minHeight: 48 }}>
         Skip
       </Button>
+      {progress && (
+        <Typography
+          component="p"
+          aria-live="polite"
+          sx={{
+            fontSize: 14,
+            color: '#424242',
+            bgcolor: 'rgba(255,255,255,0.9)',
+            px: 0.75,
+            borderRadius: 1,
+          }}
+        >
+          {progressText(progress)}
+        </Typography>
+      )}
     </Box>
   );
 }

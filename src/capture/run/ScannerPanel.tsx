@@ -1,10 +1,10 @@
 import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
 import type { ReactNode } from 'react';
-import { PositionLabel } from './PositionLabel';
+import { PositionLabel, type RunProgress } from './PositionLabel';
 
 /** Room left at the panel's top for the label and "Skip", so nothing scanned hides under them. */
-const labelRoom = 120;
+const labelRoom = 150;
 
 /**
  * The scanner screens' body: a large white panel under the app bar, with the position's label
@@ -13,10 +13,12 @@ const labelRoom = 120;
 export function ScannerPanel({
   label,
   onSkip,
+  progress,
   children,
 }: {
   label: string;
   onSkip: () => void;
+  progress?: RunProgress;
   children: ReactNode;
 }) {
   return (
@@ -31,7 +33,7 @@ export function ScannerPanel({
         minHeight: { xs: 'calc(100dvh - 56px)', sm: 'calc(100dvh - 64px)' },
       }}
     >
-      <PositionLabel label={label} onSkip={onSkip} top={24} />
+      <PositionLabel label={label} onSkip={onSkip} top={24} progress={progress} />
       <Paper
         elevation={1}
         sx={{
