@@ -26,7 +26,13 @@ async function axeFindings(page: Page): Promise<Finding[]> {
     interface AxeResults {
       violations: Array<{ id: string; nodes: Array<{ target: string[] }> }>;
     }
-    const results = await axe.run({ resultTypes: ['violations'] });
+    const results = await axe.run({
+      resultTypes: ['violations'],
+      runOnly: {
+        type: 'tag',
+        values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'],
+      },
+    });
     return results.violations.map((v) => ({
       rule: v.id,
       where: v.nodes.slice(0, 3).map((n) => n.target.join(' ')),
@@ -138,20 +144,43 @@ async function walkEveryScreen(
   await check('result viewer');
 }
 
+// The two usual sizes, a landscape tablet and phone, a 1280-px screen at 400% zoom (320x256 CSS
+// px), and a phone in forced colours (Windows' contrast themes).
+const tourSizes: Array<{ viewport: Viewport; forcedColors?: boolean }> = [
+  ...viewports.map((viewport) => ({ viewport })),
+  {
+    viewport: { name: 'landscape-tablet', width: 1280, height: 800 } as unknown as Viewport,
+  },
+  {
+    viewport: { name: 'landscape-phone', width: 800, height: 360 } as unknown as Viewport,
+  },
+  { viewport: { name: 'zoom-400', width: 320, height: 256 } as unknown as Viewport },
+  {
+    viewport: { ...viewports[0], name: 'phone-forced-colours' } as unknown as Viewport,
+    forcedColors: true,
+  },
+];
+
 describe('accessibility', () => {
-  it.each(viewports)('every screen and dialog passes axe-core ($name)', async (viewport) => {
-    const operator = await addOperator(service, `axe-${viewport.name}`);
-    const { page, context } = await openSession(browser, viewport);
-    const findings: Array<{ screen: string } & Finding> = [];
-    try {
-      await walkEveryScreen(page, operator, async (what) => {
-        for (const finding of await axeFindings(page)) findings.push({ screen: what, ...finding });
-      });
-    } finally {
-      await context.close();
-    }
-    expect(findings).toEqual([]);
-  });
+  it.each(tourSizes)(
+    'every screen and dialog passes axe-core ($viewport.name)',
+    async ({ viewport, forcedColors }) => {
+      const operator = await addOperator(service, `axe-${viewport.name}`);
+      const { page, context } = await openSession(browser, viewport);
+      if (forcedColors) await page.emulateMedia({ forcedColors: 'active' });
+      const findings: Array<{ screen: string } & Finding> = [];
+      try {
+        await walkEveryScreen(page, operator, async (what) => {
+          for (const finding of await axeFindings(page))
+            findings.push({ screen: what, ...finding });
+          await screenshot(page, viewport, `tour-${what.replaceAll(' ', '-')}`);
+        });
+      } finally {
+        await context.close();
+      }
+      expect(findings).toEqual([]);
+    },
+  );
 
   it('works by keyboard: focus moves into a dialog and back to what opened it', async () => {
     const operator = await addOperator(service, 'keyboard');

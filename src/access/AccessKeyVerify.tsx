@@ -1,12 +1,13 @@
 // The access-code screen: the key that closes a capture run, its Submit, and what the service said.
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useAlive, useNavigator } from '../app/navigator';
 import { obtainPreferenceStore } from '../app/PreferenceStore';
 import { ScreenAppBar } from '../app/ScreenAppBar';
 import { AlertDialog } from '../app/ui/AlertDialog';
 import { Field } from '../app/ui/Field';
 import { FormColumn } from '../app/ui/FormColumn';
+import { focusIfLost } from '../app/ui/focusIfLost';
 import { busyButtonProps, PendingMark, useOneAtATime } from '../app/ui/oneAtATime';
 import { PillButton } from '../app/ui/PillButton';
 import { useOnCreate } from '../app/useOnCreate';
@@ -24,6 +25,9 @@ export function AccessKeyVerify({ embedded = false }: { embedded?: boolean }) {
   // One check in flight: a second "Submit" on a slow link would close the run, then show an
   // error over the end splash.
   const submitting = useOneAtATime();
+  // Shown in place of the last position's "Skip" or picture: the key is what comes next.
+  const keyInput = useRef<HTMLInputElement>(null);
+  useEffect(() => focusIfLost(keyInput.current), []);
 
   useOnCreate(() => {
     void obtainPreferenceStore()
@@ -72,6 +76,7 @@ export function AccessKeyVerify({ embedded = false }: { embedded?: boolean }) {
           label="Access Key"
           value={accessKeyInput}
           onChange={(e) => setAccessKeyInput(e.target.value)}
+          inputRef={keyInput}
           autoComplete="off"
           inputProps={{ autoCapitalize: 'none', spellCheck: false }}
         />

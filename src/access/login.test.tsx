@@ -94,6 +94,8 @@ describe('sign-in screen', () => {
       expect(loggedLines()).toContain('alert on pressed');
       expect(screen.getByLabelText('User Name')).toHaveValue('ann');
       expect(screen.getByLabelText('Password')).toHaveValue('wrong');
+      // The form's Login went while it waited: focus lands on the password to correct.
+      await waitFor(() => expect(screen.getByLabelText('Password')).toHaveFocus());
       expect(writes).toEqual([]);
       expect(view.routes()).toEqual(['/login']);
 

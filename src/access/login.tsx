@@ -9,6 +9,7 @@ import {
   type InputHTMLAttributes,
 } from 'react';
 import { retryableLazy } from '../app/retryableLazy';
+import { focusIfLost } from '../app/ui/focusIfLost';
 import { obtainPreferenceStore } from '../app/PreferenceStore';
 import { useAlive, useEntryVisible, useNavigator } from '../app/navigator';
 import { signInLabelList } from '../../protocol/captureSequence';
@@ -115,7 +116,12 @@ function SignInScreen() {
   const showError = (message: string) => {
     if (!alive()) return;
     setBusy(false);
-    void navigator.showDialog(<AlertDialogLazy title="Login error" message={message} />);
+    // The form came back while the dialog was up: once it closes, the password is to correct.
+    void navigator
+      .showDialog(<AlertDialogLazy title="Login error" message={message} />)
+      .then(() => {
+        if (alive()) focusIfLost(document.querySelector<HTMLElement>('input[type="password"]'));
+      });
   };
 
   const onLogin = async () => {

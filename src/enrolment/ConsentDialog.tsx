@@ -28,7 +28,8 @@ export function ConsentDialog({ userId }: { userId: number | undefined }) {
   return (
     <RouteDialog aria-labelledby="consent-title" aria-describedby="consent-text" scroll="paper">
       <DialogTitle id="consent-title">Consent form</DialogTitle>
-      <DialogContent>
+      {/* On a short screen the text scrolls: reachable by keyboard too. */}
+      <DialogContent tabIndex={0}>
         <DialogContentText id="consent-text">{consentText}</DialogContentText>
       </DialogContent>
       <DialogActions>

@@ -99,6 +99,7 @@ describe('Futronic screen', () => {
   it('takes one scan at a time: presses during a slow scan do nothing, drawn busy', async () => {
     const received = answer('post', upload, 201, '{"id":1}');
     await openFutronic();
+    startButton()!.focus();
     for (let i = 0; i < 3; i++) press('Start Scanning');
     expect(testScanner.calls).toHaveLength(1);
     expect(startButton()).toHaveAttribute('aria-busy', 'true');
@@ -109,6 +110,8 @@ describe('Futronic screen', () => {
     expect(received[0]?.body).toMatch(/name="name"\r\n\r\n1_LEFT_Thumb_1\r\n/);
     expect(startButton()).not.toHaveAttribute('aria-busy');
     expect(screen.getByText('Position 2 of 30 · 1 accepted')).toBeInTheDocument();
+    // The button was swapped for the spinner meanwhile: the focus comes back to it.
+    expect(startButton()).toHaveFocus();
     // Done, the next press scans again, also after a platform error.
     press('Start Scanning');
     expect(testScanner.calls).toHaveLength(2);
@@ -156,6 +159,7 @@ describe('Futronic screen', () => {
     await screen.findByRole('heading', { name: 'Access Key' });
     expect(screen.getByRole('heading', { name: 'Futronics Scanner' })).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Skip' })).not.toBeInTheDocument();
+    expect(screen.getByLabelText('Access Key')).toHaveFocus();
     expect(startButton()).not.toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Scan' })).not.toBeInTheDocument();
   });

@@ -1,6 +1,7 @@
 // The Futronic scanner run: one button scans and uploads each position at once, with skip.
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import { useEffect, useRef } from 'react';
 import { AccessKeyVerify } from '../../access/AccessKeyVerify';
 import { log } from '../../app/log';
 import { useAlive } from '../../app/navigator';
@@ -12,6 +13,7 @@ import { futronicStep, futronicText, startFutronicRun } from './futronicRun';
 import { PanelText, ScannerPanel } from '../run/ScannerPanel';
 import { useRunState } from '../run/useRunState';
 import { useLeaveGuard } from '../run/useLeaveGuard';
+import { focusIfLost } from '../../app/ui/focusIfLost';
 import { busyButtonProps, PendingMark, useOneAtATime } from '../../app/ui/oneAtATime';
 
 /** The Futronic scanner capture screen: each press scans and uploads at once. */
@@ -21,6 +23,11 @@ function FutronicScreen() {
   useLeaveGuard();
   // One scan at a time: presses during a slow scan would file one finger under several positions.
   const scanning = useOneAtATime();
+  // The button goes while a scan uploads; when it is back, so is the focus it had.
+  const startButton = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    if (!state.busy) focusIfLost(startButton.current);
+  }, [state.busy, state.index]);
 
   const scanAndUpload = async () => {
     const asked = positionAt(current().index);
@@ -62,6 +69,7 @@ function FutronicScreen() {
             <CircularProgress aria-label="Scanning" />
           ) : (
             <Button
+              ref={startButton}
               variant="contained"
               onClick={() => scanning.run(scanAndUpload)}
               startIcon={scanning.pending ? <PendingMark /> : undefined}

@@ -143,6 +143,7 @@ describe('Mantra screen', () => {
     const held = holdAnswers('post', upload);
     await openMantra();
     await scanPicture();
+    screen.getByRole('button', { name: 'Ok' }).focus();
     press('Ok');
     press('Ok');
     await waitFor(() => expect(held).toHaveLength(1));
@@ -152,6 +153,8 @@ describe('Mantra screen', () => {
     await waitFor(() => expect(label()).toHaveTextContent('LEFT THUMB Center'));
     expect(held).toHaveLength(1);
     expect(screen.getByText('Position 2 of 30 · 1 accepted')).toBeInTheDocument();
+    // "Ok" went with the picture: the scan button comes next.
+    expect(screen.getByRole('button', { name: 'Scan' })).toHaveFocus();
     press('Skip');
     expect(screen.getByText('Position 3 of 30 · 1 accepted')).toBeInTheDocument();
   });

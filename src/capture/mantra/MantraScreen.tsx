@@ -27,6 +27,7 @@ import { QualityLine } from '../review/QualityLine';
 import { useScanQuality } from './useScanQuality';
 import { useRunState } from '../run/useRunState';
 import { useLeaveGuard } from '../run/useLeaveGuard';
+import { focusIfLost } from '../../app/ui/focusIfLost';
 import { busyButtonProps, PendingMark, useOneAtATime } from '../../app/ui/oneAtATime';
 
 /** The Mantra scanner capture screen: scan, look, "Ok" uploads; thirty positions, then the code. */
@@ -43,6 +44,11 @@ function MantraScreen() {
   // One press at a time of each: a scan press asks twice, and an "Ok" uploads once.
   const scanning = useOneAtATime();
   const uploading = useOneAtATime();
+  // "Ok" goes with its picture once the upload is done: the scan button is what comes next.
+  const scanButton = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    if (state.panel.kind === 'message') focusIfLost(scanButton.current);
+  }, [state.panel.kind, state.index]);
 
   /** Asks the scanner once; settles when its answer or failure has been applied. */
   const mantraStartScan = (fileStem: string): Promise<void> => {
@@ -119,6 +125,7 @@ function MantraScreen() {
         <AccessKeyVerify embedded />
       )}
       <Fab
+        ref={scanButton}
         color="primary"
         aria-label="Scan"
         onClick={() => scanning.run(startScan)}
