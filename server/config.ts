@@ -317,7 +317,7 @@ export const settings = {
     default: '16',
     read: whole(1, 10_000),
     readme:
-      'uploads being read and processed at once, at most a quarter of them from one operator; more wait in line',
+      'uploads being read and processed at once, a quarter of them always left to operators other than the busiest; more wait in line',
   },
   uploadBytesInFlight: {
     env: 'LOOPWHORL_UPLOAD_MB_IN_FLIGHT',

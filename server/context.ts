@@ -56,7 +56,11 @@ export function createContext(
     signInAttempts: new AttemptLimiter(repos, windowMs),
     accessCodeAttempts: new AttemptLimiter(repos, windowMs),
     hashing,
-    uploads: new Slots(config.uploadsInFlight, Math.ceil(config.uploadsInFlight / 4)),
+    // A quarter of the places always free for the other operators, however busy one of them is.
+    uploads: new Slots(
+      config.uploadsInFlight,
+      Math.max(1, config.uploadsInFlight - Math.ceil(config.uploadsInFlight / 4)),
+    ),
     uploadBytes: new ByteBudget(config.uploadBytesInFlight),
     decoyPasswordHash: () =>
       (decoy ??= hashing.run(() => hashSecret(randomBytes(16).toString('hex'), config.scryptCost))),

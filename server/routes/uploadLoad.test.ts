@@ -35,7 +35,8 @@ describe('uploads in flight', () => {
       held = heldStore(dataDir);
       return { uploadsInFlight: 2, uploadQueueMs: 300, mediaStore: held.mediaStore };
     });
-    // One operator may hold a quarter of the places (here one): three operators, one upload each.
+    // A quarter of the places (here one of two) is left to other operators: three operators, one
+    // upload each.
     const operators = await Promise.all(
       ['asha', 'bina', 'chitra'].map((name) => service.withConsentedSubject(name)),
     );

@@ -96,7 +96,7 @@ describe('upload places', () => {
     expect((await trickle.closed).text).toMatch(/^HTTP\/1\.1 408 /);
   });
 
-  it("keeps one operator to a quarter of the places, so that another's upload goes through", async () => {
+  it("leaves a quarter of the places to other operators, so that another's upload goes through", async () => {
     const service = await build({
       uploadsInFlight: 4,
       uploadQueueMs: 500,
