@@ -145,6 +145,35 @@ describe('the staff console', () => {
     }
   });
 
+  it('exports the subjects ticked in the list as one ZIP', async () => {
+    const operator = await addOperator(service, 'deskpick');
+    await seedSubject(service, operator, 'Picked One', 1);
+    await seedSubject(service, operator, 'Picked Two', 2);
+    const { page, context } = await openDesk(browser, deskViewports[1]);
+    try {
+      await signInToDesk(page, service);
+      await findSubject(page, 'picked');
+      for (const name of ['Picked One', 'Picked Two']) {
+        await page.getByRole('checkbox', { name: new RegExp(`^Select ${name} `) }).check();
+      }
+      const [download] = await Promise.all([
+        page.waitForEvent('download'),
+        page.getByRole('link', { name: 'Export selected (2)' }).click(),
+      ]);
+      const entries = await readZip(await readFile(await download.path()));
+      const records = [...entries.keys()].filter((n) => n.endsWith('/record.json'));
+      const names = records.map(
+        (n) =>
+          (JSON.parse(entries.get(n)!.toString('utf8')) as { details: { name: string } }).details
+            .name,
+      );
+      expect(names.sort()).toEqual(['Picked One', 'Picked Two']);
+      expect([...entries.keys()].filter((n) => n.includes('/original/'))).toHaveLength(3);
+    } finally {
+      await context.close();
+    }
+  });
+
   it.each(deskViewports)(
     'has no axe findings and every control reachable by keyboard on each screen ($name)',
     async (viewport) => {
