@@ -145,6 +145,32 @@ describe('the staff console', () => {
     }
   });
 
+  it('pages forward and back through the list, and sorts by name', async () => {
+    const operator = await addOperator(service, 'deskpages');
+    const names = Array.from({ length: 27 }, (_, i) => `Paged ${String(i).padStart(2, '0')}`);
+    await seedSubject(service, operator, names, 0);
+    const { page, context } = await openDesk(browser, deskViewports[0]);
+    const shown = () => page.getByRole('link', { name: /^Paged \d\d$/ }).allTextContents();
+    try {
+      await signInToDesk(page, service);
+      await findSubject(page, 'paged');
+      // Newest first, 25 a page.
+      await expect.poll(shown).toHaveLength(25);
+      expect((await shown())[0]).toBe('Paged 26');
+      await page.getByRole('button', { name: 'Next page' }).click();
+      await expect.poll(shown).toEqual(['Paged 01', 'Paged 00']);
+      expect(await page.getByRole('button', { name: 'Next page' }).isDisabled()).toBe(true);
+      await page.getByRole('button', { name: 'Previous page' }).click();
+      await expect.poll(async () => (await shown())[0]).toBe('Paged 26');
+      await page.getByRole('button', { name: 'Name' }).click();
+      await expect.poll(async () => (await shown()).slice(0, 2)).toEqual(['Paged 26', 'Paged 25']);
+      await page.getByRole('button', { name: 'Name' }).click();
+      await expect.poll(async () => (await shown()).slice(0, 2)).toEqual(['Paged 00', 'Paged 01']);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('exports the subjects ticked in the list as one ZIP', async () => {
     const operator = await addOperator(service, 'deskpick');
     await seedSubject(service, operator, 'Picked One', 1);

@@ -116,11 +116,14 @@ export async function unreachableByKeyboard(page: Page): Promise<string[]> {
   );
 }
 
-/** A subject with camera pictures at the first `count` positions, made through the exchanges. */
+/**
+ * Subjects with camera pictures at the first `count` positions, made through the exchanges by one
+ * signed-in operator, in the order named.
+ */
 export async function seedSubject(
   service: RunningService,
   operator: { username: string; password: string },
-  name: string,
+  subjectNames: string | string[],
   count: number,
 ): Promise<void> {
   const base = service.started.url;
@@ -137,25 +140,27 @@ export async function seedSubject(
     return (await response.json()) as { id: number };
   };
   const { id } = await send('/api/apilogin/', JSON.stringify(operator));
-  await send(
-    '/api/apifillform/',
-    JSON.stringify({
-      username: name,
-      fathername: 'Vikram Rao',
-      mothername: 'Lata Rao',
-      dob: '2012-04-30',
-      email: 'seed@example.com',
-      school: 'Green Valley',
-      idno: `SEED-${name}`,
-      contact: '9876543210',
-      address: 'Pune',
-      idi: String(id),
-    }),
-  );
-  await send('/api/apiconsent/', JSON.stringify({ consent: 'true', idi: String(id) }));
   const image = await cameraJpeg(240, 320);
-  for (const position of CaptureSequence.slice(0, count)) {
-    const form = toForm(uploadParts({ image, operatorId: id, name: position.fileStem }));
-    await send('/api/apicreate/', form, false);
+  for (const name of typeof subjectNames === 'string' ? [subjectNames] : subjectNames) {
+    await send(
+      '/api/apifillform/',
+      JSON.stringify({
+        username: name,
+        fathername: 'Vikram Rao',
+        mothername: 'Lata Rao',
+        dob: '2012-04-30',
+        email: 'seed@example.com',
+        school: 'Green Valley',
+        idno: `SEED-${name}`,
+        contact: '9876543210',
+        address: 'Pune',
+        idi: String(id),
+      }),
+    );
+    await send('/api/apiconsent/', JSON.stringify({ consent: 'true', idi: String(id) }));
+    for (const position of CaptureSequence.slice(0, count)) {
+      const form = toForm(uploadParts({ image, operatorId: id, name: position.fileStem }));
+      await send('/api/apicreate/', form, false);
+    }
   }
 }
