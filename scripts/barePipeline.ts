@@ -18,7 +18,9 @@ import { loadConfig } from '../server/config.js';
 import { createImageProcessor } from '../server/images/imageProcessor.js';
 
 const config = loadConfig(process.env).service;
-const operatorId = process.env.LOOPWHORL_BARE_OPERATOR ?? '1';
+// The operators the load generator signed in at the service: the same check of "added_by" that
+// the service makes against the session, without the session.
+const operatorIds = new Set((process.env.LOOPWHORL_BARE_OPERATORS ?? '1').split(','));
 const stems = new Set(captureFileStems);
 const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'loopwhorl-bare-'));
 const mediaDir = path.join(dataDir, 'media');
@@ -146,7 +148,7 @@ async function handleUpload(
     name !== undefined &&
     stems.has(name) &&
     (fromCamera === 'True' || fromCamera === 'False') &&
-    parts.get('added_by')?.toString() === operatorId &&
+    operatorIds.has(parts.get('added_by')?.toString() ?? '') &&
     image !== undefined &&
     image.equals(parts.get('processedimg')!);
   if (!valid) return answer(response, 400, { detail: 'bad upload' });
@@ -163,7 +165,8 @@ async function handleUpload(
     [original, image],
     [processedName, processed.data],
   ]);
-  const id = await rows.insert([Number(operatorId), name, original, processedName]);
+  const operatorId = Number(parts!.get('added_by')!.toString());
+  const id = await rows.insert([operatorId, name, original, processedName]);
   answer(response, 201, { id, processedimg: `/media/${processedName}` });
 }
 server.keepAliveTimeout = 72_000;

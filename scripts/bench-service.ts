@@ -28,7 +28,7 @@ import {
   scannerBitmap,
 } from './benchMemory';
 import { benchEntries, buildService, serviceBuildDir } from './buildService';
-import type { MeasureMessage, MeasureResult } from './loadGenerator';
+import type { BenchOperator, MeasureMessage, MeasureResult } from './loadGenerator';
 import { median, printTable, ratioRow, type Row } from './benchTable';
 import { deskRows } from './bench-desk';
 import { qualityRows } from './benchQuality';
@@ -120,8 +120,8 @@ function mainThreadSeconds(pid: number): number {
   return process.platform === 'linux' ? statSeconds(`/proc/${pid}/task/${pid}/stat`) : 0;
 }
 
-/** An operator signed in with a consented subject, so that uploads are taken. */
-async function preparedSession(url: string): Promise<{ cookie: string; operatorId: number }> {
+/** Operators "op0", "op1"... signed in, each with a consented subject, so that uploads are taken. */
+async function preparedSessions(url: string, count: number): Promise<BenchOperator[]> {
   const json = async (pathname: string, body: unknown, cookie = '') => {
     const response = await fetch(url + pathname, {
       method: 'POST',
@@ -131,12 +131,24 @@ async function preparedSession(url: string): Promise<{ cookie: string; operatorI
     if (response.status !== 201) throw new Error(`${pathname} answered ${response.status}`);
     return response;
   };
-  const signIn = await json('/api/apilogin/', { username: 'op0', password: 'bench password' });
-  const cookie = signIn.headers.getSetCookie()[0]!.split(';')[0]!;
-  const operatorId = ((await signIn.json()) as { id: number }).id;
-  await json('/api/apifillform/', benchSubject(operatorId), cookie);
-  await json('/api/apiconsent/', { consent: 'true', idi: String(operatorId) }, cookie);
-  return { cookie, operatorId };
+  const one = async (index: number): Promise<BenchOperator> => {
+    const signIn = await json('/api/apilogin/', {
+      username: `op${index}`,
+      password: 'bench password',
+    });
+    const cookie = signIn.headers.getSetCookie()[0]!.split(';')[0]!;
+    const operatorId = ((await signIn.json()) as { id: number }).id;
+    await json('/api/apifillform/', benchSubject(operatorId), cookie);
+    await json('/api/apiconsent/', { consent: 'true', idi: String(operatorId) }, cookie);
+    return { cookie, operatorId };
+  };
+  const operators: BenchOperator[] = [];
+  // A few at a time: each sign-in's hash holds a thread of the pool.
+  for (let i = 0; i < count; i += 4) {
+    const batch = Array.from({ length: Math.min(4, count - i) }, (_, j) => one(i + j));
+    operators.push(...(await Promise.all(batch)));
+  }
+  return operators;
 }
 
 interface Sample {
@@ -151,18 +163,13 @@ interface Sample {
 }
 
 /** The load generator, in a process of its own. */
-async function startLoad(image: Buffer, operatorId: number) {
+async function startLoad(image: Buffer, operators: BenchOperator[]) {
   const child = fork(here('./loadGenerator.ts'), [], { execArgv: process.execArgv });
   const reply = <T>() => new Promise<T>((resolve) => child.once('message', (m) => resolve(m as T)));
-  child.send({ type: 'setup', imageBase64: image.toString('base64'), operatorId });
+  child.send({ type: 'setup', imageBase64: image.toString('base64'), operators });
   await reply();
   return {
-    async measure(
-      target: Server | Server[],
-      cookie: string,
-      clients: number,
-      alsoPid?: number,
-    ): Promise<Sample> {
+    async measure(target: Server | Server[], clients: number, alsoPid?: number): Promise<Sample> {
       const servers = Array.isArray(target) ? target : [target];
       const pids = servers.map((server) => server.child.pid!);
       const cpu = () => pids.reduce((sum, pid) => sum + cpuSeconds(pid), 0);
@@ -173,7 +180,6 @@ async function startLoad(image: Buffer, operatorId: number) {
       child.send({
         type: 'measure',
         urls: servers.map((server) => server.url),
-        cookie,
         clients,
         warmUpMs,
         measureMs,
@@ -231,16 +237,17 @@ async function serviceAgainstBare(
   env: NodeJS.ProcessEnv,
   databasePid?: number,
 ): Promise<Row[]> {
+  const most = Math.max(...clientCounts);
   const service = await startServer(compiled('scripts/serviceUnderBench.js'), {
     ...env,
-    LOOPWHORL_BENCH_OPERATORS: '1',
+    LOOPWHORL_BENCH_OPERATORS: String(most),
   });
-  const { cookie, operatorId } = await preparedSession(service.url);
+  const operators = await preparedSessions(service.url, most);
   const bare = await startServer(compiled('scripts/barePipeline.js'), {
     ...env,
-    LOOPWHORL_BARE_OPERATOR: String(operatorId),
+    LOOPWHORL_BARE_OPERATORS: operators.map((o) => o.operatorId).join(','),
   });
-  const load = await startLoad(image, operatorId);
+  const load = await startLoad(image, operators);
   const samples = new Map<string, Sample[]>();
   try {
     for (let round = 0; round < rounds; round++) {
@@ -248,7 +255,7 @@ async function serviceAgainstBare(
         const order = round % 2 === 0 ? ([bare, service] as const) : ([service, bare] as const);
         for (const server of order) {
           const key = `${server === bare ? 'bare' : 'service'} ${clients}`;
-          const sample = await load.measure(server, cookie, clients, databasePid);
+          const sample = await load.measure(server, clients, databasePid);
           samples.set(key, [...(samples.get(key) ?? []), sample]);
         }
       }
@@ -306,7 +313,7 @@ async function twoInstancesOnPostgres(
     LOOPWHORL_MEDIA_DIR: path.join(shared, 'media'),
     LOOPWHORL_ACCESS_CODE_KEY_FILE: path.join(shared, 'access-code.key'),
   };
-  // The throughput runs made "op0" in this database already.
+  // The throughput runs made the operators in this database already.
   const first = await startServer(compiled('scripts/serviceUnderBench.js'), {
     ...env,
     LOOPWHORL_BENCH_OPERATORS: '0',
@@ -315,8 +322,7 @@ async function twoInstancesOnPostgres(
     ...env,
     LOOPWHORL_BENCH_OPERATORS: '0',
   });
-  const { cookie, operatorId } = await preparedSession(first.url);
-  const load = await startLoad(image, operatorId);
+  const load = await startLoad(image, await preparedSessions(first.url, 50));
   const one: Sample[] = [];
   const two: Sample[] = [];
   try {
@@ -326,7 +332,7 @@ async function twoInstancesOnPostgres(
         [two, [first, second]],
       ];
       for (const [samples, target] of round % 2 ? runs.reverse() : runs) {
-        samples.push(await load.measure(target, cookie, 50, cluster.serverPid));
+        samples.push(await load.measure(target, 50, cluster.serverPid));
       }
     }
   } finally {
@@ -395,8 +401,11 @@ async function processedAgainstFloor(): Promise<Row[]> {
   const rows: Row[] = [];
   const processedMs: Record<string, number> = {};
   for (const [label, which] of [
-    ['processed image, 450x900 photo (floor: sharp decode + encode)', 'photo'],
-    ['processed image, 300x400 scan (floor: row read + PNG)', 'scan'],
+    [
+      'processed image incl. quality scoring, 450x900 photo (floor: sharp decode + encode)',
+      'photo',
+    ],
+    ['processed image incl. quality scoring, 300x400 scan (floor: row read + PNG)', 'scan'],
   ] as const) {
     const floor: number[] = [];
     const our: number[] = [];
@@ -436,12 +445,12 @@ async function memoryRows(): Promise<Row[]> {
       budget:
         `memory peak, ${clients} clients, largest accepted pictures: sum of RSS (PSS); ` +
         `idle after warm-up ${mb(result.idle.rss)} (${mb(result.idle.pss)}); ` +
-        `${result.uploaded} stored, ${result.busy} answered 503`,
+        `${result.uploaded} stored, ${result.busy} answered 503, ${result.failed} failed`,
       baseline: `ceiling ${mb(memoryCeilingMb)}`,
       ours: `${mb(result.peak.rss)} (${mb(result.peak.pss)})`,
       ratio: result.peak.rss / memoryCeilingMb,
       limit: '< 1.00x',
-      ok: result.peak.rss < memoryCeilingMb,
+      ok: result.peak.rss < memoryCeilingMb && result.failed === 0,
     });
   }
   return rows;
@@ -462,7 +471,12 @@ async function main(): Promise<void> {
       'its durable defaults (fsync, synchronous commit, full-page writes)',
   );
   const rows: Row[] = [];
-  if (runs('sqlite')) rows.push(...(await serviceAgainstBare(image, 'SQLite', process.env)));
+  // Each row also as it is measured, so that a failure later does not lose it.
+  const add = (more: Row[]) => {
+    for (const row of more) console.error(`measured: ${JSON.stringify(row)}`);
+    rows.push(...more);
+  };
+  if (runs('sqlite')) add(await serviceAgainstBare(image, 'SQLite', process.env));
   if (runs('postgres')) {
     const more = await withDurablePostgres(async (cluster) => {
       const env = { ...process.env, LOOPWHORL_DATABASE_URL: cluster.url };
@@ -471,11 +485,11 @@ async function main(): Promise<void> {
         await twoInstancesOnPostgres(image, cluster),
       ];
     });
-    rows.push(...(more ?? []));
+    add(more ?? []);
   }
-  if (runs('processed')) rows.push(...(await processedAgainstFloor()));
-  if (runs('memory')) rows.push(...(await memoryRows()));
-  if (runs('desk')) rows.push(...(await deskRows()));
+  if (runs('processed')) add(await processedAgainstFloor());
+  if (runs('memory')) add(await memoryRows());
+  if (runs('desk')) add(await deskRows());
   printTable(rows, { baseline: 'baseline', ours: 'service' });
   const missed = rows.filter((row) => !row.ok).length;
   if (missed > 0) console.log(`${missed} budget(s) missed`);

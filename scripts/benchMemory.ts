@@ -54,6 +54,8 @@ export interface MemoryResult {
   peak: MemorySums;
   uploaded: number;
   busy: number;
+  /** Answered neither 201 nor 503, or not at all. */
+  failed: number;
 }
 
 /** The process and every process under it (the service's image workers): Linux only. */
@@ -115,22 +117,30 @@ interface Answer {
   body: string;
 }
 
+/**
+ * One request; status 0 when the connection failed with no answer. A service may answer a body
+ * before reading all of it and shut the connection: the write error that follows is no failure.
+ */
 function send(agent: http.Agent, url: string, headers: http.OutgoingHttpHeaders, body: Buffer[]) {
-  return new Promise<Answer>((resolve, reject) => {
+  return new Promise<Answer>((resolve) => {
     const length = body.reduce((sum, part) => sum + part.length, 0);
+    let answered = false;
     const request = http.request(
       url,
       { method: 'POST', agent, headers: { ...headers, 'content-length': length } },
       (response) => {
+        answered = true;
         let text = '';
+        const done = () =>
+          resolve({ status: response.statusCode ?? 0, headers: response.headers, body: text });
         response.on('data', (chunk: Buffer) => (text += chunk.toString()));
-        response.on('end', () =>
-          resolve({ status: response.statusCode ?? 0, headers: response.headers, body: text }),
-        );
-        response.on('error', reject);
+        response.on('end', done);
+        response.on('error', done);
       },
     );
-    request.on('error', reject);
+    request.on('error', () => {
+      if (!answered) resolve({ status: 0, headers: {}, body: '' });
+    });
     // The same image buffer for every operator: the load generator's own memory stays small.
     for (const part of body) request.write(part);
     request.end();
@@ -210,6 +220,7 @@ async function uploads(
 ) {
   let uploaded = 0;
   let busy = 0;
+  let failed = 0;
   for (let n = 0; Date.now() < until && n < count; n++) {
     const capture = captures[(index + n) % captures.length]!;
     const body = uploadBody(capture, captureFileStems[n % captureFileStems.length]!, who.id);
@@ -226,9 +237,9 @@ async function uploads(
       await new Promise((resolve) =>
         setTimeout(resolve, Number(answer.headers['retry-after']) * 1000),
       );
-    } else throw new Error(`upload answered ${answer.status}: ${answer.body}`);
+    } else failed++;
   }
-  return { uploaded, busy };
+  return { uploaded, busy, failed };
 }
 
 const larger = (a: MemorySums, b: MemorySums) => ({
@@ -269,6 +280,7 @@ export async function measureServiceMemory(
       peak,
       uploaded: results.reduce((sum, r) => sum + r.uploaded, 0),
       busy: results.reduce((sum, r) => sum + r.busy, 0),
+      failed: results.reduce((sum, r) => sum + r.failed, 0),
     };
   } finally {
     for (const who of signedIn) who.agent.destroy();

@@ -1,22 +1,29 @@
 // The benchmark's load generator, in a process of its own so that it takes no time from the
-// server it measures. Forked with IPC: "setup" gives it the photo, "measure" a target and a number
-// of clients, each sending uploads one after another; it answers uploads per second. A client
-// told 503 waits the Retry-After it was given, as the app's operator does, and is counted.
+// server it measures. Forked with IPC: "setup" gives it the photo and the signed-in operators,
+// "measure" a target and a number of clients, each an operator of its own sending uploads one
+// after another; it answers uploads per second. A client told 503 waits the Retry-After it was
+// given, as the app's operator does, and is counted.
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import { captureFileStems } from '../protocol/captureSequence';
 
+/** A signed-in operator with a consented subject. */
+export interface BenchOperator {
+  cookie: string;
+  operatorId: number;
+}
+
 export interface SetupMessage {
   type: 'setup';
   imageBase64: string;
-  operatorId: number;
+  /** One for each client, at least as many as the most clients measured. */
+  operators: BenchOperator[];
 }
 
 export interface MeasureMessage {
   type: 'measure';
   /** Instances to spread the clients over, one after another. */
   urls: string[];
-  cookie: string;
   clients: number;
   warmUpMs: number;
   measureMs: number;
@@ -32,37 +39,42 @@ export interface MeasureResult {
   stored: number;
 }
 
-/** The multipart body the app sends, built once so that every server gets identical bytes. */
+/**
+ * The multipart body the app sends, as buffers to write one after another: the image shared, so
+ * that every operator's thirty bodies cost little memory, and every server gets identical bytes.
+ */
 function uploadBody(image: Buffer, stem: string, operatorId: number) {
   const boundary = `----loopwhorl${randomBytes(8).toString('hex')}`;
   const field = (name: string, value: string) =>
     Buffer.from(
       `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
     );
-  const file = (name: string) =>
+  const file = (name: string) => [
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="cropped.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+    ),
+    image,
+    Buffer.from('\r\n'),
+  ];
+  const body = [
     Buffer.concat([
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="cropped.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
-      ),
-      image,
-      Buffer.from('\r\n'),
-    ]);
-  const body = Buffer.concat([
-    field('name', stem),
-    field('camera_selected', 'True'),
-    field('added_by', String(operatorId)),
-    file('thumbnail'),
-    file('processedimg'),
+      field('name', stem),
+      field('camera_selected', 'True'),
+      field('added_by', String(operatorId)),
+    ]),
+    ...file('thumbnail'),
+    ...file('processedimg'),
     Buffer.from(`--${boundary}--\r\n`),
-  ]);
+  ];
   return { body, contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
-function post(agent: http.Agent, url: URL, headers: http.OutgoingHttpHeaders, body: Buffer) {
+function post(agent: http.Agent, url: URL, headers: http.OutgoingHttpHeaders, body: Buffer[]) {
+  const length = body.reduce((sum, part) => sum + part.length, 0);
   return new Promise<{ status: number; retryAfter: number }>((resolve) => {
     const request = http.request(
       url,
-      { method: 'POST', agent, headers: { ...headers, 'content-length': body.length } },
+      { method: 'POST', agent, headers: { ...headers, 'content-length': length } },
       (response) => {
         response.resume();
         const status = response.statusCode ?? 0;
@@ -72,11 +84,14 @@ function post(agent: http.Agent, url: URL, headers: http.OutgoingHttpHeaders, bo
       },
     );
     request.on('error', () => resolve({ status: 0, retryAfter: 0 }));
-    request.end(body);
+    for (const part of body) request.write(part);
+    request.end();
   });
 }
 
-let forms: { body: Buffer; contentType: string }[] = [];
+let operators: BenchOperator[] = [];
+// Each operator's thirty bodies, by operator.
+let forms: { body: Buffer[]; contentType: string }[][] = [];
 
 async function measure(message: MeasureMessage): Promise<MeasureResult> {
   const targets = message.urls.map((url) => ({
@@ -85,20 +100,20 @@ async function measure(message: MeasureMessage): Promise<MeasureResult> {
   }));
   const measureFrom = performance.now() + message.warmUpMs;
   const stopAt = measureFrom + message.measureMs;
-  let next = 0;
   let counted = 0;
   let errors = 0;
   let busy = 0;
   let stored = 0;
   const client = async (index: number) => {
     const { agent, url } = targets[index % targets.length]!;
-    while (performance.now() < stopAt) {
+    const { cookie } = operators[index]!;
+    for (let n = 0; performance.now() < stopAt; n++) {
       // Every position of a run in turn, each one replacing its earlier upload as a retake does.
-      const form = forms[next++ % forms.length]!;
+      const form = forms[index]![n % captureFileStems.length]!;
       const { status, retryAfter } = await post(
         agent,
         url,
-        { 'content-type': form.contentType, cookie: message.cookie },
+        { 'content-type': form.contentType, cookie },
         form.body,
       );
       if (status === 201) stored++;
@@ -120,7 +135,10 @@ async function measure(message: MeasureMessage): Promise<MeasureResult> {
 process.on('message', (message: SetupMessage | MeasureMessage) => {
   if (message.type === 'setup') {
     const image = Buffer.from(message.imageBase64, 'base64');
-    forms = captureFileStems.map((stem) => uploadBody(image, stem, message.operatorId));
+    operators = message.operators;
+    forms = operators.map(({ operatorId }) =>
+      captureFileStems.map((stem) => uploadBody(image, stem, operatorId)),
+    );
     process.send!({ ready: true });
   } else {
     void measure(message).then((result) => process.send!(result));
