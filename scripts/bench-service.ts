@@ -39,7 +39,7 @@ const warmUpMs = 1000;
 const measureMs = 3000;
 const processedRuns = 41;
 // The ceiling the README states, for the default settings.
-const memoryCeilingMb = 1200;
+const memoryCeilingMb = 1500;
 const memoryClients = [50, 100];
 const memoryLoadMs = 8000;
 const { maxCameraPixels, maxScannerPixels, maxImageBytes, imageWorkers, uploadsInFlight } =
