@@ -2,7 +2,7 @@ import { cameraSelectedText, exchangePaths } from '../../protocol/exchanges';
 import { log } from '../app/log';
 import { obtainPreferenceStore } from '../app/PreferenceStore';
 import { fileNameOf, files } from '../devices/files';
-import { idiText, isSuccess, isText, postForm } from './http';
+import { idiText, isSuccess, isText, postForm, readObject } from './http';
 
 /** The service's judgement of a picture, when it gives one. */
 export interface QualityNote {
@@ -43,14 +43,13 @@ export type UploadResult =
 
 /** The review of a 201 body, or undefined when it is not an object with "id" and "processedimg". */
 export function readUploadReview(body: string): UploadReview | undefined {
-  let value: unknown;
+  let object: Record<string, unknown>;
   try {
-    value = JSON.parse(body);
+    object = readObject(body);
   } catch {
     return undefined;
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  const { id, processedimg, quality } = value as Record<string, unknown>;
+  const { id, processedimg, quality } = object;
   if (id === undefined || id === null || !isText(processedimg)) return undefined;
   const note = readQualityNote(quality);
   return { id, processedimg, ...(note ? { quality: note } : {}) };
