@@ -20,7 +20,7 @@ export interface RunProgress {
   accepted: number;
 }
 
-export const progressText = ({ index, accepted }: RunProgress): string =>
+const progressText = ({ index, accepted }: RunProgress): string =>
   `Position ${index + 1} of ${CaptureSequence.length} · ${accepted} accepted`;
 
 /**
