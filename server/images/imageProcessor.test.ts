@@ -33,6 +33,14 @@ async function until(condition: () => boolean, timeoutMs = 10_000): Promise<void
   }
 }
 
+/**
+ * Until the pool has handed its picture to a worker: a signal sent before that reaches a worker
+ * with nothing in hand, and the picture then goes to the next worker and succeeds.
+ */
+async function inHand(pool: ReturnType<typeof createImageProcessor>): Promise<void> {
+  await until(() => pool.workers().busy === 1);
+}
+
 describe.each<ImageWorkerKind>(['thread', 'process'])('image processor with worker %ss', (kind) => {
   it('makes the same processed pictures as inline, keeps order per job and passes rejections on', async () => {
     const pool = createImageProcessor({ workers: 2, kind }, ceilings);
@@ -123,6 +131,7 @@ describe('image processor with worker processes', () => {
       await pool.process(jpeg, 'jpeg');
       // Large enough to be still in hand when the kill lands.
       const held = pool.process(await cameraJpeg(1900, 2000), 'jpeg');
+      await inHand(pool);
       // A worker process killed from outside, as the kernel's OOM killer would.
       signalWorkerProcesses('SIGKILL');
       await expect(held).rejects.toThrow(/SIGKILL/);
@@ -141,6 +150,7 @@ describe('image processor with worker processes', () => {
       for (let crash = 0; crash < 5; crash++) {
         await pool.process(small, 'jpeg');
         const held = pool.process(large, 'jpeg');
+        await inHand(pool);
         signalWorkerProcesses('SIGKILL');
         await expect(held).rejects.toThrow(/SIGKILL/);
       }
@@ -160,6 +170,7 @@ describe('image processor with worker processes', () => {
       const jpeg = await cameraJpeg(60, 90);
       await pool.process(jpeg, 'jpeg');
       const held = pool.process(await cameraJpeg(1900, 2000), 'jpeg');
+      await inHand(pool);
       // Frozen with the picture in hand, as a picture that decodes forever would hold it.
       signalWorkerProcesses('SIGSTOP');
       await expect(held).rejects.toThrow(ImageRejected);
