@@ -182,6 +182,29 @@ describe('accessibility', () => {
     },
   );
 
+  it('keeps edges in forced colours and stills dialogs for reduced motion', async () => {
+    const { page, context } = await openSession(browser, viewports[0]);
+    try {
+      await page.emulateMedia({ forcedColors: 'active', reducedMotion: 'reduce' });
+      await page.goto(service.started.url + '/');
+      await page.getByLabel('User Name').fill('nobody');
+      await page.getByRole('button', { name: 'Login' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Login error' });
+      await dialog.waitFor();
+      const style = (selector: string, property: string) =>
+        page
+          .locator(selector)
+          .first()
+          .evaluate((el, name) => getComputedStyle(el).getPropertyValue(name), property);
+      expect(await style('.MuiDialog-paper', 'border-top-style')).toBe('solid');
+      expect(await style('.MuiDialog-paper .MuiButton-root', 'border-top-style')).toBe('solid');
+      expect(await style('.MuiDialog-paper', 'transition-duration')).toBe('0s');
+      await screenshot(page, viewports[0], 'forced-colours-dialog');
+    } finally {
+      await context.close();
+    }
+  });
+
   it('works by keyboard: focus moves into a dialog and back to what opened it', async () => {
     const operator = await addOperator(service, 'keyboard');
     const { page, context } = await openSession(browser, viewports[0]);
