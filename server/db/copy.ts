@@ -15,8 +15,13 @@ const tables = [
   'staff',
   'staff_sessions',
   'audit',
+  'withdrawn_subjects',
 ] as const;
-const withoutSerial = new Set<string>(['settings']);
+// Tables keyed by something other than a serial id, and the column that orders them.
+const withoutSerial = new Map<string, string>([
+  ['settings', 'key'],
+  ['withdrawn_subjects', 'subject_id'],
+]);
 const batchRows = 500;
 
 type AnyTables = Record<string, Record<string, unknown>>;
@@ -56,7 +61,7 @@ export async function copyDatabase(source: Db, target: Db): Promise<CopiedTable[
       }
     }
     for (const table of tables) {
-      const order = withoutSerial.has(table) ? 'key' : 'id';
+      const order = withoutSerial.get(table) ?? 'id';
       for (let offset = 0; ; offset += batchRows) {
         const rows = await from
           .selectFrom(table)

@@ -56,6 +56,7 @@ describe('database', () => {
         '0003_attempt_counts',
         '0005_upload_quality',
         '0006_staff',
+        '0008_withdrawn_subjects',
       ]);
     } finally {
       await db.destroy();

@@ -178,6 +178,23 @@ const migrations: Record<string, Migration> = {
       }
     },
   },
+  // A subject withdrawn is deleted whole; its number and operator stay, so that the operator's
+  // later exchanges see their current subject gone instead of falling back to an older one.
+  '0008_withdrawn_subjects': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('withdrawn_subjects')
+        .addColumn('subject_id', 'integer', (c) => c.primaryKey())
+        .addColumn('operator_id', 'integer', (c) => c.notNull())
+        .addColumn('withdrawn_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('withdrawn_subjects_by_operator')
+        .on('withdrawn_subjects')
+        .columns(['operator_id', 'subject_id'])
+        .execute();
+    },
+  },
 };
 
 // Named as Kysely's own migrator named it, so that databases it migrated are recognised.

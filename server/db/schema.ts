@@ -105,6 +105,13 @@ interface AuditTable {
   record_id: number | null;
 }
 
+/** Only numbers: nothing of the person a withdrawn subject held. */
+interface WithdrawnSubjectTable {
+  subject_id: number;
+  operator_id: number;
+  withdrawn_at: string;
+}
+
 export interface Database {
   operators: OperatorTable;
   sessions: SessionTable;
@@ -117,6 +124,7 @@ export interface Database {
   staff: StaffTable;
   staff_sessions: StaffSessionTable;
   audit: AuditTable;
+  withdrawn_subjects: WithdrawnSubjectTable;
 }
 
 export type Operator = Selectable<OperatorTable>;

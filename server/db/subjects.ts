@@ -28,6 +28,31 @@ const detailColumns = [
   'address',
 ] as const satisfies readonly (keyof NewSubject)[];
 
+/**
+ * The operator's current subject: the latest recorded, unless a later one was withdrawn. A
+ * withdrawal deletes its subject, so without that check the operator's next exchanges of the run
+ * in hand would act on the subject before it.
+ */
+function currentSubjectOf(db: Db, operatorId: number): Promise<Subject | undefined> {
+  return db
+    .selectFrom('subjects')
+    .selectAll()
+    .where('operator_id', '=', operatorId)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('withdrawn_subjects')
+            .select('withdrawn_subjects.subject_id')
+            .where('withdrawn_subjects.operator_id', '=', operatorId)
+            .whereRef('withdrawn_subjects.subject_id', '>', 'subjects.id'),
+        ),
+      ),
+    )
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+}
+
 function sameDetails(stored: Subject, sent: NewSubject): boolean {
   return detailColumns.every((column) => stored[column] === sent[column]);
 }
@@ -52,13 +77,7 @@ export function subjectRepository(db: Db) {
     async createUnlessSameSince(subject: NewSubject, since: Date): Promise<number> {
       const lock = `subject of ${subject.operator_id}`;
       return lockedTransaction(db, [lock], async (trx) => {
-        const latest = await trx
-          .selectFrom('subjects')
-          .selectAll()
-          .where('operator_id', '=', subject.operator_id)
-          .orderBy('id', 'desc')
-          .limit(1)
-          .executeTakeFirst();
+        const latest = await currentSubjectOf(trx, subject.operator_id);
         if (latest && latest.created_at >= since.toISOString() && sameDetails(latest, subject)) {
           return latest.id;
         }
@@ -70,15 +89,9 @@ export function subjectRepository(db: Db) {
         return row.id;
       });
     },
-    /** The operator's current subject: the one most recently created. */
+    /** The operator's current subject: the latest recorded, unless a later one was withdrawn. */
     async findLatestForOperator(operatorId: number): Promise<Subject | undefined> {
-      return db
-        .selectFrom('subjects')
-        .selectAll()
-        .where('operator_id', '=', operatorId)
-        .orderBy('id', 'desc')
-        .limit(1)
-        .executeTakeFirst();
+      return currentSubjectOf(db, operatorId);
     },
     async findById(id: number): Promise<Subject | undefined> {
       return db.selectFrom('subjects').selectAll().where('id', '=', id).executeTakeFirst();

@@ -157,8 +157,17 @@ export function uploadRepository(db: Db) {
         const deleted = await trx
           .deleteFrom('subjects')
           .where('id', '=', subjectId)
+          .returning('operator_id')
           .executeTakeFirst();
-        if (deleted.numDeletedRows === 0n) return undefined;
+        if (!deleted) return undefined;
+        await trx
+          .insertInto('withdrawn_subjects')
+          .values({
+            subject_id: subjectId,
+            operator_id: deleted.operator_id,
+            withdrawn_at: nowText(),
+          })
+          .execute();
         return uploads.flatMap(uploadFiles);
       });
     },

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { CaptureSequence } from '../../protocol/captureSequence.js';
-import { build, type TestService } from '../test/testService.js';
+import { cameraJpeg } from '../test/images.js';
+import { build, subjectDetails, type TestService } from '../test/testService.js';
+import { toForm, uploadParts } from '../test/uploadForm.js';
 import { staffSignedIn, subjectWithPictures } from '../test/staff.js';
 
 interface Row {
@@ -243,6 +245,49 @@ describe('one subject', () => {
 });
 
 describe('consent withdrawn', () => {
+  it("ends the operator's run in hand: nothing of it falls to the operator's earlier subject", async () => {
+    const service = await build({}, { socket: false });
+    // An earlier subject whose run was left open, then the subject of the run in hand.
+    const { client, id, subjectId: earlier } = await service.withConsentedSubject();
+    const image = await cameraJpeg(64, 96);
+    const upload = () => client.upload(toForm(uploadParts({ image, operatorId: id })));
+    expect((await upload()).status).toBe(201);
+    const earlierRows = await service.repos.uploads.listForSubject(earlier);
+    const form = await client.post(
+      '/api/apifillform/',
+      subjectDetails(id, { username: 'Ravi Rao', idno: 'GV-18' }),
+    );
+    const withdrawn = (form.body as { id: number }).id;
+    await client.post('/api/apiconsent/', { consent: 'true', idi: String(id) });
+    expect((await upload()).status).toBe(201);
+
+    const staff = await staffSignedIn(service);
+    expect((await staff.post(`/desk/api/subjects/${withdrawn}/withdraw`, {})).status).toBe(200);
+
+    expect((await upload()).status).toBe(409);
+    const code = await service.issueAccessCode(id);
+    expect((await client.post('/api/access/', { access: code, idi: String(id) })).status).not.toBe(
+      201,
+    );
+    const signIn = await service
+      .client()
+      .post('/api/apilogin/', { username: 'asha', password: 'correct horse' });
+    expect(signIn.body).toMatchObject({ consent: false });
+    expect(await service.repos.uploads.listForSubject(earlier)).toEqual(earlierRows);
+    expect(await service.repos.subjects.findById(earlier)).toMatchObject({ confirmed_at: null });
+
+    // The next subject recorded is the operator's current one again.
+    const next = await client.post(
+      '/api/apifillform/',
+      subjectDetails(id, { username: 'Nila Rao', idno: 'GV-19' }),
+    );
+    await client.post('/api/apiconsent/', { consent: 'true', idi: String(id) });
+    expect((await upload()).status).toBe(201);
+    expect(
+      await service.repos.uploads.listForSubject((next.body as { id: number }).id),
+    ).toHaveLength(1);
+  });
+
   it('deletes the subject, its uploads and their files, and logs who without the subject', async () => {
     const service = await build({}, { socket: false });
     const subject = await subjectWithPictures(service, [
