@@ -6,6 +6,9 @@ import { obtainPreferenceStore } from '../app/PreferenceStore';
 import { useOnCreate } from '../app/useOnCreate';
 import { SplashFrame, splashStay } from './SplashFrame';
 
+const announcement =
+  'Access code accepted. The home screen for the next subject opens in 15 seconds.';
+
 /** Closes a run: the kept picture, then a fresh home screen alone on its navigator. */
 export function EndSplash() {
   const navigator = useNavigator();
@@ -22,5 +25,5 @@ export function EndSplash() {
     setTimeout(() => navigator.pushAndRemoveAllNamed('/load'), splashStay);
   });
 
-  return <SplashFrame picture={endImage} />;
+  return <SplashFrame picture={endImage} announcement={announcement} />;
 }

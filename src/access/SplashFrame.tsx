@@ -1,11 +1,37 @@
 import Box from '@mui/material/Box';
+import { useEffect, useState } from 'react';
 import { CenteredProgress } from '../app/ui/CenteredProgress';
 import { mediaUrl } from '../service/ServiceBaseUrl';
 
-/** The white full-screen frame of both splash screens: the picture once named, else a spinner. */
-export function SplashFrame({ picture }: { picture: string | undefined }) {
+// Read by screen readers only: a splash has no text of its own.
+const offScreen = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
+/**
+ * The white full-screen frame of both splash screens: the picture once named, else a spinner.
+ * `announcement` says what is happening; its live region is there before its text, so that the
+ * text is read.
+ */
+export function SplashFrame({
+  picture,
+  announcement,
+}: {
+  picture: string | undefined;
+  announcement: string;
+}) {
+  const [said, setSaid] = useState('');
+  useEffect(() => setSaid(announcement), [announcement]);
   return (
     <Box sx={{ position: 'fixed', inset: 0, bgcolor: '#fff' }}>
+      <Box role="status" sx={offScreen}>
+        {said}
+      </Box>
       {picture === undefined ? (
         <CenteredProgress top="66.667%" />
       ) : (

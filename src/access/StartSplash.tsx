@@ -7,6 +7,8 @@ import { useOnCreate } from '../app/useOnCreate';
 import { fetchSplash } from '../service/exchanges';
 import { SplashFrame, splashStay } from './SplashFrame';
 
+const announcement = 'Signed in. The home screen opens in 15 seconds.';
+
 /** Shown after sign-in: the service's first picture; keeps the second for the end splash. */
 export function StartSplash() {
   const navigator = useNavigator();
@@ -26,5 +28,5 @@ export function StartSplash() {
     setTimeout(() => navigator.replaceNamed('/load'), splashStay);
   });
 
-  return <SplashFrame picture={startImage} />;
+  return <SplashFrame picture={startImage} announcement={announcement} />;
 }

@@ -94,6 +94,9 @@ describe('start splash', () => {
     expect(spinner()).toBeInTheDocument();
     await waitFor(() => expect(picture()).toHaveAttribute('src', `${base}/media/one.png`));
     expect(spinner()).not.toBeInTheDocument();
+    expect(screen.getByRole('status')).toHaveTextContent(
+      'Signed in. The home screen opens in 15 seconds.',
+    );
     expect(received.map((r) => r.body)).toEqual(['{"idi":"7"}']);
     expect((await obtainPreferenceStore()).read('img2')).toBe('two.png');
     expect(loggedLines()).toEqual([
@@ -138,6 +141,10 @@ describe('end splash', () => {
     await storePreferences({ img2: 'two.png' });
     const { view, almostOver, over } = await openEndSplashOverCapture();
     await waitFor(() => expect(picture()).toHaveAttribute('src', `${base}/media/two.png`));
+    // Said once the region is there: the accepted code and what comes next.
+    expect(screen.getByRole('status')).toHaveTextContent(
+      'Access code accepted. The home screen for the next subject opens in 15 seconds.',
+    );
     expect(loggedLines()).toEqual(['------------splash----------']);
     await almostOver();
     expect(view.routes()).toEqual([undefined, '/thanks']);
