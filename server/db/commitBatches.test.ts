@@ -71,6 +71,23 @@ describe('sqliteCommitBatches', () => {
     await db.destroy();
   });
 
+  it('undoes a write alone in its turn that fails half done, and still takes the next', async () => {
+    const { db, commits, labels } = await countingDatabase();
+    const inBatch = sqliteCommitBatches(db);
+    const insert = (label: string) => (trx: Kysely<Tables>) =>
+      trx.insertInto('rows').values({ label }).execute();
+    await inBatch(insert('first'));
+    const failed = inBatch(async (trx) => {
+      await insert('half')(trx);
+      await insert('first')(trx);
+    });
+    await expect(failed).rejects.toThrow(/UNIQUE/);
+    await inBatch(insert('next'));
+    expect(commits()).toBe(2);
+    expect(await labels()).toEqual(['first', 'next']);
+    await db.destroy();
+  });
+
   it('commits writes from different turns apart, each as soon as it can', async () => {
     const { db, commits, labels } = await countingDatabase();
     const inBatch = sqliteCommitBatches(db);

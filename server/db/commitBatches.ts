@@ -25,6 +25,12 @@ export function commitBatches<DB>(
   let scheduled = false;
 
   const runBatch = async (batch: Queued<DB>[]) => {
+    // A write alone needs no savepoint: the transaction's own rollback undoes it, and only it.
+    if (batch.length === 1) {
+      const [only] = batch as [Queued<DB>];
+      await transaction(only.work).then(only.resolve, only.reject);
+      return;
+    }
     const outcomes = await transaction(async (conn) => {
       const settled: PromiseSettledResult<unknown>[] = [];
       for (const [i, item] of batch.entries()) {
