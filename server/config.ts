@@ -310,7 +310,7 @@ export const settings = {
     default: '120',
     read: whole(0, 86_400, seconds),
     readme:
-      'the same subject details from the same operator within this time (a double tap, a slow answer tried again) answer 201 with the subject already recorded; `0` turns it off',
+      'the same subject details from the same operator within this time (a double tap, a slow answer tried again) answer 201 with the subject already recorded, while it is the latest subject of the operator and its run is open; `0` turns it off',
   },
   uploadsInFlight: {
     env: 'LOOPWHORL_UPLOADS_IN_FLIGHT',

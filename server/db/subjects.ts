@@ -68,8 +68,8 @@ export function subjectRepository(db: Db) {
       return row.id;
     },
     /**
-     * The operator's latest subject when it has exactly these details and was recorded since
-     * `since`, or else a new one. Only the latest counts: the subject every later exchange acts on
+     * The operator's latest subject when it has exactly these details, was recorded since `since`
+     * and its run is still open, or else a new one. Only the latest counts: the subject every later exchange acts on
      * is the latest, so answering an older one would put this form's consent, pictures and code on
      * another subject. One locked transaction per operator, so that two requests at once, on any
      * instance, find or make the same one.
@@ -78,7 +78,13 @@ export function subjectRepository(db: Db) {
       const lock = `subject of ${subject.operator_id}`;
       return lockedTransaction(db, [lock], async (trx) => {
         const latest = await currentSubjectOf(trx, subject.operator_id);
-        if (latest && latest.created_at >= since.toISOString() && sameDetails(latest, subject)) {
+        // A closed run takes no more pictures: the same details after it begin the next run.
+        if (
+          latest &&
+          latest.confirmed_at === null &&
+          latest.created_at >= since.toISOString() &&
+          sameDetails(latest, subject)
+        ) {
           return latest.id;
         }
         const row = await trx

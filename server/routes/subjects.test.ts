@@ -2,7 +2,9 @@ import { createHmac } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { cameraJpeg } from '../test/images.js';
 import { build, subjectDetails } from '../test/testService.js';
+import { toForm, uploadParts } from '../test/uploadForm.js';
 
 describe('fill-form exchange', () => {
   it("creates the operator's current subject with every member stored as sent", async () => {
@@ -178,6 +180,26 @@ describe('the same details sent twice', () => {
       expect(consent.body).toEqual({ id: ids.at(-1) });
     },
   );
+
+  it('takes the same details after a closed run as the next subject, whose pictures it then files', async () => {
+    const service = await build({}, { socket: false });
+    const { client, id, subjectId: closed } = await service.withConsentedSubject();
+    await client.post('/api/access/', {
+      access: await service.issueAccessCode(id),
+      idi: String(id),
+    });
+    // The same child again at once: a new run, not the closed one.
+    const again = await client.post('/api/apifillform/', subjectDetails(id));
+    const next = (again.body as { id: number }).id;
+    expect(next).not.toBe(closed);
+    await client.post('/api/apiconsent/', { consent: 'true', idi: String(id) });
+    const upload = await client.upload(
+      toForm(uploadParts({ image: await cameraJpeg(), operatorId: id })),
+    );
+    expect(upload.status).toBe(201);
+    expect(await service.repos.uploads.listForSubject(next)).toHaveLength(1);
+    expect(await service.repos.uploads.listForSubject(closed)).toEqual([]);
+  });
 
   it("never takes another operator's subject for the same details", async () => {
     const service = await build();
