@@ -1,6 +1,6 @@
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, SqliteDialect, type Generated } from 'kysely';
+import { Kysely, SqliteDialect, sql, type Generated } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../test/testService.js';
 import { sqliteCommitBatches } from './engine.js';
@@ -13,6 +13,8 @@ interface Tables {
 async function countingDatabase() {
   const sqlite = new SQLite(path.join(await makeTempDir(), 'batches.sqlite'));
   sqlite.pragma('journal_mode = WAL');
+  // As the service opens it: every commit durable.
+  sqlite.pragma('synchronous = FULL');
   const statements: string[] = [];
   const db = new Kysely<Tables>({
     dialect: new SqliteDialect({ database: sqlite }),
@@ -97,4 +99,43 @@ describe('sqliteCommitBatches', () => {
     expect(await labels()).toEqual(['one', 'two']);
     await db.destroy();
   });
+
+  it.each([
+    ['stored', 'one'],
+    ['refused', 'taken'],
+  ])(
+    'answers a write %s only once the log is synced, and leaves the connection syncing its own commits',
+    async (_case, label) => {
+      const { db, labels } = await countingDatabase();
+      await db.insertInto('rows').values({ label: 'taken' }).execute();
+      let synced: (() => void) | undefined;
+      let called: (file: string) => void = () => undefined;
+      const syncing = new Promise<string>((resolve) => (called = resolve));
+      const sync = (file: string) => {
+        called(file);
+        return new Promise<void>((done) => (synced = done));
+      };
+      const inBatch = sqliteCommitBatches(db, sync);
+      let answered = false;
+      const write = inBatch((trx) => trx.insertInto('rows').values({ label }).execute()).then(
+        () => (answered = true),
+      );
+      if (label === 'one') {
+        expect(await syncing).toMatch(/batches\.sqlite-wal$/);
+        // Every promise chain that does not wait on the sync settles before the next turn.
+        await new Promise(setImmediate);
+        expect(answered).toBe(false);
+        synced!();
+        await write;
+        expect(answered).toBe(true);
+      } else {
+        await expect(write).rejects.toThrow(/UNIQUE/);
+        expect(synced).toBeUndefined();
+      }
+      const { rows } = await sql<{ synchronous: number }>`pragma synchronous`.execute(db);
+      expect(rows[0]!.synchronous).toBe(2);
+      expect(await labels()).toEqual(label === 'one' ? ['one', 'taken'] : ['taken']);
+      await db.destroy();
+    },
+  );
 });

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import fs from 'node:fs/promises';
 import {
   PostgresAdapter,
   sql,
@@ -61,24 +62,91 @@ async function immediateTransaction<DB, T>(
   db: Kysely<DB>,
   work: (trx: Kysely<DB>) => Promise<T>,
 ): Promise<T> {
-  return db.connection().execute(async (conn) => {
-    // A deferred transaction that reads first and writes later cannot wait for another
-    // process's write lock: it is refused at once. Taken at the start, it waits.
-    await sql`begin immediate`.execute(conn);
+  return db.connection().execute((conn) => immediateOn(conn, work));
+}
+
+async function immediateOn<DB, T>(conn: Kysely<DB>, work: (trx: Kysely<DB>) => Promise<T>) {
+  // A deferred transaction that reads first and writes later cannot wait for another
+  // process's write lock: it is refused at once. Taken at the start, it waits.
+  await sql`begin immediate`.execute(conn);
+  try {
+    const result = await work(conn);
+    await sql`commit`.execute(conn);
+    return result;
+  } catch (error) {
+    await sql`rollback`.execute(conn).catch(() => undefined);
+    throw error;
+  }
+}
+
+interface WalDurability {
+  /** The write-ahead log's file; null when the database keeps none (no WAL, in memory). */
+  wal: string | null;
+  /** The connection's own setting, restored after each commit. */
+  synchronous: number;
+}
+
+const walDurability = new WeakMap<object, Promise<WalDurability>>();
+
+function durabilityOf<DB>(db: Kysely<DB>): Promise<WalDurability> {
+  let known = walDurability.get(db);
+  if (!known) {
+    known = (async () => {
+      const { rows: modes } = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(db);
+      const { rows: syncs } = await sql<{ synchronous: number }>`pragma synchronous`.execute(db);
+      const { rows: files } = await sql<{
+        file: string;
+      }>`select file from pragma_database_list where name = 'main'`.execute(db);
+      const file = files[0]?.file ?? '';
+      const wal =
+        modes[0]?.journal_mode.toLowerCase() === 'wal' && file !== '' ? `${file}-wal` : null;
+      return { wal, synchronous: Number(syncs[0]?.synchronous ?? 2) };
+    })();
+    walDurability.set(db, known);
+  }
+  return known;
+}
+
+/** Writes the log's new frames through to the disk, on libuv's threads. */
+async function syncWal(file: string): Promise<void> {
+  const handle = await fs.open(file, 'r');
+  try {
+    await handle.datasync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * A batch's transaction, committed without SQLite's own fsync, which would hold the event loop
+ * (and every other request) for as long as the disk takes; the log is synced on libuv's threads
+ * instead, and the batch is answered only once that is done. In WAL mode a commit is the frames
+ * appended to the log, so the synced log holds it; SQLite still syncs the log before each
+ * checkpoint. Every other write keeps the connection's own setting.
+ */
+async function walSyncedTransaction<DB, T>(
+  db: Kysely<DB>,
+  work: (trx: Kysely<DB>) => Promise<T>,
+  sync: (file: string) => Promise<void>,
+): Promise<T> {
+  const { wal, synchronous } = await durabilityOf(db);
+  // OFF and NORMAL promise no sync at commit: nothing to move.
+  if (wal === null || synchronous < 2) return immediateTransaction(db, work);
+  const result = await db.connection().execute(async (conn) => {
+    await sql`pragma synchronous = normal`.execute(conn);
     try {
-      const result = await work(conn);
-      await sql`commit`.execute(conn);
-      return result;
-    } catch (error) {
-      await sql`rollback`.execute(conn).catch(() => undefined);
-      throw error;
+      return await immediateOn(conn, work);
+    } finally {
+      await sql.raw(`pragma synchronous = ${synchronous}`).execute(conn);
     }
   });
+  await sync(wal);
+  return result;
 }
 
 /** Writes that arrive together on SQLite share one immediate transaction and one fsync. */
-export function sqliteCommitBatches<DB>(db: Kysely<DB>) {
-  return commitBatches<DB>((work) => immediateTransaction(db, work));
+export function sqliteCommitBatches<DB>(db: Kysely<DB>, sync = syncWal) {
+  return commitBatches<DB>((work) => walSyncedTransaction(db, work, sync));
 }
 
 /**
