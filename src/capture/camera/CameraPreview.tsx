@@ -1,6 +1,5 @@
 import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import {
   camera,
   CameraUnavailableError,
@@ -11,18 +10,19 @@ import {
 interface CameraPreviewProps {
   onReady: (controller: CameraController) => void;
   onImageCaptured: (path: string) => void;
+  /** The camera did not start; the reason is for the operator. */
+  onUnavailable: (reason: string) => void;
 }
 
 /**
  * The live camera filling its box. Each mount opens the camera anew and each unmount releases
- * it; without a camera it says why instead of showing a black box. The controller is handed over
+ * it; without a camera it tells `onUnavailable` why. The controller is handed over
  * at once: a picture asked for while the camera is still starting is taken as soon as it is ready.
  */
-export function CameraPreview({ onReady, onImageCaptured }: CameraPreviewProps) {
+export function CameraPreview({ onReady, onImageCaptured, onUnavailable }: CameraPreviewProps) {
   const video = useRef<HTMLVideoElement>(null);
-  const [unavailable, setUnavailable] = useState<string>();
-  const handlers = useRef({ onReady, onImageCaptured });
-  handlers.current = { onReady, onImageCaptured };
+  const handlers = useRef({ onReady, onImageCaptured, onUnavailable });
+  handlers.current = { onReady, onImageCaptured, onUnavailable };
 
   useEffect(() => {
     const element = video.current;
@@ -47,7 +47,7 @@ export function CameraPreview({ onReady, onImageCaptured }: CameraPreviewProps) 
       })
       .catch((error: unknown) => {
         if (released) return;
-        setUnavailable(
+        handlers.current.onUnavailable(
           error instanceof CameraUnavailableError ? error.message : 'The camera did not start.',
         );
       });
@@ -67,27 +67,6 @@ export function CameraPreview({ onReady, onImageCaptured }: CameraPreviewProps) 
         autoPlay
         style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
       />
-      {unavailable && (
-        <Box
-          role="status"
-          sx={{
-            position: 'absolute',
-            inset: 0,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: 1,
-            px: 3,
-            color: '#fff',
-            textAlign: 'center',
-            bgcolor: '#263238',
-          }}
-        >
-          <Typography sx={{ fontSize: 20, fontWeight: 500 }}>No camera is available</Typography>
-          <Typography>{unavailable}</Typography>
-        </Box>
-      )}
     </Box>
   );
 }

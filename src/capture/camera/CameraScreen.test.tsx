@@ -3,6 +3,7 @@ import { operator } from '../../test/operator';
 import { loggedLines } from '../../app/log';
 import { renderScreen, storePreferences } from '../../test/renderApp';
 import { answer, formParts, holdAnswers, unreachable, type Received } from '../../test/service';
+import { CameraUnavailableError } from '../../devices/camera';
 import { testCamera, testCropper, testFiles } from '../../test/setup';
 // Loaded up front, so that the first test does not wait on the route's lazy load.
 import './CameraScreen';
@@ -265,6 +266,46 @@ describe('camera screen', () => {
     for (const name of ['Switch camera', 'Capture', 'Flash']) {
       expect(screen.getByRole('button', { name })).toBeInTheDocument();
     }
+  });
+
+  // Each case readies its fault before the screen opens and brings it on afterwards.
+  it.each<[string, () => () => Promise<void>, string]>([
+    [
+      'the busy view',
+      () => {
+        holdAnswers('post', '/api/apicreate/');
+        return async () => {
+          await waitFor(() => expect(testCamera.live()).toBeDefined());
+          await takePicture();
+        };
+      },
+      'please Wait Processing your image',
+    ],
+    [
+      'a camera that fails to start',
+      () => {
+        let refuse: (error: Error) => void = () => undefined;
+        vi.spyOn(testCamera, 'open').mockReturnValue(
+          new Promise((_, reject) => {
+            refuse = reject;
+          }),
+        );
+        return async () => {
+          await act(async () => refuse(new CameraUnavailableError('No camera was found.')));
+        };
+      },
+      'No camera is availableNo camera was found.',
+    ],
+  ])('announces %s through a live region that was there before it', async (_, ready, text) => {
+    const bring = ready();
+    await storePreferences({ userId: 5 });
+    renderScreen('/testadv');
+    await screen.findByRole('heading', { name: 'Camera Loopwhorl' });
+    const region = screen.getByRole('status');
+    expect(region).toBeEmptyDOMElement();
+    await bring();
+    await waitFor(() => expect(region).toHaveTextContent(text));
+    expect(screen.getByRole('status')).toBe(region);
   });
 
   it('passes switch and flash to the preview: torch on, then off', async () => {

@@ -7,7 +7,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
 import Typography from '@mui/material/Typography';
-import { useRef } from 'react';
+import { useRef, useState } from 'react';
 import { AccessKeyVerify } from '../../access/AccessKeyVerify';
 import { log } from '../../app/log';
 import { useAlive, useNavigator } from '../../app/navigator';
@@ -39,6 +39,8 @@ function CameraScreen() {
   useLeaveGuard();
   // The last preview's controller: presses reach it even while no preview is shown.
   const controller = useRef<CameraController>(undefined);
+  // Why the last preview did not start; a new preview starts afresh.
+  const [unavailable, setUnavailable] = useState<string>();
 
   const failUpload = () => {
     apply({ type: 'uploadFailed' });
@@ -121,14 +123,15 @@ function CameraScreen() {
             <AccessKeyVerify embedded />
           </Box>
         )}
-        {body === 'busy' && <BusyView />}
         {body === 'capture' && position && (
           <>
             <CameraPreview
               onReady={(next) => {
                 controller.current = next;
+                setUnavailable(undefined);
               }}
               onImageCaptured={onImageCaptured}
+              onUnavailable={setUnavailable}
             />
             <PositionLabel
               label={position.cameraLabel}
@@ -156,6 +159,10 @@ function CameraScreen() {
             <Thumbnail path={run.lastImage} />
           </>
         )}
+        <StatusView
+          busy={body === 'busy'}
+          unavailable={body === 'capture' ? unavailable : undefined}
+        />
       </Box>
       <Box
         sx={{
@@ -198,24 +205,51 @@ function CameraScreen() {
   );
 }
 
-function BusyView() {
+// One live region for the busy view and the missing camera, there before either's text, so that
+// a screen reader reads the text when it comes.
+function StatusView({ busy, unavailable }: { busy: boolean; unavailable: string | undefined }) {
+  const shown = busy ? busySx : unavailable !== undefined ? unavailableSx : undefined;
   return (
-    <Box
-      role="status"
-      sx={{
-        pt: '33vh',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        gap: 2,
-        textAlign: 'center',
-      }}
-    >
-      <Typography>{'please Wait Processing your image '}</Typography>
-      <CircularProgress aria-label="Processing" />
+    <Box role="status" sx={shown}>
+      {busy && (
+        <>
+          <Typography>{'please Wait Processing your image '}</Typography>
+          <CircularProgress aria-label="Processing" />
+        </>
+      )}
+      {!busy && unavailable !== undefined && (
+        <>
+          <Typography sx={{ fontSize: 20, fontWeight: 500 }}>No camera is available</Typography>
+          <Typography>{unavailable}</Typography>
+        </>
+      )}
     </Box>
   );
 }
+
+const busySx = {
+  pt: '33vh',
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  gap: 2,
+  textAlign: 'center',
+} as const;
+
+// Over the black preview, under the label and guide picture.
+const unavailableSx = {
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+  gap: 1,
+  px: 3,
+  color: '#fff',
+  textAlign: 'center',
+  bgcolor: '#263238',
+} as const;
 
 function Thumbnail({ path }: { path: string | undefined }) {
   const image = useLocalImage(path);

@@ -10,7 +10,7 @@ import { answerText, failureText, scanner } from '../../devices/scanner';
 import { uploadFingerImage } from '../../service/upload';
 import { positionAt, skipPosition } from '../run/captureRun';
 import { futronicStep, futronicText, startFutronicRun } from './futronicRun';
-import { PanelText, ScannerPanel } from '../run/ScannerPanel';
+import { ScannerPanel } from '../run/ScannerPanel';
 import { useRunState } from '../run/useRunState';
 import { useLeaveGuard } from '../run/useLeaveGuard';
 import { focusIfLost } from '../../app/ui/focusIfLost';
@@ -63,8 +63,8 @@ function FutronicScreen() {
           label={position.scannerLabel}
           onSkip={() => apply({ type: 'skipped', to: skipPosition(current().index) })}
           progress={state}
+          message={futronicText(state)}
         >
-          <PanelText>{futronicText(state)}</PanelText>
           {state.busy ? (
             <CircularProgress aria-label="Scanning" />
           ) : (

@@ -219,8 +219,12 @@ describe('Mantra screen', () => {
       respond();
       await openMantra();
       const path = await scanPicture();
+      // Announced: the region is there, empty, while the picture is shown.
+      const region = screen.getByRole('status');
+      expect(region).toBeEmptyDOMElement();
       press('Ok');
       await waitFor(() => expect(panelText()).toBe(text));
+      expect(screen.getByRole('status')).toBe(region);
       expect(testFiles.held.has(path)).toBe(false);
       expect(label()).toHaveTextContent('LEFT THUMB Tilted towards thumb');
       expect(screen.queryByRole('button', { name: 'Ok' })).not.toBeInTheDocument();

@@ -21,7 +21,7 @@ import {
   uploadFailureMessage,
   type MantraPanel,
 } from './mantraRun';
-import { PanelText, ScannerPanel } from '../run/ScannerPanel';
+import { ScannerPanel } from '../run/ScannerPanel';
 import { useLocalImage } from '../run/useLocalImage';
 import { QualityLine } from '../review/QualityLine';
 import { useScanQuality } from './useScanQuality';
@@ -113,6 +113,7 @@ function MantraScreen() {
           label={position.scannerLabel}
           onSkip={() => apply({ type: 'skipped', to: skipPosition(current().index) })}
           progress={state}
+          message={state.panel.kind === 'message' ? state.panel.text : undefined}
         >
           <Panel
             panel={state.panel}
@@ -157,7 +158,7 @@ function Panel({
     if (unreadable && path !== undefined) onUnreadable(path);
   }, [unreadable, path, onUnreadable]);
 
-  if (panel.kind === 'message') return <PanelText>{panel.text}</PanelText>;
+  if (panel.kind === 'message') return null;
   return (
     <>
       <Box

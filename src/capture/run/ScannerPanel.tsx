@@ -8,18 +8,22 @@ const labelRoom = 150;
 
 /**
  * The scanner screens' body: a large white panel under the app bar, with the position's label
- * and "Skip" over its upper left part.
+ * and "Skip" over its upper left part. `message` is the panel's centred text, a prompt or a
+ * failure, if any; its live region stays in place while the text comes and goes, so that a
+ * screen reader reads each new text.
  */
 export function ScannerPanel({
   label,
   onSkip,
   progress,
+  message,
   children,
 }: {
   label: string;
   onSkip: () => void;
   progress?: RunProgress;
-  children: ReactNode;
+  message: string | undefined;
+  children?: ReactNode;
 }) {
   return (
     <Box
@@ -48,21 +52,19 @@ export function ScannerPanel({
           gap: 2,
         }}
       >
+        <Box
+          component="p"
+          role="status"
+          sx={
+            message === undefined
+              ? { m: 0 }
+              : { m: 0, mt: 6, fontSize: 20, textAlign: 'center', whiteSpace: 'pre-wrap' }
+          }
+        >
+          {message}
+        </Box>
         {children}
       </Paper>
-    </Box>
-  );
-}
-
-/** The panel's centred text: a prompt or a failure. */
-export function PanelText({ children }: { children: string }) {
-  return (
-    <Box
-      component="p"
-      role="status"
-      sx={{ m: 0, mt: 6, fontSize: 20, textAlign: 'center', whiteSpace: 'pre-wrap' }}
-    >
-      {children}
     </Box>
   );
 }
