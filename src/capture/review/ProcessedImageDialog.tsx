@@ -3,6 +3,8 @@ import Button from '@mui/material/Button';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Stack from '@mui/material/Stack';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { useEffect, useRef } from 'react';
 import { log } from '../../app/log';
 import { useAlive, useNavigator } from '../../app/navigator';
 import { RouteDialog } from '../../app/navigator/RouteDialog';
@@ -28,6 +30,14 @@ interface ProcessedImageDialogProps {
 export function ProcessedImageDialog({ review, onRetakeAnswered }: ProcessedImageDialogProps) {
   const navigator = useNavigator();
   const alive = useAlive();
+  // Focus on "ok" without scrolling the content to it: on a short screen the picture comes first.
+  const okButton = useRef<HTMLButtonElement>(null);
+  // After the dialog's own focus trap has placed its first focus.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => okButton.current?.focus({ preventScroll: true }));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  const fullScreen = useMediaQuery('(max-width: 599.95px), (max-height: 599.95px)');
   useOnCreate(() => log(review.id));
 
   const retake = async () => {
@@ -43,11 +53,32 @@ export function ProcessedImageDialog({ review, onRetakeAnswered }: ProcessedImag
 
   return (
     // No fade: the operator is waiting for this picture, and a fade only delays it.
-    <RouteDialog aria-labelledby="review-title" maxWidth={false} transitionDuration={0}>
+    // As large as the screen allows: the operator judges ridges in this picture. On a small or
+    // zoomed screen the dialog takes the whole screen and its content scrolls.
+    <RouteDialog
+      aria-labelledby="review-title"
+      maxWidth={false}
+      fullScreen={fullScreen}
+      transitionDuration={0}
+    >
       <DialogTitle id="review-title">Processed image</DialogTitle>
-      <DialogContent>
-        <Box sx={{ height: '50vh', width: '50vw', bgcolor: '#fafafa' }}>
-          <ZoomableImage src={ServiceBaseUrl + review.processedimg} alt="Processed image" />
+      <DialogContent sx={{ px: { xs: 1, sm: 3 } }}>
+        <Box
+          sx={{
+            // Room left for the title, the quality line and the buttons; never less than most of
+            // the screen, so at 400% zoom the picture stays a picture, not a strip.
+            height: fullScreen
+              ? 'max(calc(100dvh - 190px), 75dvh)'
+              : 'max(calc(100dvh - 280px), 50dvh)',
+            width: fullScreen ? '100%' : 'min(calc(100vw - 112px), 1200px)',
+            bgcolor: '#fafafa',
+          }}
+        >
+          <ZoomableImage
+            src={ServiceBaseUrl + review.processedimg}
+            alt="Processed image"
+            controls
+          />
         </Box>
         <QualityLine note={review.quality} />
         <Stack
@@ -57,7 +88,7 @@ export function ProcessedImageDialog({ review, onRetakeAnswered }: ProcessedImag
           sx={{ justifyContent: 'flex-end', flexWrap: 'wrap', pt: 1 }}
         >
           <Button
-            autoFocus
+            ref={okButton}
             onClick={() => navigator.closeSelf('ok' satisfies ReviewAnswer)}
             sx={{ minHeight: 48 }}
           >

@@ -1,0 +1,88 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openSession, screenshot, viewports, type Viewport } from './browser';
+import { previewIsLive } from './camera';
+import { addOperator, reachChooser } from './operator';
+import { browser, service, useServiceAndBrowser } from './system';
+
+// The capture screens measured at the sizes operators use: phones and tablets both ways round,
+// and a 1280x1024 screen at 400% zoom (320x256 CSS px).
+useServiceAndBrowser();
+
+const sizes = [
+  ...viewports,
+  { name: 'landscape-tablet', width: 1280, height: 800 },
+  { name: 'landscape-phone', width: 800, height: 360 },
+  { name: 'zoom-400', width: 320, height: 256 },
+] as unknown as Viewport[];
+
+interface Box {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+const boxOf = (page: Page, selector: string): Promise<Box> =>
+  page
+    .locator(selector)
+    .first()
+    .evaluate((el) => {
+      const { left, top, width, height } = el.getBoundingClientRect();
+      return { left, top, width, height };
+    });
+
+/** The part of a box inside the viewport. */
+function visible(box: Box, { width, height }: Viewport): Box {
+  const left = Math.max(box.left, 0);
+  const top = Math.max(box.top, 0);
+  return {
+    left,
+    top,
+    width: Math.max(0, Math.min(box.left + box.width, width) - left),
+    height: Math.max(0, Math.min(box.top + box.height, height) - top),
+  };
+}
+
+describe('the capture screens fit the screen', () => {
+  it.each(sizes)('at $name ($width x $height)', async (viewport) => {
+    const operator = await addOperator(service, `layout-${viewport.name}`);
+    const { page, context } = await openSession(browser, viewport);
+    const { width, height } = viewport;
+    try {
+      await page.clock.install();
+      await reachChooser(page, service, operator);
+      await page.getByRole('button', { name: 'Device Camera' }).click();
+      await previewIsLive(page);
+      await screenshot(page, viewport, 'layout-camera');
+
+      await page.getByRole('button', { name: 'Capture' }).click();
+      const crop = page.getByRole('dialog', { name: 'Crop' });
+      await crop.getByRole('img', { name: 'Captured picture' }).waitFor();
+      await screenshot(page, viewport, 'layout-cropper');
+      await crop.getByRole('button', { name: 'Done' }).click();
+
+      // The review picture takes most of the screen, and zooms by button as well as by pinch.
+      const review = page.getByRole('dialog', { name: 'Processed image' });
+      await review.getByRole('img', { name: 'Processed image' }).waitFor();
+      await screenshot(page, viewport, 'layout-review');
+      const picture = visible(await boxOf(page, '.react-transform-wrapper'), viewport);
+      expect(picture.width).toBeGreaterThanOrEqual(0.7 * width);
+      expect(picture.height).toBeGreaterThanOrEqual(0.5 * height);
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('ok');
+      const scale = () =>
+        page
+          .locator('.react-transform-component')
+          .evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).a);
+      expect(await scale()).toBe(1);
+      await review.getByRole('button', { name: 'Zoom in' }).click();
+      await expect.poll(scale).toBeGreaterThan(1);
+      await review.getByRole('button', { name: 'Fit the picture' }).click();
+      await expect.poll(scale).toBe(1);
+      await review.getByRole('button', { name: 'ok' }).click();
+      await review.waitFor({ state: 'hidden' });
+    } finally {
+      await context.close();
+    }
+  });
+});
