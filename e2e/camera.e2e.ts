@@ -73,26 +73,43 @@ describe('the camera itself', () => {
     }
   });
 
-  it('says why when the camera is refused, and the run goes on with Skip', async () => {
-    const viewport = viewports[0];
-    const { page, context } = await openSession(browser, viewport);
-    try {
-      await page.addInitScript(() => {
-        navigator.mediaDevices.getUserMedia = () =>
-          Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
-      });
-      await page.clock.install();
-      await reachChooser(page, service);
-      await page.getByRole('button', { name: 'Device Camera' }).click();
-      await page.getByText('No camera is available').waitFor();
-      await page.getByText('Permission to use the camera was refused.').waitFor();
-      await screenshot(page, viewport, 'camera-refused');
-      await page.getByRole('button', { name: 'Skip' }).click();
-      await label(page, 'LEFT THUMB Center').waitFor();
-    } finally {
-      await context.close();
-    }
-  });
+  it.each(viewports)(
+    'says why when the camera is refused, its buttons off, and starts it on "Try again" ($name)',
+    async (viewport) => {
+      const { page, context } = await openSession(browser, viewport);
+      try {
+        // Refused until the test grants it, as an operator would in the browser's settings.
+        await page.addInitScript(() => {
+          const granted = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+          const w = window as { cameraGranted?: boolean };
+          navigator.mediaDevices.getUserMedia = (constraints) =>
+            w.cameraGranted
+              ? granted(constraints)
+              : Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+        });
+        await page.clock.install();
+        await reachChooser(page, service);
+        await page.getByRole('button', { name: 'Device Camera' }).click();
+        await page.getByText('No camera is available').waitFor();
+        await page.getByText('Permission to use the camera was refused.').waitFor();
+        await screenshot(page, viewport, 'camera-refused');
+        for (const name of ['Switch camera', 'Capture', 'Flash']) {
+          expect(await page.getByRole('button', { name }).isDisabled()).toBe(true);
+        }
+        await page.evaluate(() => ((window as { cameraGranted?: boolean }).cameraGranted = true));
+        await page.getByRole('button', { name: 'Try again' }).click();
+        await page.getByText('No camera is available').waitFor({ state: 'detached' });
+        await previewIsLive(page);
+        for (const name of ['Switch camera', 'Capture', 'Flash']) {
+          expect(await page.getByRole('button', { name }).isEnabled()).toBe(true);
+        }
+        await page.getByRole('button', { name: 'Skip' }).click();
+        await label(page, 'LEFT THUMB Center').waitFor();
+      } finally {
+        await context.close();
+      }
+    },
+  );
 });
 
 describe('a camera run', () => {

@@ -13,8 +13,11 @@ export interface FakeCamera extends CameraDevice {
   shoot(path: string): void;
   /** Delivers a picture from `session`, even one already closed (a capture still in flight). */
   shootFrom(session: FakeSession, path: string): void;
-  /** Every later open fails with this reason, as with no camera or a refused permission. */
-  refuse(reason: string): void;
+  /**
+   * Every later open fails with this reason, as with no camera or a refused permission; no
+   * reason lets later opens start again.
+   */
+  refuse(reason: string | undefined): void;
 }
 
 export function fakeCamera(): FakeCamera {

@@ -263,8 +263,9 @@ describe('camera screen', () => {
     expect(screen.getByRole('heading', { name: 'Camera Loopwhorl' })).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Skip' })).not.toBeInTheDocument();
     expect(screen.queryByRole('img', { name: 'Guide picture' })).not.toBeInTheDocument();
+    // Kept, but with no preview under them they are off.
     for (const name of ['Switch camera', 'Capture', 'Flash']) {
-      expect(screen.getByRole('button', { name })).toBeInTheDocument();
+      expect(screen.getByRole('button', { name })).toBeDisabled();
     }
   });
 
@@ -325,6 +326,28 @@ describe('camera screen', () => {
     expect(screen.getByText('Permission to use the camera was refused.')).toBeInTheDocument();
     await operator().click(screen.getByRole('button', { name: 'Skip' }));
     expect(await label('LEFT THUMB Center')).toBeInTheDocument();
+  });
+
+  it('offers a new try at a refused camera, its buttons off until a preview is there', async () => {
+    testCamera.refuse('Permission to use the camera was refused.');
+    const open = vi.spyOn(testCamera, 'open');
+    await storePreferences({ userId: 5 });
+    renderScreen('/testadv');
+    const retry = await screen.findByRole('button', { name: 'Try again' });
+    const buttons = () =>
+      ['Switch camera', 'Capture', 'Flash'].map((name) => screen.getByRole('button', { name }));
+    for (const button of buttons()) expect(button).toBeDisabled();
+    // Still refused: the same message again, from a second attempt.
+    await operator().click(retry);
+    await waitFor(() => expect(open).toHaveBeenCalledTimes(2));
+    expect(await screen.findByRole('button', { name: 'Try again' })).toBeInTheDocument();
+    testCamera.refuse(undefined);
+    await operator().click(screen.getByRole('button', { name: 'Try again' }));
+    await waitFor(() => expect(testCamera.live()).toBeDefined());
+    expect(screen.queryByText('No camera is available')).not.toBeInTheDocument();
+    for (const button of buttons()) expect(button).toBeEnabled();
+    await operator().click(screen.getByRole('button', { name: 'Capture' }));
+    expect(testCamera.live()!.calls).toEqual(['capture']);
   });
 
   it('neither crops nor uploads a picture that arrives after the screen has closed', async () => {

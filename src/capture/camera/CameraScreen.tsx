@@ -4,6 +4,7 @@ import FlashOn from '@mui/icons-material/FlashOn';
 import ImageOutlined from '@mui/icons-material/ImageOutlined';
 import PhotoCamera from '@mui/icons-material/PhotoCamera';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
 import Typography from '@mui/material/Typography';
@@ -41,6 +42,8 @@ function CameraScreen() {
   const controller = useRef<CameraController>(undefined);
   // Why the last preview did not start; a new preview starts afresh.
   const [unavailable, setUnavailable] = useState<string>();
+  // Bumped by "Try again": a new preview asks for the camera afresh.
+  const [attempt, setAttempt] = useState(0);
 
   const failUpload = () => {
     apply({ type: 'uploadFailed' });
@@ -113,6 +116,11 @@ function CameraScreen() {
 
   const body = cameraBodyOf(run);
   const position = positionAt(run.index);
+  const shownUnavailable = body === 'capture' ? unavailable : undefined;
+  // Without a preview the buttons have nothing to act on. While the camera is still starting
+  // they stay on: a capture asked for then is taken once it is ready. The busy view's capture
+  // button is drawn busy instead, keeping its focus.
+  const noPreview = body === 'access' || shownUnavailable !== undefined;
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
@@ -126,6 +134,7 @@ function CameraScreen() {
         {body === 'capture' && position && (
           <>
             <CameraPreview
+              key={attempt}
               onReady={(next) => {
                 controller.current = next;
                 setUnavailable(undefined);
@@ -161,7 +170,11 @@ function CameraScreen() {
         )}
         <StatusView
           busy={body === 'busy'}
-          unavailable={body === 'capture' ? unavailable : undefined}
+          unavailable={shownUnavailable}
+          onRetry={() => {
+            setUnavailable(undefined);
+            setAttempt((n) => n + 1);
+          }}
         />
       </Box>
       <Box
@@ -183,6 +196,7 @@ function CameraScreen() {
         <Fab
           color="primary"
           aria-label="Switch camera"
+          disabled={noPreview || body === 'busy'}
           onClick={() => controller.current?.switchCamera()}
         >
           <Cameraswitch />
@@ -190,6 +204,7 @@ function CameraScreen() {
         <Fab
           color="primary"
           aria-label="Capture"
+          disabled={noPreview}
           onClick={() => {
             if (!picture.isPending()) controller.current?.capture();
           }}
@@ -197,7 +212,12 @@ function CameraScreen() {
         >
           {picture.pending ? <PendingMark /> : <PhotoCamera />}
         </Fab>
-        <Fab color="primary" aria-label="Flash" onClick={toggleFlash}>
+        <Fab
+          color="primary"
+          aria-label="Flash"
+          disabled={noPreview || body === 'busy'}
+          onClick={toggleFlash}
+        >
           <FlashOn />
         </Fab>
       </Box>
@@ -207,7 +227,15 @@ function CameraScreen() {
 
 // One live region for the busy view and the missing camera, there before either's text, so that
 // a screen reader reads the text when it comes.
-function StatusView({ busy, unavailable }: { busy: boolean; unavailable: string | undefined }) {
+function StatusView({
+  busy,
+  unavailable,
+  onRetry,
+}: {
+  busy: boolean;
+  unavailable: string | undefined;
+  onRetry: () => void;
+}) {
   const shown = busy ? busySx : unavailable !== undefined ? unavailableSx : undefined;
   return (
     <Box role="status" sx={shown}>
@@ -221,6 +249,9 @@ function StatusView({ busy, unavailable }: { busy: boolean; unavailable: string 
         <>
           <Typography sx={{ fontSize: 20, fontWeight: 500 }}>No camera is available</Typography>
           <Typography>{unavailable}</Typography>
+          <Button variant="contained" onClick={onRetry} sx={{ mt: 2, minHeight: 48 }}>
+            Try again
+          </Button>
         </>
       )}
     </Box>
