@@ -60,6 +60,30 @@ describe('the capture screens fit the screen', () => {
       const crop = page.getByRole('dialog', { name: 'Crop' });
       await crop.getByRole('img', { name: 'Captured picture' }).waitFor();
       await screenshot(page, viewport, 'layout-cropper');
+      // Every corner handle can be reached: wholly on screen.
+      const handles = await page.locator('.ReactCrop__drag-handle').evaluateAll((els) =>
+        els
+          .map((el) => el.getBoundingClientRect())
+          .filter((box) => box.width > 0)
+          .map(({ left, top, right, bottom }) => ({ left, top, right, bottom })),
+      );
+      expect(handles.length).toBeGreaterThanOrEqual(4);
+      for (const handle of handles) {
+        expect(handle.left).toBeGreaterThanOrEqual(0);
+        expect(handle.top).toBeGreaterThanOrEqual(0);
+        expect(handle.right).toBeLessThanOrEqual(width);
+        expect(handle.bottom).toBeLessThanOrEqual(height);
+      }
+      // The ratio buttons stand in even rows, one width each.
+      const ratios = await crop
+        .getByRole('group', { name: 'Frame ratio' })
+        .getByRole('button')
+        .evaluateAll((els) => els.map((el) => el.getBoundingClientRect().toJSON() as DOMRect));
+      const perRow = new Map<number, number>();
+      for (const { top } of ratios)
+        perRow.set(Math.round(top), (perRow.get(Math.round(top)) ?? 0) + 1);
+      expect(new Set(perRow.values()).size).toBe(1);
+      expect(new Set(ratios.map((r) => Math.round(r.width))).size).toBe(1);
       await crop.getByRole('button', { name: 'Done' }).click();
 
       // The review picture takes most of the screen, and zooms by button as well as by pinch.

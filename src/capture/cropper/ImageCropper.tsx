@@ -163,7 +163,16 @@ export function ImageCropper({ source }: { source: string }) {
 
   return (
     <RouteDialog fullScreen aria-labelledby="cropper-title">
-      <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: '#111' }}>
+      <Box
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          height: '100%',
+          // On a very short screen (400% zoom) the picture keeps a usable size and the dialog scrolls.
+          overflowY: 'auto',
+          bgcolor: '#111',
+        }}
+      >
         <Toolbar sx={{ bgcolor: 'background.paper', gap: 1, flexWrap: 'wrap' }}>
           <Button onClick={() => navigator.closeSelf()} sx={{ minHeight: 48 }}>
             Cancel
@@ -183,12 +192,12 @@ export function ImageCropper({ source }: { source: string }) {
         </Toolbar>
         <Box
           sx={{
-            flex: 1,
-            minHeight: 0,
+            flex: '1 0 auto',
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
-            p: 1,
+            // The corner handles stand out past the picture's edge: room for them on screen.
+            p: 3,
           }}
         >
           {image.state === 'ready' ? (
@@ -208,7 +217,11 @@ export function ImageCropper({ source }: { source: string }) {
                   setCrop(wholePicture);
                   void encode(wholePicture);
                 }}
-                style={{ display: 'block', maxWidth: '100%', maxHeight: 'calc(100dvh - 160px)' }}
+                style={{
+                  display: 'block',
+                  maxWidth: '100%',
+                  maxHeight: 'max(calc(100dvh - 240px), 140px)',
+                }}
               />
             </ReactCrop>
           ) : image.state === 'unreadable' ? (
@@ -228,10 +241,24 @@ export function ImageCropper({ source }: { source: string }) {
             exclusive
             aria-label="Frame ratio"
             onChange={(_, next: Preset | null) => next && choosePreset(next)}
-            sx={{ flexWrap: 'wrap' }}
+            // Even rows: all six in a row where they fit, else two rows of three.
+            sx={{
+              display: 'grid',
+              gridTemplateColumns: {
+                xs: 'repeat(3, minmax(0, 1fr))',
+                sm: 'repeat(6, minmax(0, 1fr))',
+              },
+              gap: 0.5,
+              '& .MuiToggleButtonGroup-grouped': {
+                m: 0,
+                border: 1,
+                borderColor: 'divider',
+                borderRadius: 1,
+              },
+            }}
           >
             {presets.map(({ value, label }) => (
-              <ToggleButton key={value} value={value} sx={{ minHeight: 48, minWidth: 56 }}>
+              <ToggleButton key={value} value={value} sx={{ minHeight: 48, px: 0.5 }}>
                 {label}
               </ToggleButton>
             ))}
