@@ -48,7 +48,7 @@ function pageErrors(session: Session): string[] {
 }
 
 describe.each(viewports)('scanner capture on a $name', (viewport) => {
-  it('walks a Mantra run to the access code inside its own shell; back shows the chooser', async () => {
+  it('walks a Mantra run to the access code inside its own shell; back then leaves the app', async () => {
     const session = await openSession(browser, viewport);
     const { page, consoleLines } = session;
     try {
@@ -61,6 +61,8 @@ describe.each(viewports)('scanner capture on a $name', (viewport) => {
       await label(page, 'LEFT THUMB Tilted towards thumb').waitFor();
       await expect.poll(() => page.getByRole('status').textContent()).toBe(prompt);
       await expect.poll(() => page.title()).toBe('Mantra Scanner');
+      // The way back out of the shell, on a device with no back gesture.
+      await page.getByRole('button', { name: 'Back' }).waitFor();
       await screenshot(page, viewport, 'mantra-fresh');
 
       const scan = page.getByRole('button', { name: 'Scan' });
@@ -142,10 +144,12 @@ describe.each(viewports)('scanner capture on a $name', (viewport) => {
       await shell.getByPlaceholder('Name', { exact: true }).waitFor();
       await screenshot(page, viewport, 'mantra-fresh-home');
 
+      // The closed run's chooser is gone from the root navigator: back brings nothing of it up.
+      await expect(page.locator('main.lw-page').count()).resolves.toBe(1);
+      await expect(shell.getByRole('button', { name: 'Back' }).count()).resolves.toBe(0);
+      // Nothing stands below the fresh home screen: back leaves the app, as after a camera run.
       await page.goBack();
-      await page.getByRole('dialog', { name: 'Choose input medium' }).waitFor();
-      await expect(shell.count()).resolves.toBe(0);
-      await expect.poll(() => page.title()).toBe('Loopwhorl');
+      await expect.poll(() => page.url()).not.toContain(service.started.url);
       expect(pageErrors(session)).toEqual([]);
       expect(consoleLines).toContain('Scanner not responding');
     } finally {

@@ -4,7 +4,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, type ReactNode } from 'react';
-import { useEntryVisible, useIsFirstEntry, useNavigator } from './navigator';
+import { useEntryVisible, useIsFirstEntry, useLeaveNested, useNavigator } from './navigator';
 
 interface ScreenAppBarProps {
   title: string;
@@ -18,6 +18,8 @@ export function ScreenAppBar({ title, actions, noBack }: ScreenAppBarProps) {
   const navigator = useNavigator();
   const first = useIsFirstEntry();
   const visible = useEntryVisible();
+  // A nested shell's first screen goes back out of the shell (on iOS there is no other way).
+  const leaveNested = useLeaveNested();
   // Screen readers announce the page by its title: the title of the screen on top.
   useEffect(() => {
     if (visible) document.title = title;
@@ -25,13 +27,13 @@ export function ScreenAppBar({ title, actions, noBack }: ScreenAppBarProps) {
   return (
     <AppBar position="sticky">
       <Toolbar>
-        {!first && !noBack && (
+        {(!first || leaveNested) && !noBack && (
           <IconButton
             edge="start"
             color="inherit"
             size="large"
             aria-label="Back"
-            onClick={() => navigator.pop()}
+            onClick={() => (first ? leaveNested?.() : navigator.pop())}
           >
             <ArrowBack />
           </IconButton>

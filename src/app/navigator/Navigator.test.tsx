@@ -263,6 +263,19 @@ describe('nested navigator', () => {
     expect(names(root)).toEqual(['/a']);
   });
 
+  it('leaves only its shell in the enclosing navigator when its own stack starts over', () => {
+    const inner = renderNested();
+    act(() => api('a').push(<TestScreen name="under" />));
+    act(() => void root.back());
+    act(() => api('inner').pushAndRemoveAllNamed('/b'));
+    expect(names(inner)).toEqual(['/b']);
+    expect(names(root)).toEqual(['/nest']);
+    expect(visibleHeadings()).toEqual(['b']);
+    // Nothing from before is left for back to bring up.
+    act(() => expect(root.back()).toBe(false));
+    expect(visibleHeadings()).toEqual(['b']);
+  });
+
   it('closes a dialog of the nested navigator first on system back', async () => {
     renderNested();
     act(() => void api('inner').showDialog(<YesNoDialog />));

@@ -7,7 +7,7 @@ import {
   useSyncExternalStore,
   type ReactElement,
 } from 'react';
-import { EntryContext } from './context';
+import { EntryContext, OwnerContext } from './context';
 import { LoadFailureBoundary } from './LoadFailureBoundary';
 import { NavigatorController, type RouteResolver, type RouteTable } from './NavigatorController';
 import { retryableLazy } from '../retryableLazy';
@@ -58,26 +58,28 @@ export function Navigator({ routes = {}, initialRoute, home, onReady }: Navigato
   const PageElement = parent ? 'div' : 'main';
   return (
     <ResolverContext.Provider value={resolve}>
-      {entries.map((entry, index) => (
-        <EntryContext.Provider key={entry.key} value={{ controller, key: entry.key }}>
-          {entry.kind === 'page' ? (
-            // The root navigator's page is the document's main landmark; a nested one's is not.
-            <PageElement
-              className="lw-page"
-              hidden={index !== topPage}
-              data-route={entry.routeName}
-            >
-              {/* No Suspense boundary here: React would hydrate a prerendered first screen under
+      <OwnerContext.Provider value={parent}>
+        {entries.map((entry, index) => (
+          <EntryContext.Provider key={entry.key} value={{ controller, key: entry.key }}>
+            {entry.kind === 'page' ? (
+              // The root navigator's page is the document's main landmark; a nested one's is not.
+              <PageElement
+                className="lw-page"
+                hidden={index !== topPage}
+                data-route={entry.routeName}
+              >
+                {/* No Suspense boundary here: React would hydrate a prerendered first screen under
                   one at idle priority. Each lazy screen brings its own (retryableLazy). */}
-              <LoadFailureBoundary>{entry.element}</LoadFailureBoundary>
-            </PageElement>
-          ) : (
-            <LoadFailureBoundary overlay onClose={() => controller.remove(entry.key, undefined)}>
-              <Suspense fallback={null}>{entry.element}</Suspense>
-            </LoadFailureBoundary>
-          )}
-        </EntryContext.Provider>
-      ))}
+                <LoadFailureBoundary>{entry.element}</LoadFailureBoundary>
+              </PageElement>
+            ) : (
+              <LoadFailureBoundary overlay onClose={() => controller.remove(entry.key, undefined)}>
+                <Suspense fallback={null}>{entry.element}</Suspense>
+              </LoadFailureBoundary>
+            )}
+          </EntryContext.Provider>
+        ))}
+      </OwnerContext.Provider>
     </ResolverContext.Provider>
   );
 }

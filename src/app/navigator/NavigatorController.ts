@@ -28,8 +28,9 @@ export class NavigatorController {
   private readonly listeners = new Set<() => void>();
   /** Nested navigators, by the key of the entry that shows them. */
   private readonly children = new Map<number, NavigatorController>();
-  /** The navigator this one is nested in, while it is shown there. */
+  /** The navigator this one is nested in, and the entry showing it, while it is shown there. */
   private parent: NavigatorController | undefined;
+  private ownerKey: number | undefined;
 
   constructor(
     private readonly resolve: RouteResolver,
@@ -101,6 +102,17 @@ export class NavigatorController {
   pushAndRemoveAll(caller: number | null, entry: Entry): void {
     if (!this.allowed(caller)) return;
     this.set([entry], this.entries);
+    // Left alone in a nested navigator means alone in the app: back must not bring back the
+    // enclosing navigator's screens from before (a closed run's chooser).
+    if (this.parent && this.ownerKey !== undefined) this.parent.keepOnly(this.ownerKey);
+  }
+
+  /** Drops every entry but `key`, and so on outwards. */
+  private keepOnly(key: number): void {
+    const kept = this.entries.find((e) => e.key === key);
+    if (!kept) return;
+    this.set([kept], this.entries);
+    if (this.parent && this.ownerKey !== undefined) this.parent.keepOnly(this.ownerKey);
   }
 
   /** Closes the top screen or dialog; the first entry of a stack stays. */
@@ -143,9 +155,13 @@ export class NavigatorController {
   attachChild(ownerKey: number, child: NavigatorController): () => void {
     this.children.set(ownerKey, child);
     child.parent = this;
+    child.ownerKey = ownerKey;
     return () => {
       if (this.children.get(ownerKey) === child) this.children.delete(ownerKey);
-      if (child.parent === this) child.parent = undefined;
+      if (child.parent === this) {
+        child.parent = undefined;
+        child.ownerKey = undefined;
+      }
     };
   }
 

@@ -13,3 +13,6 @@ export function useEntryScope(): EntryScope {
   if (!scope) throw new Error('This component must be shown by a Navigator');
   return scope;
 }
+
+/** The entry that shows the enclosing navigator, for a nested navigator's screens. */
+export const OwnerContext = createContext<EntryScope | null>(null);

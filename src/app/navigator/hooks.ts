@@ -1,5 +1,6 @@
 import {
   useCallback,
+  useContext,
   useEffect,
   useMemo,
   useRef,
@@ -7,7 +8,7 @@ import {
   type ReactElement,
 } from 'react';
 import type { RouteArgs } from './NavigatorController';
-import { useEntryScope } from './context';
+import { OwnerContext, useEntryScope } from './context';
 
 /** Navigation for the screen or dialog that calls it; calls from a closed one do nothing. */
 export interface NavigatorApi {
@@ -73,6 +74,28 @@ export function useIsFirstEntry(): boolean {
     controller.getSnapshot,
   );
   return entries[0]?.key === key;
+}
+
+const noOwner = () => () => undefined;
+const none: readonly never[] = [];
+const noEntries = () => none;
+
+/**
+ * For the first screen of a nested navigator: closes the screen that shows the navigator, when
+ * the enclosing navigator has one to go back to. Undefined otherwise, and for any other screen.
+ */
+export function useLeaveNested(): (() => void) | undefined {
+  const first = useIsFirstEntry();
+  const owner = useContext(OwnerContext);
+  const outer = useSyncExternalStore(
+    owner?.controller.subscribe ?? noOwner,
+    owner?.controller.getSnapshot ?? noEntries,
+    owner?.controller.getSnapshot ?? noEntries,
+  );
+  if (!first || !owner || outer.length < 2 || !outer.some((e) => e.key === owner.key)) {
+    return undefined;
+  }
+  return () => owner.controller.remove(owner.key);
 }
 
 /**

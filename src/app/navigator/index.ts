@@ -1,5 +1,5 @@
 export { Navigator } from './Navigator';
 export { NavigatorController } from './NavigatorController';
 export type { RouteArgs, RouteTable } from './NavigatorController';
-export { useAlive, useEntryVisible, useIsFirstEntry, useNavigator } from './hooks';
+export { useAlive, useEntryVisible, useIsFirstEntry, useLeaveNested, useNavigator } from './hooks';
 export type { NavigatorApi } from './hooks';

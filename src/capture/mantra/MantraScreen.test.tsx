@@ -56,8 +56,9 @@ describe('Mantra screen', () => {
     expect(screen.getByRole('button', { name: 'Skip' })).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Scan' })).toBeInTheDocument();
     await waitFor(() => expect(document.title).toBe('Mantra Scanner'));
-    // The nested shell is one entry of the root navigator.
+    // The nested shell is one entry of the root navigator, with nothing to go back to.
     expect(view.routes()).toEqual(['/mantra']);
+    expect(screen.queryByRole('button', { name: 'Back' })).not.toBeInTheDocument();
   });
 
   it.each<[string, boolean, string]>([
@@ -267,6 +268,16 @@ describe('Mantra screen', () => {
     await screen.findByRole('button', { name: 'Sign out' });
     // The end splash and the fresh home screen live on the nested navigator.
     expect(view.routes()).toEqual(['/mantra']);
+    expect(screen.queryByRole('heading', { name: 'Mantra Scanner' })).not.toBeInTheDocument();
+  });
+
+  it('goes back out of its own shell with the back arrow', async () => {
+    await storePreferences({ userId: 7 });
+    const view = renderScreen('/payment');
+    await act(async () => view.controller().push(null, view.controller().build('/mantra')));
+    await screen.findByRole('heading', { name: 'Mantra Scanner' });
+    press('Back');
+    await waitFor(() => expect(view.routes()).toEqual(['/payment']));
     expect(screen.queryByRole('heading', { name: 'Mantra Scanner' })).not.toBeInTheDocument();
   });
 
