@@ -295,4 +295,46 @@ describe('faults', () => {
       await context.close();
     }
   });
+  // The simulator's code and worker come with the screen, so a scan needs no network after it.
+  it.each<[string, string, (page: Page) => Promise<void>, string]>([
+    [
+      'Mantra',
+      'Mantra scanner',
+      async (page) => {
+        await page.getByRole('button', { name: 'Scan' }).click();
+        await page.clock.fastForward(2000);
+        await page.getByRole('img', { name: 'Scanned finger' }).waitFor();
+        await page.getByRole('button', { name: 'Ok' }).click();
+      },
+      'Could not reach the service',
+    ],
+    [
+      'Futronic',
+      'Futronics scanner',
+      async (page) => {
+        await page.getByRole('button', { name: 'Start Scanning' }).click();
+      },
+      'something went wrong please try again',
+    ],
+  ])(
+    'scans on the %s screen after the connection drops, and says the upload failed',
+    async (_, medium, scanAndUpload, failure) => {
+      const operator = await addOperator(service, `lost-${medium.split(' ')[0]!.toLowerCase()}`);
+      const { page, context, consoleLines } = await openSession(browser, viewports[0]);
+      try {
+        await page.clock.install();
+        await reachChooser(page, service, operator);
+        const worker = page.waitForEvent('worker');
+        await page.getByRole('button', { name: medium }).click();
+        await (await worker).evaluate(() => true);
+        await page.waitForLoadState('networkidle');
+        await context.setOffline(true);
+        await scanAndUpload(page);
+        await page.getByRole('status').getByText(failure).waitFor();
+        expect(consoleLines.join('\n')).not.toContain('dynamically imported module');
+      } finally {
+        await context.close();
+      }
+    },
+  );
 });

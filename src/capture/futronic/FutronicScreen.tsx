@@ -6,7 +6,7 @@ import { AccessKeyVerify } from '../../access/AccessKeyVerify';
 import { log } from '../../app/log';
 import { useAlive } from '../../app/navigator';
 import { ScreenAppBar } from '../../app/ScreenAppBar';
-import { answerText, failureText, scanner } from '../../devices/scanner';
+import { answerText, failureText, prepareScanner, scanner } from '../../devices/scanner';
 import { uploadFingerImage } from '../../service/upload';
 import { positionAt, skipPosition } from '../run/captureRun';
 import { futronicStep, futronicText, startFutronicRun } from './futronicRun';
@@ -21,6 +21,7 @@ function FutronicScreen() {
   const alive = useAlive();
   const { state, apply, current } = useRunState(futronicStep, startFutronicRun);
   useLeaveGuard();
+  useEffect(prepareScanner, []);
   // One scan at a time: presses during a slow scan would file one finger under several positions.
   const scanning = useOneAtATime();
   // The button goes while a scan uploads; when it is back, so is the focus it had.

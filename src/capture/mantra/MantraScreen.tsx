@@ -10,7 +10,7 @@ import { log } from '../../app/log';
 import { useAlive } from '../../app/navigator';
 import { ScreenAppBar } from '../../app/ScreenAppBar';
 import { files } from '../../devices/files';
-import { answerText, failureText, scanner } from '../../devices/scanner';
+import { answerText, failureText, prepareScanner, scanner } from '../../devices/scanner';
 import { uploadFingerImage } from '../../service/upload';
 import { positionAt, skipPosition } from '../run/captureRun';
 import {
@@ -35,6 +35,7 @@ function MantraScreen() {
   const alive = useAlive();
   const { state, apply, current } = useRunState(mantraStep, startMantraRun);
   useLeaveGuard();
+  useEffect(prepareScanner, []);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
   useEffect(() => {
     const pending = timers.current;

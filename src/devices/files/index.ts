@@ -1,3 +1,5 @@
+import { Filesystem } from '@capacitor/filesystem';
+import { platform } from '../platform';
 import { capacitorFiles } from './capacitorFiles';
 import type { FileStore } from './definitions';
 import { withRecentFiles } from './recentFiles';
@@ -10,6 +12,15 @@ const slot = swappable<FileStore>(withRecentFiles(capacitorFiles));
 /** The app's local files; tests may stand in another store. */
 export const files = slot.adapter;
 export const replaceFiles = slot.replace;
+
+/**
+ * In a browser the file store's code is fetched at its first use; this fetches it now, for a
+ * screen that will write files when the connection may be gone.
+ */
+export function prepareFiles(): void {
+  if (platform.isNative()) return;
+  Filesystem.checkPermissions().catch(() => undefined);
+}
 
 let counter = 0;
 

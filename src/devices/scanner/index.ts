@@ -1,13 +1,40 @@
 import { registerPlugin } from '@capacitor/core';
+import { platform } from '../platform';
 import { swappable } from '../swappable';
 import { scannerChannel, type ScanResult, type ScannerBridgePlugin } from './definitions';
 
 export * from './definitions';
 
-/** The native plugin; in a browser, the scanner simulator, loaded when first called. */
-const ScannerBridge = registerPlugin<ScannerBridgePlugin>(scannerChannel, {
-  web: () => import('./web').then((m) => new m.ScannerBridgeWeb()),
-});
+type Simulator = import('./web').ScannerBridgeWeb;
+let simulator: Promise<Simulator> | undefined;
+
+/** The simulator, loaded once; a load that failed is tried again at the next call. */
+function loadSimulator(): Promise<Simulator> {
+  simulator ??= import('./web').then(
+    (m) => new m.ScannerBridgeWeb(),
+    (error: unknown) => {
+      simulator = undefined;
+      throw error;
+    },
+  );
+  return simulator;
+}
+
+/** The native plugin; in a browser, the scanner simulator. */
+const ScannerBridge = registerPlugin<ScannerBridgePlugin>(scannerChannel, { web: loadSimulator });
+
+/**
+ * Called as a scanner screen opens: in a browser the simulator's code is fetched now, while the
+ * connection is known to work, so that a scan later on needs nothing more from the network.
+ */
+export function prepareScanner(): void {
+  if (platform.isNative()) return;
+  loadSimulator().then(
+    (loaded) => loaded.prepare(),
+    // The first scan tries again, and says why if it still cannot.
+    () => undefined,
+  );
+}
 
 const slot = swappable<ScannerBridgePlugin>(ScannerBridge);
 

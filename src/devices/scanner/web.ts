@@ -1,5 +1,5 @@
 import { WebPlugin } from '@capacitor/core';
-import { files } from '../files';
+import { files, prepareFiles } from '../files';
 import {
   connectScannerPrompt,
   type ScanOptions,
@@ -33,6 +33,13 @@ export class ScannerBridgeWeb extends WebPlugin implements ScannerBridgePlugin {
   private workerFailed = false;
   private nextRequest = 1;
   private readonly pending = new Map<number, (bytes: Uint8Array<ArrayBuffer> | null) => void>();
+
+  /** Fetches now what a scan will need: the bitmap worker, the drawing code and the file store. */
+  prepare(): void {
+    prepareFiles();
+    this.startWorker();
+    import('./makeBitmap').catch(() => undefined);
+  }
 
   getBatteryLevel(options: ScanOptions): Promise<ScanResult> {
     return this.scan(options);
