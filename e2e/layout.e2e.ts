@@ -32,6 +32,26 @@ const boxOf = (page: Page, selector: string): Promise<Box> =>
       return { left, top, width, height };
     });
 
+function overlap(a: Box, b: Box): boolean {
+  return (
+    a.left < b.left + b.width &&
+    b.left < a.left + a.width &&
+    a.top < b.top + b.height &&
+    b.top < a.top + a.height
+  );
+}
+
+/** Whether the text is on top where it stands: at its middle and near both ends. */
+function uncovered(page: Page, text: RegExp): Promise<boolean> {
+  return page.getByText(text).evaluate((el) => {
+    const { left, top, width, height } = el.getBoundingClientRect();
+    return [0.1, 0.5, 0.9].every((at) => {
+      const hit = document.elementFromPoint(left + at * width, top + height / 2);
+      return hit !== null && el.contains(hit);
+    });
+  });
+}
+
 /** The part of a box inside the viewport. */
 function visible(box: Box, { width, height }: Viewport): Box {
   const left = Math.max(box.left, 0);
@@ -55,6 +75,10 @@ describe('the capture screens fit the screen', () => {
       await page.getByRole('button', { name: 'Device Camera' }).click();
       await previewIsLive(page);
       await screenshot(page, viewport, 'layout-camera');
+      await expect(uncovered(page, /^LEFT THUMB Tilted/)).resolves.toBe(true);
+      const guide = await boxOf(page, 'img[alt="Guide picture"]');
+      const thumbnail = await boxOf(page, '[aria-label="No picture yet"]');
+      expect(overlap(guide, thumbnail)).toBe(false);
 
       await page.getByRole('button', { name: 'Capture' }).click();
       const crop = page.getByRole('dialog', { name: 'Crop' });
@@ -105,6 +129,24 @@ describe('the capture screens fit the screen', () => {
       await expect.poll(scale).toBe(1);
       await review.getByRole('button', { name: 'ok' }).click();
       await review.waitFor({ state: 'hidden' });
+
+      // The Mantra scan starts under "Skip" and the progress line, and keeps a usable height.
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('button', { name: 'Mantra scanner' }).click();
+      await page.getByRole('button', { name: 'Scan', exact: true }).click();
+      await page.getByRole('button', { name: 'Ok' }).waitFor({ timeout: 10_000 });
+      const scan = page.getByRole('img', { name: 'Scanned finger' });
+      await scan.evaluate((img: HTMLImageElement) => img.decode());
+      await scan.scrollIntoViewIfNeeded();
+      await screenshot(page, viewport, 'layout-mantra');
+      const scanBox = await boxOf(page, 'img[alt="Scanned finger"]');
+      const skip = await boxOf(page, 'button:text-is("Skip")');
+      const progress = await boxOf(page, 'p:has-text("Position 1 of 30")');
+      expect(overlap(scanBox, skip)).toBe(false);
+      expect(overlap(scanBox, progress)).toBe(false);
+      expect(scanBox.height).toBeGreaterThanOrEqual(Math.min(200, 0.75 * height));
+      await page.evaluate(() => window.scrollTo(0, 0));
+      await expect(uncovered(page, /^LEFT THUMB Tilted/)).resolves.toBe(true);
     } finally {
       await context.close();
     }

@@ -22,7 +22,7 @@ import { CameraPreview } from './CameraPreview';
 import { cameraBodyOf, startOfCameraRun, stepCameraRun } from './cameraRun';
 import { positionAt, skipPosition } from '../run/captureRun';
 import { cropper } from '../cropper';
-import { PositionLabel } from '../run/PositionLabel';
+import { noRoomBeside, PositionLabel } from '../run/PositionLabel';
 import { ProcessedImageDialog, type ReviewAnswer } from '../review/ProcessedImageDialog';
 import { useLocalImage } from '../run/useLocalImage';
 import { useRunState } from '../run/useRunState';
@@ -127,7 +127,8 @@ function CameraScreen() {
       <ScreenAppBar title="Camera Loopwhorl" />
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'auto' }}>
         {body === 'access' && (
-          <Box sx={{ pb: 30 }}>
+          // Clear of the floating buttons: under them on a tall screen, beside them on a short one.
+          <Box sx={{ pb: 30, '@media (max-height: 499.95px)': { pr: '80px' } }}>
             <AccessKeyVerify embedded />
           </Box>
         )}
@@ -162,7 +163,7 @@ function CameraScreen() {
                 height: 150,
                 objectFit: 'cover',
                 zIndex: 1,
-                '@media (max-width: 299.95px)': { position: 'relative', top: 0, left: 0, m: 1 },
+                [noRoomBeside]: { position: 'relative', top: 0, left: 0, m: 1 },
               }}
             />
             <Thumbnail path={run.lastImage} />
@@ -186,7 +187,7 @@ function CameraScreen() {
           display: 'flex',
           flexDirection: 'column',
           gap: 2,
-          '@media (max-width: 299.95px)': {
+          [noRoomBeside]: {
             right: 8,
             gap: 1,
             '& .MuiFab-root': { width: 48, height: 48 },
@@ -293,6 +294,10 @@ function Thumbnail({ path }: { path: string | undefined }) {
         width: 100,
         height: 100,
         zIndex: 1,
+        // On a landscape phone the guide picture reaches down to the bottom corner: the last
+        // picture goes beside it instead.
+        '@media (max-height: 499.95px)': { left: 'calc(100vw / 24 + 116px)' },
+        [noRoomBeside]: { position: 'relative', left: 0, bottom: 0, m: 1 },
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',

@@ -179,11 +179,12 @@ function Panel({
             alt="Scanned finger"
             // How far the scan's quality is judged, for whoever must wait for it.
             data-quality={quality.judged ? (quality.note?.verdict ?? 'unscored') : 'judging'}
-            // The panel's width, but never taller than the screen leaves room for. While the
-            // upload runs the picture keeps its room, hidden, so "Ok" stays where it was.
+            // The panel's width, but never taller than the screen leaves room for, nor so short
+            // that the ridges cannot be seen (a landscape phone, 400% zoom: the page scrolls).
+            // While the upload runs the picture keeps its room, hidden, so "Ok" stays where it was.
             sx={{
               width: '100%',
-              maxHeight: 'calc(100dvh - 330px)',
+              maxHeight: 'max(calc(100dvh - 380px), min(240px, 90dvh))',
               objectFit: 'contain',
               visibility: panel.uploading ? 'hidden' : 'visible',
             }}

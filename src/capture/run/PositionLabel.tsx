@@ -3,6 +3,9 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { CaptureSequence } from '../../../protocol/captureSequence';
 
+/** A screen too narrow or too short (large zoom) to place anything beside anything else. */
+export const noRoomBeside = '@media (max-width: 299.95px), (max-height: 299.95px)';
+
 interface PositionLabelProps {
   label: string;
   onSkip: () => void;
@@ -13,6 +16,12 @@ interface PositionLabelProps {
   clearLeft?: string;
   /** Where the run stands: the position's place and the pictures taken so far. */
   progress?: RunProgress;
+  /**
+   * Takes its room in the flow of a container whose content starts this many px from the
+   * screen's left edge, at the same place on screen, so that what follows starts under it
+   * whatever the label's length and the text spacing.
+   */
+  inFlowAt?: number;
 }
 
 export interface RunProgress {
@@ -34,14 +43,21 @@ export function PositionLabel({
   color = '#1976d2',
   clearLeft,
   progress,
+  inFlowAt,
 }: PositionLabelProps) {
+  const left = clearLeft ? `max(20vw, ${clearLeft})` : '20vw';
   return (
     <Box
       sx={{
-        position: 'absolute',
-        top,
-        left: clearLeft ? `max(20vw, ${clearLeft})` : '20vw',
-        right: 8,
+        ...(inFlowAt !== undefined
+          ? {
+              position: 'relative',
+              alignSelf: 'stretch',
+              mt: `${top}px`,
+              ml: `calc(${left} - ${inFlowAt}px)`,
+              mr: 1,
+            }
+          : { position: 'absolute', top, left, right: 8 }),
         zIndex: 2,
         display: 'flex',
         flexDirection: 'column',
@@ -49,7 +65,7 @@ export function PositionLabel({
         gap: 1,
         // At large zoom there is no room beside anything: the label takes its place in the flow,
         // clear of the floating buttons on the right.
-        '@media (max-width: 299.95px)': {
+        [noRoomBeside]: {
           position: 'relative',
           top: 0,
           left: 0,

@@ -3,8 +3,8 @@ import Paper from '@mui/material/Paper';
 import type { ReactNode } from 'react';
 import { PositionLabel, type RunProgress } from './PositionLabel';
 
-/** Room left at the panel's top for the label and "Skip", so nothing scanned hides under them. */
-const labelRoom = 150;
+/** Where the panel's content starts from the screen's left edge: the outer and inner padding. */
+const contentLeft = 8 + 16;
 
 /**
  * The scanner screens' body: a large white panel under the app bar, with the position's label
@@ -37,13 +37,12 @@ export function ScannerPanel({
         minHeight: { xs: 'calc(100dvh - 56px)', sm: 'calc(100dvh - 64px)' },
       }}
     >
-      <PositionLabel label={label} onSkip={onSkip} top={24} progress={progress} />
       <Paper
         elevation={1}
         sx={{
           bgcolor: '#fff',
           flex: 1,
-          pt: `${labelRoom}px`,
+          pt: 2,
           pb: 12,
           px: 2,
           display: 'flex',
@@ -63,6 +62,14 @@ export function ScannerPanel({
         >
           {message}
         </Box>
+        {/* In the panel's flow, so nothing scanned hides under the label and "Skip". */}
+        <PositionLabel
+          label={label}
+          onSkip={onSkip}
+          top={8}
+          progress={progress}
+          inFlowAt={contentLeft}
+        />
         {children}
       </Paper>
     </Box>
