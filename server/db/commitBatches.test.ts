@@ -3,7 +3,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql, type Generated } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../test/testService.js';
-import { sqliteCommitBatches } from './engine.js';
+import { CommitNotSynced, sqliteCommitBatches } from './engine.js';
 
 interface Tables {
   rows: { id: Generated<number>; label: string };
@@ -138,4 +138,14 @@ describe('sqliteCommitBatches', () => {
       await db.destroy();
     },
   );
+
+  it('fails a write whose log will not sync as committed but unsynced, its row standing', async () => {
+    const { db, labels } = await countingDatabase();
+    const inBatch = sqliteCommitBatches(db, () => Promise.reject(new Error('EIO')));
+    await expect(
+      inBatch((trx) => trx.insertInto('rows').values({ label: 'one' }).execute()),
+    ).rejects.toBeInstanceOf(CommitNotSynced);
+    expect(await labels()).toEqual(['one']);
+    await db.destroy();
+  });
 });

@@ -107,6 +107,16 @@ function durabilityOf<DB>(db: Kysely<DB>): Promise<WalDurability> {
   return known;
 }
 
+/**
+ * The batch committed but its log could not be synced: its rows stand and others may read them,
+ * though a power cut could still take them, so what they name must stay.
+ */
+export class CommitNotSynced extends Error {
+  constructor(cause: unknown) {
+    super('the write-ahead log could not be synced after a commit', { cause });
+  }
+}
+
 /** Writes the log's new frames through to the disk, on libuv's threads. */
 async function syncWal(file: string): Promise<void> {
   const handle = await fs.open(file, 'r');
@@ -140,7 +150,11 @@ async function walSyncedTransaction<DB, T>(
       await sql.raw(`pragma synchronous = ${synchronous}`).execute(conn);
     }
   });
-  await sync(wal);
+  try {
+    await sync(wal);
+  } catch (error) {
+    throw new CommitNotSynced(error);
+  }
   return result;
 }
 

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { isDatabaseUnavailable } from '../db/database.js';
+import { CommitNotSynced } from '../db/engine.js';
 import { RunConfirmed } from '../db/uploads.js';
 import type { StoreNotice } from '../errorHandler.js';
 import { HttpError } from '../httpError.js';
@@ -90,9 +91,12 @@ export async function storeUpload(
     });
     notice.ended(log, 'database full', 'database away');
   } catch (error) {
-    // A connection lost during the commit leaves its outcome unknown: the files stay, lest a
-    // stored row lose them, and the sweep at the next start removes them if no row names them.
-    if (!isDatabaseUnavailable(error)) await removeAll(media, [originalFile, processedFile], log);
+    // A connection lost during the commit, or a commit whose log would not sync, leaves a row that
+    // may stand: the files stay, lest it lose them, and the sweep at the next start removes them
+    // if no row names them.
+    if (!isDatabaseUnavailable(error) && !(error instanceof CommitNotSynced)) {
+      await removeAll(media, [originalFile, processedFile], log);
+    }
     throw error instanceof RunConfirmed ? runConfirmed() : error;
   }
   // The replaced pictures are no part of the answer: they go while it is on its way.

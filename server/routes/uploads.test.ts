@@ -2,6 +2,7 @@ import sharp from 'sharp';
 import { describe, expect, it, vi } from 'vitest';
 import { mediaDirOf } from '../app.js';
 import { RunConfirmed } from '../db/uploads.js';
+import { CommitNotSynced } from '../db/engine.js';
 import { FileMediaStore } from '../media/mediaStore.js';
 import { bmpClaiming, cameraJpeg, jpegClaiming, rleBmp, scannerBmp } from '../test/images.js';
 import { build, subjectDetails, type TestService } from '../test/testService.js';
@@ -424,6 +425,25 @@ describe('bad uploads leave no row and no file', () => {
     );
     expect(answer).toMatchObject({ status: 500, body: { detail: 'Internal server error' } });
     await expectNothingStored(service, files);
+  });
+
+  it('keeps both files when the row committed but its log would not sync', async () => {
+    const service = await build();
+    const { client, id, subjectId } = await service.withConsentedSubject();
+    const files = await service.mediaFiles();
+    const replace = service.repos.uploads.replace.bind(service.repos.uploads);
+    vi.spyOn(service.repos.uploads, 'replace').mockImplementationOnce(async (upload) => {
+      await replace(upload);
+      throw new CommitNotSynced(new Error('EIO: i/o error, fdatasync'));
+    });
+    const answer = await client.upload(
+      toForm(uploadParts({ image: await cameraJpeg(), operatorId: id })),
+    );
+    expect(answer.status).toBe(500);
+    const [row] = await service.repos.uploads.listForSubject(subjectId);
+    expect(await service.mediaFiles()).toEqual(
+      [...files, row!.original_file, row!.processed_file].sort(),
+    );
   });
 });
 
