@@ -111,7 +111,7 @@ describe('Futronic screen', () => {
     expect(startButton()).not.toHaveAttribute('aria-busy');
     expect(screen.getByText('Position 2 of 30 · 1 accepted')).toBeInTheDocument();
     // The button was swapped for the spinner meanwhile: the focus comes back to it.
-    expect(startButton()).toHaveFocus();
+    await waitFor(() => expect(startButton()).toHaveFocus());
     // Done, the next press scans again, also after a platform error.
     press('Start Scanning');
     expect(testScanner.calls).toHaveLength(2);
@@ -159,7 +159,7 @@ describe('Futronic screen', () => {
     await screen.findByRole('heading', { name: 'Access Key' });
     expect(screen.getByRole('heading', { name: 'Futronics Scanner' })).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Skip' })).not.toBeInTheDocument();
-    expect(screen.getByLabelText('Access Key')).toHaveFocus();
+    await waitFor(() => expect(screen.getByLabelText('Access Key')).toHaveFocus());
     expect(startButton()).not.toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Scan' })).not.toBeInTheDocument();
   });

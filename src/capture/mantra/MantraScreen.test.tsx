@@ -155,7 +155,7 @@ describe('Mantra screen', () => {
     expect(held).toHaveLength(1);
     expect(screen.getByText('Position 2 of 30 · 1 accepted')).toBeInTheDocument();
     // "Ok" went with the picture: the scan button comes next.
-    expect(screen.getByRole('button', { name: 'Scan' })).toHaveFocus();
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Scan' })).toHaveFocus());
     press('Skip');
     expect(screen.getByText('Position 3 of 30 · 1 accepted')).toBeInTheDocument();
   });
