@@ -28,6 +28,15 @@ const detailColumns = [
   'address',
 ] as const satisfies readonly (keyof NewSubject)[];
 
+type SubjectDetailsOnly = Pick<Subject, (typeof detailColumns)[number]>;
+
+/** A subject's details, the fields the operator typed, in the form's order. */
+export function detailsOf(subject: Subject): SubjectDetailsOnly {
+  return Object.fromEntries(
+    detailColumns.map((column) => [column, subject[column]]),
+  ) as SubjectDetailsOnly;
+}
+
 /**
  * The operator's current subject: the latest recorded, unless a later one was withdrawn. A
  * withdrawal deletes its subject, so without that check the operator's next exchanges of the run

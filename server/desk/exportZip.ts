@@ -3,6 +3,7 @@ import yazl from 'yazl';
 import { CaptureSequence } from '../../protocol/captureSequence.js';
 import type { Repositories } from '../db/repositories.js';
 import type { Subject } from '../db/schema.js';
+import { detailsOf } from '../db/subjects.js';
 import { measuresOf, reasonsOf } from '../db/subjectList.js';
 import { mediaKindOf, type MediaStore } from '../media/mediaStore.js';
 
@@ -18,17 +19,7 @@ function exportRecord(
   return {
     id: subject.id,
     operator,
-    details: {
-      name: subject.name,
-      father_name: subject.father_name,
-      mother_name: subject.mother_name,
-      dob: subject.dob,
-      email: subject.email,
-      school: subject.school,
-      id_no: subject.id_no,
-      contact: subject.contact,
-      address: subject.address,
-    },
+    details: detailsOf(subject),
     created_at: subject.created_at,
     consent_at: subject.consent_at,
     access_code_confirmed_at: subject.confirmed_at,

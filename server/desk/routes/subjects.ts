@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import Type, { type Static } from 'typebox';
 import { CaptureSequence } from '../../../protocol/captureSequence.js';
 import { reasonsOf, type SubjectPageRequest, type UploadRow } from '../../db/subjectList.js';
+import { detailsOf } from '../../db/subjects.js';
 import { HttpError } from '../../httpError.js';
 import { mediaContentTypes, mediaKindOf } from '../../media/mediaStore.js';
 import { objectBody } from '../../routes/schemas.js';
@@ -169,15 +170,7 @@ export const deskSubjectRoutes: FastifyPluginAsyncTypebox = async (app) => {
       );
       return {
         id: subject.id,
-        name: subject.name,
-        father_name: subject.father_name,
-        mother_name: subject.mother_name,
-        dob: subject.dob,
-        email: subject.email,
-        school: subject.school,
-        id_no: subject.id_no,
-        contact: subject.contact,
-        address: subject.address,
+        ...detailsOf(subject),
         created_at: subject.created_at,
         consent_at: subject.consent_at,
         confirmed_at: subject.confirmed_at,
