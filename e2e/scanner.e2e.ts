@@ -80,9 +80,14 @@ describe.each(viewports)('scanner capture on a $name', (viewport) => {
       // A refused upload: the message, the same position.
       await scannerMode(page, 'image');
       const picture = page.getByRole('img', { name: 'Scanned finger' });
+      const skipAt = () => page.getByRole('button', { name: 'Skip' }).boundingBox();
+      const skipBeforeScan = await skipAt();
       await scan.click();
       await page.clock.fastForward(2000);
       await picture.waitFor();
+      // A scan arriving while the operator reaches for "Skip" must not move it from under the
+      // finger: a tap whose press and release land on different elements is lost.
+      expect(await skipAt()).toEqual(skipBeforeScan);
       await expect
         .poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth))
         .toBe(300);

@@ -51,18 +51,8 @@ export function ScannerPanel({
           gap: 2,
         }}
       >
-        <Box
-          component="p"
-          role="status"
-          sx={
-            message === undefined
-              ? { m: 0 }
-              : { m: 0, mt: 6, fontSize: 20, textAlign: 'center', whiteSpace: 'pre-wrap' }
-          }
-        >
-          {message}
-        </Box>
-        {/* In the panel's flow, so nothing scanned hides under the label and "Skip". */}
+        {/* In the panel's flow, so nothing scanned hides under the label and "Skip"; first in it,
+            so a message coming or going never moves "Skip" from under a finger. */}
         <PositionLabel
           label={label}
           onSkip={onSkip}
@@ -70,6 +60,17 @@ export function ScannerPanel({
           progress={progress}
           inFlowAt={contentLeft}
         />
+        <Box
+          component="p"
+          role="status"
+          sx={
+            message === undefined
+              ? { m: 0 }
+              : { m: 0, mt: 2, fontSize: 20, textAlign: 'center', whiteSpace: 'pre-wrap' }
+          }
+        >
+          {message}
+        </Box>
         {children}
       </Paper>
     </Box>
