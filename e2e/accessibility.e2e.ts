@@ -1,5 +1,5 @@
 import { createRequire } from 'node:module';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openSession, screenshot, viewports, type Viewport } from './browser';
 import { addOperator, issueAccessCode, type Operator } from './operator';
@@ -183,23 +183,40 @@ describe('accessibility', () => {
   );
 
   it('keeps edges in forced colours and stills dialogs for reduced motion', async () => {
+    const operator = await addOperator(service, 'contrast');
     const { page, context } = await openSession(browser, viewports[0]);
     try {
+      await page.clock.install();
       await page.emulateMedia({ forcedColors: 'active', reducedMotion: 'reduce' });
       await page.goto(service.started.url + '/');
       await page.getByLabel('User Name').fill('nobody');
       await page.getByRole('button', { name: 'Login' }).click();
-      const dialog = page.getByRole('dialog', { name: 'Login error' });
-      await dialog.waitFor();
-      const style = (selector: string, property: string) =>
-        page
-          .locator(selector)
-          .first()
-          .evaluate((el, name) => getComputedStyle(el).getPropertyValue(name), property);
-      expect(await style('.MuiDialog-paper', 'border-top-style')).toBe('solid');
-      expect(await style('.MuiDialog-paper .MuiButton-root', 'border-top-style')).toBe('solid');
-      expect(await style('.MuiDialog-paper', 'transition-duration')).toBe('0s');
+      const style = (element: Locator, property: string) =>
+        element.evaluate((el, name) => getComputedStyle(el).getPropertyValue(name), property);
+      // The sign-in screen's own alert, and the library's dialogs after it.
+      const alert = page.getByRole('dialog', { name: 'Login error' });
+      await alert.waitFor();
+      expect(await style(alert, 'border-top-style')).toBe('solid');
+      expect(await style(alert.getByRole('button', { name: 'ok' }), 'border-top-style')).toBe(
+        'solid',
+      );
       await screenshot(page, viewports[0], 'forced-colours-dialog');
+      await alert.getByRole('button', { name: 'ok' }).click();
+
+      await page.getByLabel('User Name').fill(operator.username);
+      await page.getByLabel('Password').fill(operator.password);
+      await page.getByRole('button', { name: 'Login' }).click();
+      await page.locator('img[src*="/media/"]').waitFor();
+      await page.clock.fastForward(15_000);
+      await fillSubjectForm(page);
+      await page.getByRole('button', { name: 'Submit' }).click();
+      const consent = page.getByRole('dialog', { name: 'Consent form' });
+      await consent.waitFor();
+      expect(await style(consent, 'border-top-style')).toBe('solid');
+      expect(await style(consent, 'transition-duration')).toBe('0s');
+      expect(await style(consent.getByRole('button', { name: 'Accept' }), 'border-top-style')).toBe(
+        'solid',
+      );
     } finally {
       await context.close();
     }

@@ -64,6 +64,8 @@ describe.each(viewports)('the operator app on a $name', (viewport) => {
     service.on(
       'POST /api/apilogin/',
       { status: 401, body: { detail: 'no' } },
+      { status: 401, body: { detail: 'no' } },
+      { status: 401, body: { detail: 'no' } },
       { status: 201, body: { id: 7, consent: false } },
     );
     const page = await open(session);
@@ -77,15 +79,27 @@ describe.each(viewports)('the operator app on a $name', (viewport) => {
     await dialog.getByText('Check the username and password entered').waitFor();
     await expect(dialog.getByText('Login error').isVisible()).resolves.toBe(true);
     await screenshot(page, viewport, '02-sign-in-error');
-    await dialog.getByRole('button', { name: 'ok' }).click();
-    await dialog.waitFor({ state: 'hidden' });
+    // Each way out of the alert, and each brings the form back for another try.
+    const dismissals: Array<() => Promise<void>> = [
+      () => dialog.getByRole('button', { name: 'ok' }).click(),
+      () => page.keyboard.press('Escape'),
+      () => page.mouse.click(4, viewport.height - 4),
+    ];
+    for (const [at, dismiss] of dismissals.entries()) {
+      if (at > 0) {
+        await page.getByRole('button', { name: 'Login' }).click();
+        await dialog.getByText('Check the username and password entered').waitFor();
+      }
+      await dismiss();
+      await dialog.waitFor({ state: 'hidden' });
+    }
 
     await page.getByLabel('Password').fill('right');
     await page.getByRole('button', { name: 'Login' }).click();
     await page.locator('img[src$="/media/start.png"]').waitFor();
     await screenshot(page, viewport, '03-start-splash');
     expect(service.bodiesOf('POST /api/apilogin/')).toEqual([
-      '{"username":"asha ","password":"wrong"}',
+      ...Array<string>(3).fill('{"username":"asha ","password":"wrong"}'),
       '{"username":"asha ","password":"right"}',
     ]);
     expect(service.bodiesOf('POST /api/splash/')).toEqual(['{"idi":"7"}']);

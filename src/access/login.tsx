@@ -8,7 +8,7 @@ import {
   type ClipboardEvent,
   type InputHTMLAttributes,
 } from 'react';
-import { retryableLazy } from '../app/retryableLazy';
+import { PlainAlertDialog } from '../app/ui/PlainAlertDialog';
 import { focusIfLost } from '../app/ui/focusIfLost';
 import { obtainPreferenceStore } from '../app/PreferenceStore';
 import { useAlive, useEntryVisible, useNavigator } from '../app/navigator';
@@ -17,12 +17,6 @@ import { signIn } from '../service/exchanges';
 import { ServiceUnreachableError, unreachableMessage } from '../service/http';
 
 const rejectedMessage = 'Check the username and password entered';
-
-// Dialogs are only needed once something goes wrong: kept out of the first paint, and fetched
-// right after it, so that they are at hand when a failure comes, even on a lost connection.
-const AlertDialogLazy = retryableLazy(() =>
-  import('../app/ui/AlertDialog').then((m) => m.AlertDialog),
-);
 
 const noCopy = (event: ClipboardEvent) => event.preventDefault();
 
@@ -83,20 +77,6 @@ function OutlinedField({ label, value, onValue, ...props }: OutlinedFieldProps) 
   );
 }
 
-let dialogAsked = false;
-
-/**
- * The failure dialog's code, fetched once the operator starts typing: at hand should the
- * connection drop before "Login", and not part of the first load, which carries the form alone.
- */
-function fetchDialog(): void {
-  if (dialogAsked) return;
-  dialogAsked = true;
-  AlertDialogLazy.preload().catch(() => {
-    dialogAsked = false;
-  });
-}
-
 /** The sign-in screen `login`: the app's first route. */
 function SignInScreen() {
   const navigator = useNavigator();
@@ -118,14 +98,13 @@ function SignInScreen() {
     setBusy(false);
     // The form came back while the dialog was up: once it closes, the password is to correct.
     void navigator
-      .showDialog(<AlertDialogLazy title="Login error" message={message} />)
+      .showDialog(<PlainAlertDialog title="Login error" message={message} />)
       .then(() => {
         if (alive()) focusIfLost(document.querySelector<HTMLElement>('input[type="password"]'));
       });
   };
 
   const onLogin = async () => {
-    fetchDialog();
     setBusy(true);
     const username = userNameInput;
     const password = passwordInput;
@@ -176,10 +155,7 @@ function SignInScreen() {
           <OutlinedField
             label="User Name"
             value={userNameInput}
-            onValue={(value) => {
-              fetchDialog();
-              setUserNameInput(value);
-            }}
+            onValue={setUserNameInput}
             autoComplete="username"
             autoCapitalize="none"
             spellCheck={false}
@@ -188,10 +164,7 @@ function SignInScreen() {
             label="Password"
             type="password"
             value={passwordInput}
-            onValue={(value) => {
-              fetchDialog();
-              setPasswordInput(value);
-            }}
+            onValue={setPasswordInput}
             autoComplete="current-password"
             onCopy={noCopy}
             onCut={noCopy}
