@@ -91,7 +91,9 @@ async function sendFingerImage(path: string, fileStem: string, fromCamera: boole
 
   // Reading the whole file also gives its length, and fails for a missing one before any send.
   const bytes = await files.read(path);
-  const image = new Blob([bytes], { type: fromCamera ? 'image/jpeg' : 'image/bmp' });
+  const type = fromCamera ? 'image/jpeg' : 'image/bmp';
+  // A crop comes typed already: wrapping it again costs the camera's answer several ms.
+  const image = bytes.type === type ? bytes : new Blob([bytes], { type });
   const filename = fileNameOf(path);
   form.append('thumbnail', image, filename);
   form.append('processedimg', image, filename);

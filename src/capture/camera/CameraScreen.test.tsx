@@ -109,6 +109,17 @@ describe('camera screen', () => {
     expect(testCamera.live()).not.toBe(first);
   });
 
+  it('sends the upload from "Done" itself, before the cropper has closed', async () => {
+    const held = holdAnswers('post', '/api/apicreate/');
+    const closeCropper = testCropper.holdNextAnswer();
+    await openCameraScreen();
+    await takePicture();
+    await waitFor(() => expect(held).toHaveLength(1));
+    closeCropper();
+    held[0]!.respond(201, processed);
+    expect(await review()).toBeInTheDocument();
+  });
+
   it('takes one picture at a time, from the shot to the end of its review', async () => {
     const held = holdAnswers('post', '/api/apicreate/');
     await openCameraScreen();

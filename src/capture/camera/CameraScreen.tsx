@@ -17,7 +17,7 @@ import { ScreenAppBar } from '../../app/ScreenAppBar';
 import { AlertDialog } from '../../app/ui/AlertDialog';
 import type { CameraController } from '../../devices/camera';
 import { ServiceBaseUrl } from '../../service/ServiceBaseUrl';
-import { uploadFingerImage } from '../../service/upload';
+import { uploadFingerImage, type UploadResult } from '../../service/upload';
 import { CameraPreview } from './CameraPreview';
 import { cameraBodyOf, startOfCameraRun, stepCameraRun } from './cameraRun';
 import { positionAt, skipPosition } from '../run/captureRun';
@@ -69,17 +69,24 @@ function CameraScreen() {
     store.read('userId');
     log(capturedPath);
 
-    const cropped = await cropper.crop(navigator, capturedPath).catch(() => undefined);
+    // The request starts from "Done" itself, ahead of the cropper's close and the preview's
+    // teardown (a 4K stream takes a while): the operator is waiting for its answer.
+    let uploading: Promise<UploadResult> | undefined;
+    const startUpload = (cropped: string) => {
+      const position = positionAt(current().index);
+      if (uploading || !position || !alive()) return;
+      log(cropped);
+      log(cropped);
+      // The system's own console line, spelling and all: logs are read for it. Keep it.
+      log('request reasdy');
+      uploading = uploadFingerImage(cropped, position.fileStem, true);
+    };
+    const cropped = await cropper.crop(navigator, capturedPath, startUpload).catch(() => undefined);
     if (cropped === undefined || !alive()) return;
-    log(cropped);
-    const position = positionAt(current().index);
-    if (!position) return void apply({ type: 'uploadFailed' });
-    // The request is on its way before the preview is torn down: a 4K stream takes a while.
-    const uploading = uploadFingerImage(cropped, position.fileStem, true);
+    // A cropper that did not say so before it answered.
+    startUpload(cropped);
+    if (!uploading) return void apply({ type: 'uploadFailed' });
     apply({ type: 'cropped', path: cropped });
-    log(cropped);
-    // The system's own console line, spelling and all: logs are read for it. Keep it.
-    log('request reasdy');
 
     const result = await uploading;
     if (result.outcome === 'noAnswer') return failUpload();

@@ -86,7 +86,13 @@ const sameRect = (a: Rect, b: Rect) =>
  * The cropper over the screen: a rectangular frame that starts on the whole picture, free or in a
  * preset ratio. "Done" answers the path of the cropped JPEG, "Cancel" (or back) answers nothing.
  */
-export function ImageCropper({ source }: { source: string }) {
+export function ImageCropper({
+  source,
+  onCropped,
+}: {
+  source: string;
+  onCropped?: (path: string) => void;
+}) {
   const navigator = useNavigator();
   const alive = useAlive();
   const image = usePicture(source);
@@ -146,7 +152,9 @@ export function ImageCropper({ source }: { source: string }) {
       if (!jpeg) throw new Error('No picture to crop');
       const path = await files.write(newFileName('crop', 'jpg'), jpeg);
       clearTimeout(slow);
-      if (alive()) navigator.closeSelf(path);
+      if (!alive()) return;
+      onCropped?.(path);
+      navigator.closeSelf(path);
     } catch {
       clearTimeout(slow);
       finishing.current = false;
