@@ -185,16 +185,18 @@ export async function makeProcessedImage(
       ? await jpegGray(await openJpeg(bytes, ceilings.camera))
       : await bmpGray(bytes, ceilings.scanner);
   const { width, height } = gray;
-  // Scored on the picture as decoded: equalising would hide the faint and the blurred.
-  const scored = scoreQuality(gray, kind);
   const processed = equalise(gray);
   const encoder = sharp(processed.data, { raw: { width, height, channels: 1 } }).toColourspace(
     'b-w',
   );
-  const data =
+  const encoding =
     kind === 'jpeg'
       ? // Standard Huffman tables: a few per cent larger, a third less time than optimised ones.
-        await encoder.jpeg({ quality: 90, optimiseCoding: false }).toBuffer()
-      : await encoder.png({ compressionLevel: 6 }).toBuffer();
+        encoder.jpeg({ quality: 90, optimiseCoding: false }).toBuffer()
+      : encoder.png({ compressionLevel: 6 }).toBuffer();
+  // Scored while sharp encodes on its own thread, on the picture as decoded: equalising would
+  // hide the faint and the blurred.
+  const scored = scoreQuality(gray, kind);
+  const data = await encoding;
   return { data, kind: kind === 'jpeg' ? 'jpg' : 'png', width, height, ...scored };
 }
