@@ -69,8 +69,9 @@ function CameraScreen() {
     store.read('userId');
     log(capturedPath);
 
-    // The request starts from "Done" itself, ahead of the cropper's close and the preview's
-    // teardown (a 4K stream takes a while): the operator is waiting for its answer.
+    // The upload starts from "Done" itself, before the cropper answers, so that its request
+    // leaves ahead of the preview's teardown (a 4K stream takes a while): the operator is
+    // waiting for its answer.
     let uploading: Promise<UploadResult> | undefined;
     const startUpload = (cropped: string) => {
       const position = positionAt(current().index);
