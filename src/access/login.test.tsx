@@ -1,4 +1,4 @@
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { operator } from '../test/operator';
 import { hydrateRoot, type Root } from 'react-dom/client';
 import { renderToString } from 'react-dom/server';
@@ -127,6 +127,22 @@ describe('sign-in screen', () => {
       expect(view.routes()).toEqual(['/login', undefined]);
     },
   );
+
+  it.each([
+    [
+      'Escape',
+      (dialog: HTMLElement) => fireEvent(dialog, new Event('cancel', { cancelable: true })),
+    ],
+    ['the browser closing it', (dialog: HTMLElement) => fireEvent(dialog, new Event('close'))],
+  ])('ends the error dialog on %s, with the form back for another try', async (_, end) => {
+    answer('post', '/api/apilogin/', 401, {});
+    const { view } = await signInAs('ann', 'wrong');
+    const dialog = await expectLoginError('Check the username and password entered');
+    end(dialog);
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(view.routes()).toEqual(['/login']);
+    await waitFor(() => expect(screen.getByLabelText('Password')).toHaveFocus());
+  });
 
   it('moves a returning operator straight on, without any exchange', async () => {
     await storePreferences({ login: true });

@@ -48,6 +48,11 @@ export function PlainAlertDialog({ title, message }: { title: string; message: s
         event.preventDefault();
         close();
       }}
+      // Closed by the browser itself (a second Escape may do that): the navigator hears it too,
+      // or it would keep an entry nobody sees.
+      onClose={() => {
+        if (visible) close();
+      }}
       onClick={onClick}
     >
       <h2 id={`${id}-title`} className="lw-dialog-title">
