@@ -29,6 +29,17 @@ const captureAndCrop = (page: Page) => takeAndCrop(page);
 const uploadsOf = async (subject: string) =>
   (await storedUploads(service)).filter((u) => u.subject === subject);
 
+/** Plays a browser that keeps a failed module load: the app's code fails until the page starts again. */
+async function refuseCodeUntilPageStarts(page: Page) {
+  let refusing = true;
+  page.on('request', (request) => {
+    if (request.resourceType() === 'document') refusing = false;
+  });
+  await page.route('**/assets/**', (route) =>
+    refusing ? route.abort('internetdisconnected') : route.continue(),
+  );
+}
+
 describe('faults', () => {
   it('survives the service stopping during an upload: the error, a retake, and on', async () => {
     const operator = await addOperator(service, 'restarts');
@@ -261,40 +272,55 @@ describe('faults', () => {
     }
   });
 
-  it("never turns white when the app's own files cannot be fetched", async () => {
-    const operator = await addOperator(service, 'offline');
-    const { page, context } = await openSession(browser, viewports[0]);
-    try {
-      await page.clock.install();
-      await page.goto(service.started.url + '/');
-      await page.getByLabel('User Name').fill(operator.username);
-      await page.getByLabel('Password').fill(operator.password);
-      // The connection drops after the first screen: its failure dialog is already at hand.
-      await page.waitForLoadState('networkidle');
-      await context.setOffline(true);
-      await page.getByRole('button', { name: 'Login' }).click();
-      const alert = page.getByRole('dialog', { name: 'Login error' });
-      await alert
-        .getByText('Could not reach the service. Check the connection and try again.')
-        .waitFor();
-      await alert.getByRole('button', { name: 'ok' }).click();
+  // Some browsers fetch a failed module again; others keep the failure for the page's life, which
+  // the second row plays by refusing the app's code until the page starts again.
+  it.each([
+    { browserKind: 'fetches a failed module again', keepsFailure: false },
+    { browserKind: 'keeps a failed module load', keepsFailure: true },
+  ])(
+    "never turns white when the app's own files cannot be fetched ($browserKind)",
+    async ({ keepsFailure }) => {
+      const operator = await addOperator(service, keepsFailure ? 'offline-kept' : 'offline');
+      const { page, context } = await openSession(browser, viewports[0]);
+      try {
+        await page.clock.install();
+        await page.goto(service.started.url + '/');
+        await page.getByLabel('User Name').fill(operator.username);
+        await page.getByLabel('Password').fill(operator.password);
+        // The connection drops after the first screen: its failure dialog is already at hand.
+        await page.waitForLoadState('networkidle');
+        await context.setOffline(true);
+        await page.getByRole('button', { name: 'Login' }).click();
+        const alert = page.getByRole('dialog', { name: 'Login error' });
+        await alert
+          .getByText('Could not reach the service. Check the connection and try again.')
+          .waitFor();
+        await alert.getByRole('button', { name: 'ok' }).click();
 
-      await context.setOffline(false);
-      await page.getByRole('button', { name: 'Login' }).click();
-      await page.locator('img[src*="/media/"]').waitFor();
-      // The home screen's code is not fetched yet when the connection drops again.
-      await context.setOffline(true);
-      await page.clock.fastForward(15_000);
-      await page
-        .getByText('This screen could not be loaded. Check the connection and try again.')
-        .waitFor();
-      await context.setOffline(false);
-      await page.getByRole('button', { name: 'Try again' }).click();
-      await page.getByRole('button', { name: 'Submit' }).waitFor();
-    } finally {
-      await context.close();
-    }
-  });
+        await context.setOffline(false);
+        await page.getByRole('button', { name: 'Login' }).click();
+        await page.locator('img[src*="/media/"]').waitFor();
+        // The home screen's code is not fetched yet when the connection drops again.
+        await context.setOffline(true);
+        await page.clock.fastForward(15_000);
+        await page
+          .getByText('This screen could not be loaded. Check the connection and try again.')
+          .waitFor();
+        await context.setOffline(false);
+        if (keepsFailure) await refuseCodeUntilPageStarts(page);
+        await page.getByRole('button', { name: 'Try again' }).click();
+        const submit = page.getByRole('button', { name: 'Submit' });
+        const splash = page.getByText('Signed in. The home screen opens in 15 seconds.');
+        await submit.or(splash).first().waitFor();
+        // A page started again comes back signed in, through the start splash.
+        expect(await splash.isVisible()).toBe(keepsFailure);
+        if (keepsFailure) await page.clock.fastForward(15_000);
+        await submit.waitFor();
+      } finally {
+        await context.close();
+      }
+    },
+  );
   // The simulator's code and worker come with the screen, so a scan needs no network after it.
   it.each<[string, string, (page: Page) => Promise<void>, string]>([
     [

@@ -5,14 +5,24 @@ import {
   type ComponentType,
   type LazyExoticComponent,
 } from 'react';
+import { pageConnection } from './pageConnection';
 
-// Loads that failed, each ready to be tried afresh when the operator asks for it.
-const failedLoads = new Set<() => void>();
+// Loads that failed, each able to start afresh when the operator asks for it.
+const failedLoads = new Set<() => Promise<unknown>>();
 
-/** Lets every load that failed try again on its next render. */
-export function retryFailedLoads(): void {
-  for (const reset of failedLoads) reset();
+/**
+ * Tries every load that failed once more. A browser may keep a failed module load for the page's
+ * life, so one that fails again while the page's own address answers will never load in place:
+ * the page starts again, and the operator's place comes back from the preference store.
+ * Resolves true once every load is in hand, false while the connection is still away.
+ */
+export async function retryFailedLoads(): Promise<boolean> {
+  const retries = [...failedLoads];
   failedLoads.clear();
+  const outcomes = await Promise.allSettled(retries.map((retry) => retry()));
+  if (outcomes.every((outcome) => outcome.status === 'fulfilled')) return true;
+  if (await pageConnection.reachable()) pageConnection.restart();
+  return false;
 }
 
 /**
@@ -27,16 +37,17 @@ export function retryableLazy<C extends ComponentType<any>>(
   let loaded: Promise<C> | undefined;
   const preload = (): Promise<C> => {
     loaded ??= load().catch((error: unknown) => {
-      failedLoads.add(reset);
+      failedLoads.add(retry);
       throw error;
     });
     return loaded;
   };
   const fresh = () => lazy(() => preload().then((component) => ({ default: component })));
   let attempt: LazyExoticComponent<C> = fresh();
-  function reset() {
+  function retry(): Promise<C> {
     loaded = undefined;
     attempt = fresh();
+    return preload();
   }
   function Retryable(props: ComponentProps<C>) {
     const Current = attempt;

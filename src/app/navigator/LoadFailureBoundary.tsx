@@ -15,12 +15,19 @@ interface Props {
  * Where a screen's or dialog's code could not be fetched, a plain message and a way to try
  * again, never a white page.
  */
-export class LoadFailureBoundary extends Component<Props, { failed: boolean }> {
-  state = { failed: false };
+export class LoadFailureBoundary extends Component<Props, { failed: boolean; retrying: boolean }> {
+  state = { failed: false, retrying: false };
 
   static getDerivedStateFromError(): { failed: boolean } {
     return { failed: true };
   }
+
+  private readonly tryAgain = async () => {
+    if (this.state.retrying) return;
+    this.setState({ retrying: true });
+    const loaded = await retryFailedLoads();
+    this.setState({ failed: !loaded, retrying: false });
+  };
 
   render(): ReactNode {
     if (!this.state.failed) return this.props.children;
@@ -38,10 +45,8 @@ export class LoadFailureBoundary extends Component<Props, { failed: boolean }> {
             <button
               type="button"
               className="lw-button lw-button-compact"
-              onClick={() => {
-                retryFailedLoads();
-                this.setState({ failed: false });
-              }}
+              aria-busy={this.state.retrying || undefined}
+              onClick={() => void this.tryAgain()}
             >
               Try again
             </button>
