@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import { nowText, type Db } from './database.js';
-import { engineOf, writeTransaction } from './engine.js';
+import { engineOf, lockedTransaction, writeTransaction } from './engine.js';
 import type { QualityResult } from '../../quality/assessQuality.js';
 import type { Upload } from './schema.js';
 
@@ -146,9 +146,18 @@ export function uploadRepository(db: Db) {
         .executeTakeFirst();
       return row !== undefined;
     },
-    /** Deletes a subject with its uploads; answers the files to remove, or undefined. */
+    /**
+     * Deletes a subject with its uploads; answers the files to remove, or undefined. The subject
+     * is taken first: an upload committing meanwhile would otherwise land after the uploads were
+     * read, and its row would go by the cascade with its files left on disk. So an upload either
+     * commits before, and is deleted here with the rest, or waits and finds no subject.
+     */
     async deleteSubject(subjectId: number): Promise<string[] | undefined> {
-      return db.transaction().execute(async (trx) => {
+      const postgres = engineOf(db as Kysely<unknown>) === 'postgres';
+      // No advisory lock: the row lock is what an upload's own transaction waits on.
+      return lockedTransaction(db, [], async (trx) => {
+        const read = trx.selectFrom('subjects').select('id').where('id', '=', subjectId);
+        if (!(await (postgres ? read.forUpdate() : read).executeTakeFirst())) return undefined;
         const uploads = await trx
           .deleteFrom('uploads')
           .where('subject_id', '=', subjectId)

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { CaptureSequence } from '../../protocol/captureSequence.js';
+import { mediaDirOf } from '../app.js';
+import { splashPictureNames } from '../images/splashPictures.js';
+import { FileMediaStore } from '../media/mediaStore.js';
 import { cameraJpeg } from '../test/images.js';
 import { build, subjectDetails, type TestService } from '../test/testService.js';
 import { toForm, uploadParts } from '../test/uploadForm.js';
@@ -286,6 +289,46 @@ describe('consent withdrawn', () => {
     expect(
       await service.repos.uploads.listForSubject((next.body as { id: number }).id),
     ).toHaveLength(1);
+  });
+
+  it('leaves no picture behind of uploads committing while it runs, and refuses the later ones', async () => {
+    // The withdrawal is sent once a few uploads have their files written, the others still on
+    // their way: some then commit while it runs.
+    let written = 0;
+    let startWithdrawal = () => {};
+    const service = await build((dataDir) => {
+      const store = new FileMediaStore(mediaDirOf(dataDir));
+      return {
+        mediaStore: Object.assign(Object.create(store) as FileMediaStore, {
+          async putAll(files: readonly { name: string; data: Uint8Array }[]) {
+            await store.putAll(files);
+            if (++written === 4) startWithdrawal();
+          },
+        }),
+      };
+    });
+    const staff = await staffSignedIn(service);
+    const image = await cameraJpeg(64, 96);
+    const splash = await splashPictureNames(service.repos);
+    for (let round = 0; round < 4; round++) {
+      written = 0;
+      const wrote = new Promise<void>((resolve) => (startWithdrawal = resolve));
+      const { client, id, subjectId } = await service.withConsentedSubject(`op${round}`);
+      const upload = (name: string) =>
+        client.upload(toForm(uploadParts({ image, operatorId: id, name })));
+      const uploads = CaptureSequence.slice(0, 24).map(({ fileStem }) => upload(fileStem));
+      await wrote;
+      const withdrawal = await staff.post(`/desk/api/subjects/${subjectId}/withdraw`, {});
+      expect(withdrawal.status).toBe(200);
+      const later = await Promise.all(
+        CaptureSequence.slice(24).map(({ fileStem }) => upload(fileStem)),
+      );
+      const statuses = (await Promise.all(uploads)).map((answer) => answer.status);
+      expect(statuses.every((status) => status === 201 || status === 409)).toBe(true);
+      expect(later.map((answer) => answer.status)).toEqual(later.map(() => 409));
+      expect(await service.repos.uploads.listForSubject(subjectId)).toEqual([]);
+      expect((await service.mediaFiles()).filter((file) => !splash.includes(file))).toEqual([]);
+    }
   });
 
   it('deletes the subject, its uploads and their files, and logs who without the subject', async () => {
