@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { createRepositories } from '../db/repositories.js';
 import { openTestDatabase } from '../test/testService.js';
 import { AttemptLimiter } from './attemptLimiter.js';
@@ -72,7 +72,8 @@ describe('attempt limiter', () => {
     const { limiter: first, repos } = await limiter(60_000);
     let skew = 0;
     const realNow = Date.now.bind(Date);
-    vi.spyOn(Date, 'now').mockImplementation(() => realNow() + skew);
+    const clock = vi.spyOn(Date, 'now').mockImplementation(() => realNow() + skew);
+    onTestFinished(() => clock.mockRestore());
     const second = new AttemptLimiter(repos, 60_000);
     for (let i = 0; i < 3; i++) expect(await allowed(first, [user])).toBe(true);
     // The second instance's clock runs 90 s ahead: the first's attempts are no older to it.
