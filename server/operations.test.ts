@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { mediaDirOf } from './app.js';
 import { FileMediaStore, type MediaStore } from './media/mediaStore.js';
 import { closeWithin } from './shutdown.js';
@@ -30,6 +30,23 @@ describe('health and readiness', () => {
       status: 200,
       body: { database: 'ok', media: 'ok' },
     });
+  });
+
+  it('checks readiness once for many asking at once, and keeps its answer a second', async () => {
+    const service = await build();
+    const probes = vi.spyOn(service.repos.settings, 'probeRoom');
+    const ask = async (n: number) =>
+      (await Promise.all(Array.from({ length: n }, () => service.client().get('/readyz')))).map(
+        (answer) => answer.status,
+      );
+    expect(await ask(40)).toEqual(Array.from({ length: 40 }, () => 200));
+    expect(await ask(10)).toEqual(Array.from({ length: 10 }, () => 200));
+    expect(probes).toHaveBeenCalledTimes(1);
+    const realNow = Date.now.bind(Date);
+    const clock = vi.spyOn(Date, 'now').mockImplementation(() => realNow() + 1000);
+    onTestFinished(() => clock.mockRestore());
+    await ask(5);
+    expect(probes).toHaveBeenCalledTimes(2);
   });
 
   it.each([

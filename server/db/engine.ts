@@ -177,3 +177,19 @@ export function writeTransaction<DB>(
   const inBatch = sqliteCommitBatches(db);
   return (_names, work) => inBatch(work);
 }
+
+/**
+ * The database's own clock in milliseconds: instances whose clocks disagree still count time
+ * alike when they read it from the one database they share.
+ */
+export async function databaseNowMs<DB>(db: Kysely<DB>): Promise<number> {
+  const { rows } =
+    engineOf(db as Kysely<unknown>) === 'postgres'
+      ? await sql<{
+          now: string;
+        }>`select floor(extract(epoch from clock_timestamp()) * 1000)::bigint as now`.execute(db)
+      : await sql<{
+          now: number;
+        }>`select cast((julianday('now') - 2440587.5) * 86400000 as integer) as now`.execute(db);
+  return Number(rows[0]!.now);
+}

@@ -195,6 +195,16 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // A sign-in still being checked is neither a failure nor a success yet: it holds its place in
+  // the count, but what waits behind it waits for its outcome instead of being refused.
+  '0009_attempts_in_flight': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('attempts')
+        .addColumn('in_flight', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+  },
 };
 
 // Named as Kysely's own migrator named it, so that databases it migrated are recognised.

@@ -76,6 +76,8 @@ interface AttemptTable {
   key_digest: string;
   // PostgreSQL's driver answers bigint as text; written as a number.
   at_ms: ColumnType<number | string, number, number>;
+  /** 1 while the attempt is still being checked, 0 once it failed. */
+  in_flight: ColumnType<number, number | undefined, number>;
 }
 
 interface StaffTable {

@@ -174,6 +174,63 @@ describe('console access', () => {
     expect(statuses).toEqual([401, 401, 401, 429]);
   });
 
+  // The name is guessed from four addresses, filling its count per name; the staff member then
+  // signs in from an address of their own with what their browser holds.
+  const devices: [string, (own: string, operators: string) => string, string, number][] = [
+    ['the device cookie the console gave them', (own) => own, staffPassword, 201],
+    ['no device cookie', () => '', staffPassword, 429],
+    [
+      'the device cookie an operator of the same name was given',
+      (_own, operators) => operators,
+      staffPassword,
+      429,
+    ],
+    ['the device cookie, with a wrong password', (own) => own, 'wrong password', 401],
+  ];
+
+  it.each(devices)(
+    'a staff name under attack still signs in with %s',
+    async (_case, cookie, password, status) => {
+      const service = await build(
+        {
+          trustProxy: ['127.0.0.1'],
+          failureLimit: { perNameAndAddress: 2, perName: 4, perAddress: 4, windowMs: 60_000 },
+        },
+        { socket: false },
+      );
+      await addStaff(service);
+      await service.addOperator('nila', 'correct horse');
+      const deviceOf = (answer: { headers: Headers }, path: string) => {
+        const set = answer.headers.getSetCookie().find((c) => c.startsWith('loopwhorl_device='))!;
+        expect(set).toMatch(/HttpOnly/);
+        expect(set).toContain(`Path=${path}`);
+        return set.split(';')[0]!.slice('loopwhorl_device='.length);
+      };
+      const signIn = (address: string, password: string, device = '') =>
+        deskPost(
+          service.client(),
+          undefined,
+          '/desk/api/session',
+          { username: 'nila', password },
+          {
+            'x-forwarded-for': address,
+            ...(device ? { cookie: `loopwhorl_device=${device}` } : {}),
+          },
+        );
+      const own = deviceOf(await signIn('10.0.0.9', staffPassword), '/desk/api/session');
+      const operators = deviceOf(
+        await service
+          .client()
+          .post('/api/apilogin/', { username: 'nila', password: 'correct horse' }),
+        '/api/apilogin/',
+      );
+      for (const address of ['10.0.0.1', '10.0.0.2', '10.0.0.3', '10.0.0.4']) {
+        expect((await signIn(address, 'wrong password')).status).toBe(401);
+      }
+      expect((await signIn('10.0.0.9', password, cookie(own, operators))).status).toBe(status);
+    },
+  );
+
   it('lets no other origin read a console answer, even one allowed for the app', async () => {
     const service = await build({ corsOrigins: ['capacitor://localhost'] });
     const staff = await staffSignedIn(service);

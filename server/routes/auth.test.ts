@@ -403,6 +403,19 @@ describe('sign-in rate limit', () => {
     expect((await from('10.0.0.3', 'correct horse', device)).status).toBe(429);
   });
 
+  it('signs in every right password of a burst: sign-ins still being checked are no failures', async () => {
+    // Hashes that queue one behind another, so that all fourteen are in flight together.
+    const cost = { log2N: 12, r: 8, p: 1 };
+    const service = await build({ scryptCost: cost, hashesAtOnce: 1 });
+    await service.repos.operators.create('asha', await hashSecret('correct horse', cost));
+    const answers = await Promise.all(
+      Array.from({ length: 14 }, () =>
+        service.client().post('/api/apilogin/', { username: 'asha', password: 'correct horse' }),
+      ),
+    );
+    expect(answers.map((a) => a.status)).toEqual(Array.from({ length: 14 }, () => 201));
+  });
+
   it('counts failures only: many good sign-ins pass', async () => {
     const service = await build();
     await service.addOperator('asha', 'correct horse');

@@ -39,7 +39,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const limits = ctx.config.failureLimit;
     const device = presentedDevice(request, deviceKey, username);
     // Counted before the hash runs, so a burst sent at once gets no more guesses than the limit.
-    const attempt = await ctx.signInAttempts.tryAttempt(
+    const attempt = await ctx.signInAttempts.begin(
       device
         ? deviceSignInLimitKeys(limits, device, request.ip)
         : signInLimitKeys(limits, username, request.ip),
@@ -52,6 +52,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const matches = await ctx.hashing.run(() => verifySecret(password, storedHash));
     // One answer for an unknown name, a wrong password and a disabled operator.
     if (!operator || !matches || operator.active !== 1) {
+      await attempt.failed();
       throw new HttpError(401, 'Check the username and password entered');
     }
     await attempt.succeeded();

@@ -28,8 +28,36 @@ async function check(
 const checkState = Type.Union([Type.Literal('ok'), Type.Literal('failing')]);
 const readiness = Type.Object({ database: checkState, media: checkState });
 
+type Readiness = { database: Check; media: Check };
+
+// A readiness answer serves every ask for this long: the check writes to the database, and
+// anyone may ask, so asking fast must not cost the uploads anything.
+const readinessKeptMs = 1000;
+
 export const healthRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const ctx = app.loopwhorl;
+  let kept: { answer: Promise<Readiness>; until: number } | undefined;
+
+  const checkReadiness = async (log: FastifyInstance['log']): Promise<Readiness> => {
+    const [database, media] = await Promise.all([
+      // A write, not a read: a full disk under the database leaves every read working.
+      check(log, 'database', () => ctx.repos.settings.probeRoom(probeBytes)),
+      check(log, 'media folder', async () => ctx.media.check?.()),
+    ]);
+    if (database === 'ok') app.storeNotice.ended(log, 'database full', 'database away');
+    return { database, media };
+  };
+
+  /** One check in flight at a time; its answer is kept a second from when it comes. */
+  const readinessNow = (log: FastifyInstance['log']): Promise<Readiness> => {
+    if (kept && Date.now() < kept.until) return kept.answer;
+    const answer = checkReadiness(log).finally(() => {
+      if (kept?.answer === answer) kept.until = Date.now() + readinessKeptMs;
+    });
+    kept = { answer, until: Number.POSITIVE_INFINITY };
+    return answer;
+  };
+
   app.get(
     '/healthz',
     { schema: { response: { 200: Type.Object({ status: Type.Literal('ok') }) } } },
@@ -37,12 +65,7 @@ export const healthRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
   const readyOptions = { schema: { response: { 200: readiness, 503: readiness } } };
   app.get('/readyz', readyOptions, async (request, reply) => {
-    const [database, media] = await Promise.all([
-      // A write, not a read: a full disk under the database leaves every read working.
-      check(request.log, 'database', () => ctx.repos.settings.probeRoom(probeBytes)),
-      check(request.log, 'media folder', async () => ctx.media.check?.()),
-    ]);
-    if (database === 'ok') app.storeNotice.ended(request.log, 'database full', 'database away');
+    const { database, media } = await readinessNow(request.log);
     const ready = database === 'ok' && media === 'ok';
     return reply.code(ready ? 200 : 503).send({ database, media });
   });

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { mediaDirOf } from '../app.js';
 import { FileMediaStore } from '../media/mediaStore.js';
 import { cameraJpeg } from '../test/images.js';
@@ -95,6 +95,10 @@ describe("failures that are not the service's fault", () => {
       expect(await service.mediaFiles()).toHaveLength(2);
 
       await sql.raw('pragma max_page_count = 1000000').execute(db);
+      // Past the second a readiness answer is kept for.
+      const realNow = Date.now.bind(Date);
+      const clock = vi.spyOn(Date, 'now').mockImplementation(() => realNow() + 1000);
+      onTestFinished(() => clock.mockRestore());
       expect([await ready(), await upload()]).toEqual([[200, 'ok'], 201]);
       const lines = logs.lines.map((line) => line.msg).filter((msg) => /database/.test(msg));
       expect(lines).toEqual([

@@ -55,15 +55,19 @@ export function presentedDevice(
   return undefined;
 }
 
-/** Sent to the sign-in exchange only; the browser keeps it, the page never reads it. */
+/**
+ * Sent to the sign-in exchange only (the operators' by default, or the console's); the browser
+ * keeps it, the page never reads it.
+ */
 export function setDeviceCookie(
   request: FastifyRequest,
   reply: FastifyReply,
   config: ServiceConfig,
   value: string,
+  path: string = exchangePaths.signIn,
 ): void {
   reply.setCookie(deviceCookieName, value, {
-    path: exchangePaths.signIn,
+    path,
     httpOnly: true,
     secure: request.protocol === 'https',
     sameSite: config.cookieSameSite,

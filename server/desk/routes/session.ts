@@ -2,7 +2,13 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import Type from 'typebox';
 import { HttpError } from '../../httpError.js';
 import { objectBody } from '../../routes/schemas.js';
-import { signInLimitKeys } from '../../security/attemptLimits.js';
+import { deviceSignInLimitKeys, signInLimitKeys } from '../../security/attemptLimits.js';
+import {
+  deviceCookieKey,
+  issueDeviceCookie,
+  presentedDevice,
+  setDeviceCookie,
+} from '../../security/deviceCookie.js';
 import { verifySecret } from '../../security/secrets.js';
 import { staffOf } from '../access.js';
 import {
@@ -18,6 +24,8 @@ const sessionAnswer = Type.Object({ username: Type.String(), token: Type.String(
 export const deskSessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const ctx = app.loopwhorl;
   const { repos } = ctx;
+  const deviceKey = deviceCookieKey(ctx.accessCodeKey);
+  const sessionPath = `${app.prefix}/session`;
 
   app.post(
     '/session',
@@ -33,9 +41,15 @@ export const deskSessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const { username, password } = request.body;
-      // Counted as operators' sign-ins are, under names of their own: the address count is shared.
-      const attempt = await ctx.signInAttempts.tryAttempt(
-        signInLimitKeys(ctx.config.failureLimit, `staff:${username}`, request.ip),
+      // Counted as operators' sign-ins are, under names of their own: the address count is
+      // shared. A staff member's own device escapes the count per name, as an operator's does.
+      const named = `staff:${username}`;
+      const limits = ctx.config.failureLimit;
+      const device = presentedDevice(request, deviceKey, named);
+      const attempt = await ctx.signInAttempts.begin(
+        device
+          ? deviceSignInLimitKeys(limits, device, request.ip)
+          : signInLimitKeys(limits, named, request.ip),
       );
       if (!attempt)
         throw new HttpError(429, 'Too many failed sign-ins; wait a minute and try again');
@@ -43,10 +57,12 @@ export const deskSessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const storedHash = staff?.password_hash ?? (await ctx.decoyPasswordHash());
       const matches = await ctx.hashing.run(() => verifySecret(password, storedHash));
       if (!staff || !matches || staff.active !== 1) {
+        await attempt.failed();
         throw new HttpError(401, 'Check the user name and password entered');
       }
       await attempt.succeeded();
       const token = await startStaffSession(request, reply, repos, staff.id);
+      setDeviceCookie(request, reply, ctx.config, issueDeviceCookie(deviceKey, named), sessionPath);
       await repos.audit.record({ actor: staff.username, staffId: staff.id, action: 'signed in' });
       return reply.code(201).send({ username: staff.username, token });
     },
