@@ -62,9 +62,18 @@ describe('npm start', () => {
     const { scripts } = JSON.parse(
       await fs.readFile(path.join(projectRoot, 'package.json'), 'utf8'),
     );
-    expect(scripts.start).toBe('npm run build:service --silent && node build/server/launch.js');
-    expect(scripts['build:service']).toBe('tsx scripts/buildService.ts');
-    expect(scripts.admin).toBe('npm run build:service --silent && node build/server/admin.js');
+    // Each script checks the Node version first: native modules crash on an older one.
+    const nodeCheck = 'node scripts/requireNode.mjs && ';
+    for (const [name, script] of Object.entries<string>(scripts)) {
+      expect(script.startsWith(nodeCheck), name).toBe(true);
+    }
+    expect(scripts.start).toBe(
+      nodeCheck + 'npm run build:service --silent && node build/server/launch.js',
+    );
+    expect(scripts['build:service']).toBe(nodeCheck + 'tsx scripts/buildService.ts');
+    expect(scripts.admin).toBe(
+      nodeCheck + 'npm run build:service --silent && node build/server/admin.js',
+    );
   });
 
   it.skipIf(process.platform !== 'linux')(

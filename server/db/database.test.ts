@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { build, databaseUrlFor, makeTempDir, onPostgres } from '../test/testService.js';
 import { engineOf } from './engine.js';
 import { openDatabase, withStatementCache } from './database.js';
+import { migrationNames } from './migrations.js';
 
 const openAt = fileURLToPath(new URL('./fixtures/openAt.ts', import.meta.url));
 
@@ -50,14 +51,7 @@ describe('database', () => {
       const done = await sql<{
         name: string;
       }>`select name from kysely_migration order by name`.execute(db);
-      expect(done.rows.map((row) => row.name)).toEqual([
-        '0001_initial',
-        '0002_access_code_digest',
-        '0003_attempt_counts',
-        '0005_upload_quality',
-        '0006_staff',
-        '0008_withdrawn_subjects',
-      ]);
+      expect(done.rows.map((row) => row.name)).toEqual(migrationNames);
     } finally {
       await db.destroy();
     }

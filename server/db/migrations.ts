@@ -211,7 +211,7 @@ const migrations: Record<string, Migration> = {
 const migrationTable = 'kysely_migration';
 
 /** The names of the migrations, in the order they run. */
-const migrationNames = Object.keys(migrations).sort();
+export const migrationNames = Object.keys(migrations).sort();
 
 /**
  * Runs what is pending in one transaction that takes the migration lock before it reads what was
