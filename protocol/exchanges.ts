@@ -11,6 +11,8 @@ export const exchangePaths = {
   deleteUpload: '/api/apidelete/',
   accessCode: '/api/access/',
   signOut: '/api/logout/',
+  /** GET: the positions stored for the subject of the sign-in's run, so that a run resumes. */
+  storedPositions: '/api/positions/',
 } as const;
 
 /** Where the service serves pictures: splash pictures are named under it, processed ones in full. */

@@ -53,12 +53,15 @@ describe.skipIf(!onPostgres)('moving a SQLite data folder into PostgreSQL', () =
 
     const after = await build({ dataDir: before.dataDir, databaseUrl });
     expect(await after.repos.subjects.list()).toEqual(subjects);
-    const again = after.client();
-    const signIn = await again.post('/api/apilogin/', {
+    const signIn = await after.client().post('/api/apilogin/', {
       username: 'asha',
       password: 'correct horse',
     });
-    expect(signIn).toMatchObject({ status: 201, body: { id, consent: true } });
+    expect(signIn).toMatchObject({ status: 201, body: { id, consent: false } });
+    // The tablet's own sign-in goes on with its run where it stood.
+    const again = after.client();
+    again.cookie = client.cookie;
+    expect((await again.get('/api/positions/')).body).toEqual({ positions: ['1_LEFT_Thumb_1'] });
     expect((await again.get(processedimg)).status).toBe(200);
     expect((await again.post('/api/access/', { access: code, idi: String(id) })).status).toBe(201);
     // The ids go on after the copied ones (another child: the same details would be the same one).

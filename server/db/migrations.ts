@@ -205,6 +205,30 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // One account may be signed in on several tablets at once: a run belongs to the sign-in that
+  // recorded its subject. A run open at the upgrade stays with its operator's latest sign-in.
+  '0010_runs_by_session': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('sessions').addColumn('subject_id', 'integer').execute();
+      await db.schema.alterTable('subjects').addColumn('session_id', 'integer').execute();
+      await sql`
+        update sessions set subject_id = (
+          select max(s.id) from subjects s
+          where s.operator_id = sessions.operator_id
+            and not exists (
+              select 1 from withdrawn_subjects w
+              where w.operator_id = s.operator_id and w.subject_id > s.id
+            )
+        )
+        where id = (
+          select max(latest.id) from sessions latest where latest.operator_id = sessions.operator_id
+        )`.execute(db);
+      await sql`
+        update subjects set session_id = (
+          select max(sessions.id) from sessions where sessions.subject_id = subjects.id
+        )`.execute(db);
+    },
+  },
 };
 
 // Named as Kysely's own migrator named it, so that databases it migrated are recognised.

@@ -15,6 +15,8 @@ interface SessionTable {
   operator_id: number;
   created_at: string;
   expires_at: string;
+  /** The subject this sign-in recorded last, kept after a withdrawal deletes it. */
+  subject_id: number | null;
 }
 
 interface SubjectTable {
@@ -32,6 +34,8 @@ interface SubjectTable {
   created_at: string;
   consent_at: string | null;
   confirmed_at: string | null;
+  /** The sign-in whose run this is: the one that recorded it, or took it over since. */
+  session_id: number | null;
 }
 
 interface UploadTable {

@@ -3,6 +3,8 @@ import { nowText, type Db } from './database.js';
 export interface SessionOperator {
   operatorId: number;
   username: string;
+  /** The sign-in itself: one operator may hold several at once, one per tablet. */
+  sessionId: number;
 }
 
 export function sessionRepository(db: Db) {
@@ -23,7 +25,11 @@ export function sessionRepository(db: Db) {
       const row = await db
         .selectFrom('sessions')
         .innerJoin('operators', 'operators.id', 'sessions.operator_id')
-        .select(['operators.id as operatorId', 'operators.username as username'])
+        .select([
+          'operators.id as operatorId',
+          'operators.username as username',
+          'sessions.id as sessionId',
+        ])
         .where('sessions.token_hash', '=', tokenHash)
         .where('sessions.expires_at', '>', nowText())
         .where('operators.active', '=', 1)

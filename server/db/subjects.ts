@@ -78,31 +78,63 @@ export function subjectRepository(db: Db) {
     },
     /**
      * The operator's latest subject when it has exactly these details, was recorded since `since`
-     * and its run is still open, or else a new one. Only the latest counts: the subject every later exchange acts on
-     * is the latest, so answering an older one would put this form's consent, pictures and code on
-     * another subject. One locked transaction per operator, so that two requests at once, on any
-     * instance, find or make the same one.
+     * and its run is still open, or else a new one; either way the run of the sign-in `sessionId`
+     * from now on, and of no other. Only the latest counts, as the operator's double tap or retry
+     * repeats the latest form. One locked transaction per operator, so that two requests at once,
+     * on any instance, find or make the same one.
      */
-    async createUnlessSameSince(subject: NewSubject, since: Date): Promise<number> {
+    async createUnlessSameSince(
+      subject: NewSubject,
+      since: Date,
+      sessionId: number,
+    ): Promise<number> {
       const lock = `subject of ${subject.operator_id}`;
       return lockedTransaction(db, [lock], async (trx) => {
         const latest = await currentSubjectOf(trx, subject.operator_id);
         // A closed run takes no more pictures: the same details after it begin the next run.
+        let id: number;
         if (
           latest &&
           latest.confirmed_at === null &&
           latest.created_at >= since.toISOString() &&
           sameDetails(latest, subject)
         ) {
-          return latest.id;
+          id = latest.id;
+          // Another sign-in's run, taken over: its next exchange for it is refused.
+          if (latest.session_id !== sessionId) {
+            await trx
+              .updateTable('subjects')
+              .set({ session_id: sessionId })
+              .where('id', '=', id)
+              .execute();
+          }
+        } else {
+          const row = await trx
+            .insertInto('subjects')
+            .values({ ...subject, session_id: sessionId, created_at: nowText() })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          id = row.id;
         }
-        const row = await trx
-          .insertInto('subjects')
-          .values({ ...subject, created_at: nowText() })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        return row.id;
+        await trx
+          .updateTable('sessions')
+          .set({ subject_id: id })
+          .where('id', '=', sessionId)
+          .execute();
+        return id;
       });
+    },
+    /**
+     * The subject the sign-in recorded last, whoever's run it is now (`session_id` says); none
+     * when it recorded none or the subject was withdrawn since.
+     */
+    async findForSession(sessionId: number): Promise<Subject | undefined> {
+      return db
+        .selectFrom('subjects')
+        .innerJoin('sessions', 'sessions.subject_id', 'subjects.id')
+        .selectAll('subjects')
+        .where('sessions.id', '=', sessionId)
+        .executeTakeFirst();
     },
     /** The operator's current subject: the latest recorded, unless a later one was withdrawn. */
     async findLatestForOperator(operatorId: number): Promise<Subject | undefined> {

@@ -6,6 +6,8 @@ import type { Upload } from './schema.js';
 
 export interface NewUpload {
   subjectId: number;
+  /** The sign-in whose run the subject must still be. */
+  sessionId: number;
   operatorId: number;
   position: string;
   fromCamera: boolean;
@@ -17,6 +19,9 @@ export interface NewUpload {
 
 /** The subject's run was confirmed meanwhile: its pictures are final. */
 export class RunConfirmed extends Error {}
+
+/** Another sign-in took the subject's run over meanwhile. */
+export class RunTakenOver extends Error {}
 
 function uploadFiles(upload: Pick<Upload, 'original_file' | 'processed_file'>): string[] {
   return [upload.original_file, upload.processed_file];
@@ -40,8 +45,9 @@ export function uploadRepository(db: Db) {
      * one transaction. Answers the new id and the files of the records it replaced. Two retakes of
      * one position on two instances take turns: otherwise neither would see the other's row to
      * delete, and the second would break the one-per-position rule. A subject whose run is
-     * confirmed takes no more pictures (RunConfirmed): checked inside the transaction, so that an
-     * access code accepted while the picture was processed still wins.
+     * confirmed takes no more pictures (RunConfirmed), nor one whose run another sign-in took
+     * over (RunTakenOver): checked inside the transaction, so that an access code accepted, or a
+     * run taken over, while the picture was processed still wins.
      */
     async replace(upload: NewUpload): Promise<{ id: number; replacedFiles: string[] }> {
       const lock = `upload ${upload.subjectId} ${upload.position}`;
@@ -49,11 +55,12 @@ export function uploadRepository(db: Db) {
       return inWriteTransaction([lock], async (trx) => {
         const read = trx
           .selectFrom('subjects')
-          .select('confirmed_at')
+          .select(['confirmed_at', 'session_id'])
           .where('id', '=', upload.subjectId);
         // On PostgreSQL the row lock waits for a confirmation in flight and then reads its outcome.
         const subject = await (postgres ? read.forUpdate() : read).executeTakeFirst();
         if (!subject || subject.confirmed_at !== null) throw new RunConfirmed();
+        if (subject.session_id !== upload.sessionId) throw new RunTakenOver();
         const earlier = await trx
           .deleteFrom('uploads')
           .where('subject_id', '=', upload.subjectId)
@@ -78,17 +85,14 @@ export function uploadRepository(db: Db) {
       });
     },
     /**
-     * Deletes the record when it belongs to the operator and its subject's run is open; answers
-     * its files, RunConfirmed when the run is confirmed, or undefined.
+     * Deletes the record when it is a picture of the subject `subjectId` and that run is open;
+     * answers its files, RunConfirmed when the run is confirmed, or undefined.
      */
-    async deleteOwned(
-      id: number,
-      operatorId: number,
-    ): Promise<string[] | RunConfirmed | undefined> {
+    async deleteOwned(id: number, subjectId: number): Promise<string[] | RunConfirmed | undefined> {
       const row = await db
         .deleteFrom('uploads')
         .where('id', '=', id)
-        .where('operator_id', '=', operatorId)
+        .where('subject_id', '=', subjectId)
         .where(({ exists, selectFrom }) =>
           exists(
             selectFrom('subjects')
@@ -104,12 +108,21 @@ export function uploadRepository(db: Db) {
         .selectFrom('uploads')
         .select('id')
         .where('id', '=', id)
-        .where('operator_id', '=', operatorId)
+        .where('subject_id', '=', subjectId)
         .executeTakeFirst();
       return kept ? new RunConfirmed() : undefined;
     },
     async findById(id: number): Promise<Upload | undefined> {
       return db.selectFrom('uploads').selectAll().where('id', '=', id).executeTakeFirst();
+    },
+    /** The positions (file stems) the subject has a picture for. */
+    async positionsOf(subjectId: number): Promise<string[]> {
+      const rows = await db
+        .selectFrom('uploads')
+        .select('position')
+        .where('subject_id', '=', subjectId)
+        .execute();
+      return rows.map((row) => row.position);
     },
     async listForSubject(subjectId: number): Promise<Upload[]> {
       return db

@@ -2,16 +2,20 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { isDatabaseUnavailable } from '../db/database.js';
 import { CommitNotSynced } from '../db/engine.js';
-import { RunConfirmed } from '../db/uploads.js';
+import type { Subject } from '../db/schema.js';
+import { RunConfirmed, RunTakenOver } from '../db/uploads.js';
 import type { StoreNotice } from '../errorHandler.js';
 import { HttpError } from '../httpError.js';
 import { ImageRejected, type UploadImageKind } from '../images/processImage.js';
 import { newMediaName, type MediaStore } from './mediaStore.js';
+import { runTakenOver, subjectOfSignIn } from '../subjects/sessionRun.js';
 import type { QualityResult } from '../../quality/assessQuality.js';
 
 /** An upload whose parts are checked: the picture, and where and by whom it was taken. */
 export interface CheckedUpload {
   operatorId: number;
+  /** The sign-in it came with: the subject is that sign-in's. */
+  sessionId: number;
   position: string;
   fromCamera: boolean;
   image: Buffer;
@@ -21,6 +25,22 @@ export interface CheckedUpload {
 /** The latest subject's run is closed: the next subject's details come first, not more pictures. */
 export const runConfirmed = () =>
   new HttpError(409, "The subject's run is confirmed; submit the next subject's details first");
+
+/** The subject of the sign-in's run, when its run takes pictures: consent given, not confirmed. */
+export async function subjectReadyForPictures(
+  repos: ServiceContext['repos'],
+  sessionId: number,
+): Promise<Subject> {
+  const subject = await subjectOfSignIn(
+    repos,
+    sessionId,
+    new HttpError(409, 'Submit the subject details first'),
+  );
+  if (subject.consent_at === null)
+    throw new HttpError(409, "The subject's consent is not recorded");
+  if (subject.confirmed_at !== null) throw runConfirmed();
+  return subject;
+}
 
 export async function removeAll(
   media: MediaStore,
@@ -35,8 +55,8 @@ export async function removeAll(
 }
 
 /**
- * Makes the processed picture and stores both files and the row for the operator's latest
- * subject, in place of an earlier one for the same position. All or nothing: files first, then
+ * Makes the processed picture and stores both files and the row for the subject of the
+ * sign-in's run, in place of an earlier one for the same position. All or nothing: files first, then
  * the row; a failure removes what was written.
  */
 export async function storeUpload(
@@ -45,11 +65,7 @@ export async function storeUpload(
   upload: CheckedUpload,
   log: FastifyBaseLogger,
 ): Promise<{ id: number; processedFile: string; quality?: QualityResult }> {
-  const subject = await repos.subjects.findLatestForOperator(upload.operatorId);
-  if (!subject) throw new HttpError(409, 'Submit the subject details first');
-  if (subject.consent_at === null)
-    throw new HttpError(409, "The subject's consent is not recorded");
-  if (subject.confirmed_at !== null) throw runConfirmed();
+  const subject = await subjectReadyForPictures(repos, upload.sessionId);
 
   let processed;
   try {
@@ -82,6 +98,7 @@ export async function storeUpload(
     notice.ended(log, 'media full');
     stored = await repos.uploads.replace({
       subjectId: subject.id,
+      sessionId: upload.sessionId,
       operatorId: upload.operatorId,
       position: upload.position,
       fromCamera: upload.fromCamera,
@@ -97,6 +114,7 @@ export async function storeUpload(
     if (!isDatabaseUnavailable(error) && !(error instanceof CommitNotSynced)) {
       await removeAll(media, [originalFile, processedFile], log);
     }
+    if (error instanceof RunTakenOver) throw runTakenOver();
     throw error instanceof RunConfirmed ? runConfirmed() : error;
   }
   // The replaced pictures are no part of the answer: they go while it is on its way.

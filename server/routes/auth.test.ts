@@ -66,7 +66,7 @@ describe('sign-in exchange', () => {
     expect(answer.status).toBe(401);
   });
 
-  it('answers consent true only while the latest subject has consent and no confirmed run', async () => {
+  it("answers consent false to a new sign-in, whatever the state of the account's other run", async () => {
     const service = await build();
     const { client, id } = await service.signedIn();
     const code = await service.issueAccessCode(id);
@@ -77,10 +77,11 @@ describe('sign-in exchange', () => {
           .post('/api/apilogin/', { username: 'asha', password: 'correct horse' })
       ).body;
 
+    // That run is the first sign-in's: a new one starts at the subject form, in every state of it.
     await client.post('/api/apifillform/', subjectDetails(id));
     expect(await signInAgain()).toEqual({ id, consent: false });
     await client.post('/api/apiconsent/', { consent: 'true', idi: String(id) });
-    expect(await signInAgain()).toEqual({ id, consent: true });
+    expect(await signInAgain()).toEqual({ id, consent: false });
     expect((await client.post('/api/access/', { access: code, idi: String(id) })).status).toBe(201);
     expect(await signInAgain()).toEqual({ id, consent: false });
   });

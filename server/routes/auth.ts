@@ -58,12 +58,9 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     await attempt.succeeded();
     await startSession(request, reply, repos, ctx.config, operator.id);
     setDeviceCookie(request, reply, ctx.config, issueDeviceCookie(deviceKey, username));
-    const subject = await repos.subjects.findLatestForOperator(operator.id);
-    // A returning operator resumes at the proceed view while their run awaits its access code.
-    const consent = Boolean(
-      subject && subject.consent_at !== null && subject.confirmed_at === null,
-    );
-    return reply.code(201).send({ id: operator.id, consent });
+    // A run belongs to the sign-in that recorded its subject, and this sign-in is new: it starts
+    // at the subject form, though the account may have a run open on another device.
+    return reply.code(201).send({ id: operator.id, consent: false });
   });
 
   app.post(

@@ -9,6 +9,7 @@ import {
   subjectDetailKeys,
   type SubjectDetails,
 } from '../subjects/subjectRules.js';
+import { subjectOfSignIn } from '../subjects/sessionRun.js';
 import { namedOperator } from './identity.js';
 import { decimalText, idAnswer, objectBody } from './schemas.js';
 import { exchangePaths } from '../../protocol/exchanges.js';
@@ -88,7 +89,7 @@ export const subjectRoutes: FastifyPluginAsyncTypebox = async (app) => {
       };
       // The same details sent twice in a short while are one subject, answered as the first.
       const since = new Date(Date.now() - ctx.config.repeatedSubjectWindowMs);
-      const id = await repos.subjects.createUnlessSameSince(subject, since);
+      const id = await repos.subjects.createUnlessSameSince(subject, since, operator.sessionId);
       return reply.code(201).send({ id });
     },
   );
@@ -104,8 +105,11 @@ export const subjectRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const operator = namedOperator(request, request.body.idi);
-      const subject = await repos.subjects.findLatestForOperator(operator.operatorId);
-      if (!subject) throw new HttpError(409, 'Submit the subject details first');
+      const subject = await subjectOfSignIn(
+        repos,
+        operator.sessionId,
+        new HttpError(409, 'Submit the subject details first'),
+      );
       await repos.subjects.recordConsent(subject.id);
       return reply.code(201).send({ id: subject.id });
     },
@@ -122,8 +126,11 @@ export const subjectRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const operator = namedOperator(request, request.body.idi);
-      const subject = await repos.subjects.findLatestForOperator(operator.operatorId);
-      if (!subject) throw new HttpError(409, 'There is no subject to confirm');
+      const subject = await subjectOfSignIn(
+        repos,
+        operator.sessionId,
+        new HttpError(409, 'There is no subject to confirm'),
+      );
       const attempt = await ctx.accessCodeAttempts.tryAttempt(
         accessCodeLimitKeys(ctx.config.failureLimit, operator.operatorId, request.ip),
       );

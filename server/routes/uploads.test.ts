@@ -184,9 +184,11 @@ describe('image upload', () => {
         access: await service.issueAccessCode(id),
         idi: String(id),
       });
+      const sessionId = (await service.repos.subjects.findById(subjectId))!.session_id!;
       await expect(
         service.repos.uploads.replace({
           subjectId,
+          sessionId,
           operatorId: id,
           position: '1_LEFT_Thumb_1',
           fromCamera: true,

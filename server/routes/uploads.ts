@@ -14,7 +14,14 @@ import type { UploadPace } from '../config.js';
 import { HttpError } from '../httpError.js';
 import { sniffImageKind } from '../images/processImage.js';
 import { RunConfirmed } from '../db/uploads.js';
-import { removeAll, runConfirmed, storeUpload, type CheckedUpload } from '../media/storeUpload.js';
+import {
+  removeAll,
+  runConfirmed,
+  storeUpload,
+  subjectReadyForPictures,
+  type CheckedUpload,
+} from '../media/storeUpload.js';
+import { subjectOfSignIn } from '../subjects/sessionRun.js';
 import { namedOperator, signedIn } from './identity.js';
 import { detailAnswer, idAnswer, objectBody } from './schemas.js';
 
@@ -158,7 +165,14 @@ function checkedUpload(request: FastifyRequest, parts: UploadParts): CheckedUplo
       fromCamera ? 'A camera image must be a JPEG' : 'A scanner image must be a BMP',
     );
   }
-  return { operatorId: operator.operatorId, position: parts.name, fromCamera, image, kind };
+  return {
+    operatorId: operator.operatorId,
+    sessionId: operator.sessionId,
+    position: parts.name,
+    fromCamera,
+    image,
+    kind,
+  };
 }
 
 const uploadAnswer = Type.Object({
@@ -241,11 +255,33 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const operator = signedIn(request);
-      const files = await repos.uploads.deleteOwned(request.body.idi, operator.operatorId);
-      if (!files) throw new HttpError(404, 'No such upload of yours');
+      const noSuchUpload = new HttpError(404, 'No such upload of yours');
+      // Only a picture of this sign-in's own run: the account's other devices keep theirs.
+      const subject = await subjectOfSignIn(repos, operator.sessionId, noSuchUpload);
+      const files = await repos.uploads.deleteOwned(request.body.idi, subject.id);
+      if (!files) throw noSuchUpload;
       if (files instanceof RunConfirmed) throw runConfirmed();
       await removeAll(media, files, request.log);
       return reply.code(201).send({ id: request.body.idi });
+    },
+  );
+
+  // Where the run stands, for a screen opened again mid-run (a reload, the app restarted): the
+  // positions that hold a picture, in capture order. Refused as an upload would be, so that the
+  // screen learns at once when the run can take no more.
+  app.get(
+    exchangePaths.storedPositions,
+    {
+      schema: { response: { 201: Type.Object({ positions: Type.Array(Type.String()) }) } },
+      config: { operator: 'required' },
+    },
+    async (request, reply) => {
+      const operator = signedIn(request);
+      const subject = await subjectReadyForPictures(repos, operator.sessionId);
+      const stored = new Set(await repos.uploads.positionsOf(subject.id));
+      return reply
+        .code(201)
+        .send({ positions: captureFileStems.filter((stem) => stored.has(stem)) });
     },
   );
 };
