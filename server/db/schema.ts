@@ -15,6 +15,8 @@ interface SessionTable {
   operator_id: number;
   created_at: string;
   expires_at: string;
+  /** Why staff ended the session; null while it is live. */
+  ended_reason: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 interface SubjectTable {

@@ -108,6 +108,24 @@ export function subjectRepository(db: Db) {
     async findLatestForOperator(operatorId: number): Promise<Subject | undefined> {
       return currentSubjectOf(db, operatorId);
     },
+    /**
+     * Whether the operator's latest subject was withdrawn: their run in hand has ended, though
+     * nothing of it is left to say so.
+     */
+    async latestWithdrawn(operatorId: number): Promise<boolean> {
+      const withdrawn = await db
+        .selectFrom('withdrawn_subjects')
+        .select((eb) => eb.fn.max('subject_id').as('id'))
+        .where('operator_id', '=', operatorId)
+        .executeTakeFirst();
+      if (withdrawn?.id === null || withdrawn?.id === undefined) return false;
+      const kept = await db
+        .selectFrom('subjects')
+        .select((eb) => eb.fn.max('id').as('id'))
+        .where('operator_id', '=', operatorId)
+        .executeTakeFirst();
+      return kept?.id === null || kept?.id === undefined || Number(withdrawn.id) > Number(kept.id);
+    },
     async findById(id: number): Promise<Subject | undefined> {
       return db.selectFrom('subjects').selectAll().where('id', '=', id).executeTakeFirst();
     },

@@ -5,6 +5,7 @@ import { CommitNotSynced } from '../db/engine.js';
 import { RunConfirmed } from '../db/uploads.js';
 import type { StoreNotice } from '../errorHandler.js';
 import { HttpError } from '../httpError.js';
+import { noSubject } from '../subjects/noSubject.js';
 import { ImageRejected, type UploadImageKind } from '../images/processImage.js';
 import { newMediaName, type MediaStore } from './mediaStore.js';
 import type { QualityResult } from '../../quality/assessQuality.js';
@@ -46,7 +47,7 @@ export async function storeUpload(
   log: FastifyBaseLogger,
 ): Promise<{ id: number; processedFile: string; quality?: QualityResult }> {
   const subject = await repos.subjects.findLatestForOperator(upload.operatorId);
-  if (!subject) throw new HttpError(409, 'Submit the subject details first');
+  if (!subject) throw await noSubject(repos, upload.operatorId, 'Submit the subject details first');
   if (subject.consent_at === null)
     throw new HttpError(409, "The subject's consent is not recorded");
   if (subject.confirmed_at !== null) throw runConfirmed();

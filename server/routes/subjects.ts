@@ -9,6 +9,7 @@ import {
   subjectDetailKeys,
   type SubjectDetails,
 } from '../subjects/subjectRules.js';
+import { noSubject } from '../subjects/noSubject.js';
 import { namedOperator } from './identity.js';
 import { decimalText, idAnswer, objectBody } from './schemas.js';
 import { exchangePaths } from '../../protocol/exchanges.js';
@@ -105,7 +106,9 @@ export const subjectRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const operator = namedOperator(request, request.body.idi);
       const subject = await repos.subjects.findLatestForOperator(operator.operatorId);
-      if (!subject) throw new HttpError(409, 'Submit the subject details first');
+      if (!subject) {
+        throw await noSubject(repos, operator.operatorId, 'Submit the subject details first');
+      }
       await repos.subjects.recordConsent(subject.id);
       return reply.code(201).send({ id: subject.id });
     },
@@ -123,7 +126,8 @@ export const subjectRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const operator = namedOperator(request, request.body.idi);
       const subject = await repos.subjects.findLatestForOperator(operator.operatorId);
-      if (!subject) throw new HttpError(409, 'There is no subject to confirm');
+      if (!subject)
+        throw await noSubject(repos, operator.operatorId, 'There is no subject to confirm');
       const attempt = await ctx.accessCodeAttempts.tryAttempt(
         accessCodeLimitKeys(ctx.config.failureLimit, operator.operatorId, request.ip),
       );

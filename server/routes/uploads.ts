@@ -12,6 +12,7 @@ import {
 } from '../../protocol/exchanges.js';
 import type { UploadPace } from '../config.js';
 import { HttpError } from '../httpError.js';
+import { subjectWithdrawn } from '../subjects/noSubject.js';
 import { sniffImageKind } from '../images/processImage.js';
 import { RunConfirmed } from '../db/uploads.js';
 import { removeAll, runConfirmed, storeUpload, type CheckedUpload } from '../media/storeUpload.js';
@@ -242,7 +243,13 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const operator = signedIn(request);
       const files = await repos.uploads.deleteOwned(request.body.idi, operator.operatorId);
-      if (!files) throw new HttpError(404, 'No such upload of yours');
+      if (!files) {
+        // The picture went with its subject: a retake of a withdrawn run is told it ended.
+        if (await repos.subjects.latestWithdrawn(operator.operatorId)) {
+          throw subjectWithdrawn();
+        }
+        throw new HttpError(404, 'No such upload of yours');
+      }
       if (files instanceof RunConfirmed) throw runConfirmed();
       await removeAll(media, files, request.log);
       return reply.code(201).send({ id: request.body.idi });
