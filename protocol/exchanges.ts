@@ -15,6 +15,20 @@ export const exchangePaths = {
   storedPositions: '/api/positions/',
 } as const;
 
+/**
+ * An answer's "reason", beside its "detail", where the app must tell one refusal from another:
+ * a 409 for a subject staff withdrew mid-run, a 401 for a sign-in staff ended or refused.
+ */
+export const answerReasons = {
+  subjectWithdrawn: 'subject withdrawn',
+  passwordReset: 'password reset',
+  accountDisabled: 'account disabled',
+} as const;
+
+/** Why staff ended an operator's sessions. */
+export type SessionEndReason =
+  typeof answerReasons.passwordReset | typeof answerReasons.accountDisabled;
+
 /** Where the service serves pictures: splash pictures are named under it, processed ones in full. */
 export const mediaPathPrefix = '/media/';
 

@@ -20,6 +20,7 @@ import { isMainModule } from './modulePaths.js';
 import { checkPassword, createOperator, issueAccessCode } from './operators.js';
 import { printable, printableTable } from './printable.js';
 import { defaultScryptCost, hashSecret, type ScryptCost } from './security/secrets.js';
+import { answerReasons } from '../protocol/exchanges.js';
 
 export interface AdminIo {
   env: NodeJS.ProcessEnv;
@@ -224,7 +225,7 @@ async function runCommand(
       const password = await readPassword(io);
       checkPassword(password);
       await repos.operators.setPasswordHash(operator.id, await hashSecret(password, cost));
-      await repos.sessions.deleteForOperator(operator.id);
+      await repos.sessions.endForOperator(operator.id, answerReasons.passwordReset);
       return `New password set for "${operator.username}"; their sessions have ended`;
     }
     case 'disable-operator':
@@ -232,7 +233,7 @@ async function runCommand(
       const operator = await operatorNamed(repos, expectArgs(args, 1)[0]!);
       const enable = command === 'enable-operator';
       await repos.operators.setActive(operator.id, enable);
-      if (!enable) await repos.sessions.deleteForOperator(operator.id);
+      if (!enable) await repos.sessions.endForOperator(operator.id, answerReasons.accountDisabled);
       return `Operator "${operator.username}" ${enable ? 'enabled' : 'disabled'}`;
     }
     case 'issue-access-code': {

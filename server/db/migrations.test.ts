@@ -18,8 +18,8 @@ describe('runs by sign-in, on a database from before', () => {
     const db = service.app.loopwhorl.db as Kysely<unknown>;
     await sql`alter table sessions drop column subject_id`.execute(db);
     await sql`alter table subjects drop column session_id`.execute(db);
-    await sql`delete from kysely_migration where name = '0009_runs_by_session'`.execute(db);
-    expect(await migrateToLatest(db)).toEqual(['0009_runs_by_session']);
+    await sql`delete from kysely_migration where name = '0010_runs_by_session'`.execute(db);
+    expect(await migrateToLatest(db)).toEqual(['0010_runs_by_session']);
 
     expect((await latest.get('/api/positions/')).status).toBe(201);
     expect((await earlier.get('/api/positions/')).status).toBe(409);

@@ -229,6 +229,13 @@ const migrations: Record<string, Migration> = {
         )`.execute(db);
     },
   },
+  // Sessions staff end (a disabled operator, a reset password) stay until they expire, marked
+  // with why: the app is told the reason at its next exchange instead of a bare 401.
+  '0011_session_end_reason': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('sessions').addColumn('ended_reason', 'text').execute();
+    },
+  },
 };
 
 // Named as Kysely's own migrator named it, so that databases it migrated are recognised.

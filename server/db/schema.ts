@@ -17,6 +17,8 @@ interface SessionTable {
   expires_at: string;
   /** The subject this sign-in recorded last, kept after a withdrawal deletes it. */
   subject_id: number | null;
+  /** Why staff ended the session; null while it is live. */
+  ended_reason: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 interface SubjectTable {

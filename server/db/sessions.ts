@@ -1,4 +1,5 @@
 import { nowText, type Db } from './database.js';
+import { answerReasons, type SessionEndReason } from '../../protocol/exchanges.js';
 
 export interface SessionOperator {
   operatorId: number;
@@ -32,9 +33,38 @@ export function sessionRepository(db: Db) {
         ])
         .where('sessions.token_hash', '=', tokenHash)
         .where('sessions.expires_at', '>', nowText())
+        .where('sessions.ended_reason', 'is', null)
         .where('operators.active', '=', 1)
         .executeTakeFirst();
       return row;
+    },
+    /**
+     * Why staff ended this session, while it would otherwise still run; undefined for a live,
+     * expired or unknown one. A session of a disabled operator is ended by that alone.
+     */
+    async endedReason(tokenHash: string): Promise<SessionEndReason | undefined> {
+      const row = await db
+        .selectFrom('sessions')
+        .innerJoin('operators', 'operators.id', 'sessions.operator_id')
+        .select(['sessions.ended_reason as reason', 'operators.active as active'])
+        .where('sessions.token_hash', '=', tokenHash)
+        .where('sessions.expires_at', '>', nowText())
+        .executeTakeFirst();
+      if (!row) return undefined;
+      if (row.reason !== null) return row.reason as SessionEndReason;
+      return row.active === 1 ? undefined : answerReasons.accountDisabled;
+    },
+    /**
+     * Ends the operator's live sessions, keeping why until they expire. A session already ended
+     * keeps its first reason.
+     */
+    async endForOperator(operatorId: number, reason: SessionEndReason): Promise<void> {
+      await db
+        .updateTable('sessions')
+        .set({ ended_reason: reason })
+        .where('operator_id', '=', operatorId)
+        .where('ended_reason', 'is', null)
+        .execute();
     },
     async deleteByTokenHash(tokenHash: string): Promise<void> {
       await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();

@@ -140,6 +140,19 @@ export function subjectRepository(db: Db) {
     async findLatestForOperator(operatorId: number): Promise<Subject | undefined> {
       return currentSubjectOf(db, operatorId);
     },
+    /**
+     * Whether the subject the sign-in `sessionId` recorded last was withdrawn: its run in hand has
+     * ended, though nothing of it is left to say so.
+     */
+    async withdrawnForSession(sessionId: number): Promise<boolean> {
+      const row = await db
+        .selectFrom('sessions')
+        .innerJoin('withdrawn_subjects', 'withdrawn_subjects.subject_id', 'sessions.subject_id')
+        .select('sessions.id')
+        .where('sessions.id', '=', sessionId)
+        .executeTakeFirst();
+      return row !== undefined;
+    },
     async findById(id: number): Promise<Subject | undefined> {
       return db.selectFrom('subjects').selectAll().where('id', '=', id).executeTakeFirst();
     },

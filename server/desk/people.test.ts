@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { exchangePaths } from '../../protocol/exchanges.js';
-import { build } from '../test/testService.js';
-import { staffSignedIn } from '../test/staff.js';
+import { cameraJpeg } from '../test/images.js';
+import { build, type Client } from '../test/testService.js';
+import { toForm, uploadParts } from '../test/uploadForm.js';
+import { adminOn, staffSignedIn, type StaffClient } from '../test/staff.js';
 
 describe('operators from the console', () => {
   it('adds an operator with a password shown once, who then signs in to the app', async () => {
@@ -66,6 +68,86 @@ describe('operators from the console', () => {
       service.client().post(exchangePaths.signIn, { username: 'asha', password: pw });
     expect((await signIn('correct horse')).status).toBe(401);
     expect((await signIn(password)).status).toBe(201);
+  });
+
+  describe('says why it ended the sessions', () => {
+    const disable = (staff: StaffClient, id: number) =>
+      staff.post(`/desk/api/operators/${id}/active`, { active: false });
+    const reset = (staff: StaffClient, id: number) =>
+      staff.post(`/desk/api/operators/${id}/password`, {});
+    const cases: [string, typeof disable, string, string][] = [
+      ['a disabled operator', disable, 'account disabled', 'staff disabled the account'],
+      ['a reset password', reset, 'password reset', 'staff changed the password'],
+    ];
+
+    it.each(cases)(
+      'for %s, at every exchange of the ended session',
+      async (_case, act, reason, why) => {
+        const service = await build({}, { socket: false });
+        const { client, id } = await service.withConsentedSubject('asha');
+        const other = await service.signedIn('ravi');
+        const staff = await staffSignedIn(service);
+        expect((await act(staff, id)).status).toBe(200);
+        const answers = [
+          await client.post(exchangePaths.checkUser, { consent: 'true', idi: id }),
+          await client.post(exchangePaths.consent, { consent: 'true', idi: String(id) }),
+          await client.upload(toForm(uploadParts({ image: await cameraJpeg(), operatorId: id }))),
+          await client.post(exchangePaths.accessCode, { access: 'x', idi: String(id) }),
+        ];
+        for (const answer of answers) {
+          expect(answer).toMatchObject({
+            status: 401,
+            body: { reason, detail: expect.stringContaining(why) },
+          });
+        }
+        // Another operator's session, and a request with no session at all, hear no reason.
+        expect(
+          (await other.client.post(exchangePaths.checkUser, { consent: 'true', idi: other.id }))
+            .status,
+        ).toBe(200);
+        const bare = await service
+          .client()
+          .post(exchangePaths.checkUser, { consent: 'true', idi: id });
+        expect(bare.status).toBe(401);
+        expect(bare.body).not.toHaveProperty('reason');
+      },
+    );
+
+    it('keeps the session ended when the operator is enabled again, and a new sign-in live', async () => {
+      const service = await build({}, { socket: false });
+      const operator = await service.signedIn('asha');
+      const staff = await staffSignedIn(service);
+      await disable(staff, operator.id);
+      await staff.post(`/desk/api/operators/${operator.id}/active`, { active: true });
+      const check = (client: Client) =>
+        client.post(exchangePaths.checkUser, { consent: 'true', idi: operator.id });
+      expect((await check(operator.client)).body).toMatchObject({ reason: 'account disabled' });
+      // A reset after the disabling keeps the first reason.
+      const { password } = (await reset(staff, operator.id)).body as { password: string };
+      expect((await check(operator.client)).body).toMatchObject({ reason: 'account disabled' });
+      const fresh = service.client();
+      expect((await fresh.post(exchangePaths.signIn, { username: 'asha', password })).status).toBe(
+        201,
+      );
+      expect((await check(fresh)).status).toBe(200);
+    });
+
+    it('for the admin commands too', async () => {
+      const service = await build({}, { socket: false });
+      const asha = await service.signedIn('asha');
+      const ravi = await service.signedIn('ravi');
+      expect((await adminOn(service, ['disable-operator', 'asha'])).code).toBe(0);
+      expect(
+        (await adminOn(service, ['reset-password', 'ravi'], 'a new long password\n')).code,
+      ).toBe(0);
+      for (const [{ client, id }, reason] of [
+        [asha, 'account disabled'],
+        [ravi, 'password reset'],
+      ] as const) {
+        const answer = await client.post(exchangePaths.checkUser, { consent: 'true', idi: id });
+        expect(answer).toMatchObject({ status: 401, body: { reason } });
+      }
+    });
   });
 
   it("issues an access code that closes the operator's run", async () => {

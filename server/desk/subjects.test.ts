@@ -331,6 +331,57 @@ describe('consent withdrawn', () => {
     }
   });
 
+  it("tells the run's every exchange apart from other refusals: the subject was withdrawn", async () => {
+    const service = await build({}, { socket: false });
+    const { client, id, subjectId } = await service.withConsentedSubject();
+    const image = await cameraJpeg(64, 96);
+    const upload = () => client.upload(toForm(uploadParts({ image, operatorId: id })));
+    const stored = await upload();
+    expect(stored.status).toBe(201);
+    const staff = await staffSignedIn(service);
+    expect((await staff.post(`/desk/api/subjects/${subjectId}/withdraw`, {})).status).toBe(200);
+
+    const code = await service.issueAccessCode(id);
+    const withdrawn = {
+      status: 409,
+      body: {
+        detail: "The subject's record was removed by staff; the run has ended",
+        reason: 'subject withdrawn',
+      },
+    };
+    expect(await upload()).toMatchObject(withdrawn);
+    expect(
+      await client.post('/api/apiconsent/', { consent: 'true', idi: String(id) }),
+    ).toMatchObject(withdrawn);
+    expect(await client.post('/api/access/', { access: code, idi: String(id) })).toMatchObject(
+      withdrawn,
+    );
+    // A retake of a picture that went with the subject.
+    const pictureId = (stored.body as { id: number }).id;
+    expect(await client.post('/api/apidelete/', { idi: pictureId })).toMatchObject(withdrawn);
+
+    // The next subject's run answers as ever, its refusals with no reason.
+    await client.post('/api/apifillform/', subjectDetails(id, { username: 'Nila Rao' }));
+    const beforeConsent = await upload();
+    expect(beforeConsent).toMatchObject({ status: 409 });
+    expect(beforeConsent.body).not.toHaveProperty('reason');
+    expect((await client.post('/api/apidelete/', { idi: pictureId })).status).toBe(404);
+  });
+
+  it('gives no reason to an operator who never recorded a subject', async () => {
+    const service = await build({}, { socket: false });
+    const other = await subjectWithPictures(service, [{ name: '1_LEFT_Thumb_1', camera: true }]);
+    const staff = await staffSignedIn(service);
+    await staff.post(`/desk/api/subjects/${other.subjectId}/withdraw`, {});
+    const { client, id } = await service.signedIn('ravi');
+    const consent = await client.post('/api/apiconsent/', { consent: 'true', idi: String(id) });
+    expect(consent).toMatchObject({
+      status: 409,
+      body: { detail: 'Submit the subject details first' },
+    });
+    expect(consent.body).not.toHaveProperty('reason');
+  });
+
   it('deletes the subject, its uploads and their files, and logs who without the subject', async () => {
     const service = await build({}, { socket: false });
     const subject = await subjectWithPictures(service, [

@@ -56,14 +56,28 @@ describe('sign-in exchange', () => {
     expect(answer.headers.getSetCookie()).toEqual([]);
   });
 
-  it('refuses a disabled operator with the same answer', async () => {
+  it('tells a disabled operator so only after the right password, and counts the try as failed', async () => {
     const service = await build();
     const id = await service.addOperator('asha', 'correct horse');
     await service.repos.operators.setActive(id, false);
-    const answer = await service
-      .client()
-      .post('/api/apilogin/', { username: 'asha', password: 'correct horse' });
-    expect(answer.status).toBe(401);
+    const client = service.client();
+    const signIn = (password: string) =>
+      client.post('/api/apilogin/', { username: 'asha', password });
+    const wrong = await signIn('wrong horse');
+    expect(wrong).toMatchObject({
+      status: 401,
+      body: { detail: 'Check the username and password entered' },
+    });
+    expect(wrong.body).not.toHaveProperty('reason');
+    const right = await signIn('correct horse');
+    expect(right).toMatchObject({
+      status: 401,
+      body: { detail: 'This account is disabled; ask a supervisor', reason: 'account disabled' },
+    });
+    expect(right.headers.getSetCookie()).toEqual([]);
+    // Ten tries a minute for the name, the right password or not: the eleventh is refused unheard.
+    for (let i = 2; i < 10; i++) expect((await signIn('correct horse')).status).toBe(401);
+    expect((await signIn('correct horse')).status).toBe(429);
   });
 
   it("answers consent false to a new sign-in, whatever the state of the account's other run", async () => {

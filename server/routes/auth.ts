@@ -10,8 +10,9 @@ import {
 } from '../security/deviceCookie.js';
 import { verifySecret } from '../security/secrets.js';
 import { startSession } from '../security/session.js';
+import { notSignedIn } from './identity.js';
 import { objectBody } from './schemas.js';
-import { exchangePaths } from '../../protocol/exchanges.js';
+import { answerReasons, exchangePaths } from '../../protocol/exchanges.js';
 
 const signInSchema = {
   body: objectBody({
@@ -50,10 +51,18 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const operator = await repos.operators.findByUsername(username);
     const storedHash = operator?.password_hash ?? (await ctx.decoyPasswordHash());
     const matches = await ctx.hashing.run(() => verifySecret(password, storedHash));
-    // One answer for an unknown name, a wrong password and a disabled operator.
-    if (!operator || !matches || operator.active !== 1) {
+    // One answer for an unknown name and a wrong password. Only the right password learns that
+    // the account is disabled, and that try still counts as failed: no account is told apart
+    // without its password, nor gets more tries for being disabled.
+    if (!operator || !matches) {
       await attempt.failed();
       throw new HttpError(401, 'Check the username and password entered');
+    }
+    if (operator.active !== 1) {
+      await attempt.failed();
+      throw new HttpError(401, 'This account is disabled; ask a supervisor', {
+        reason: answerReasons.accountDisabled,
+      });
     }
     await attempt.succeeded();
     await startSession(request, reply, repos, ctx.config, operator.id);
@@ -68,7 +77,8 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: checkUserSchema, config: { operator: 'optional' } },
     async (request, reply) => {
       const { operator } = request;
-      if (!operator || operator.operatorId !== request.body.idi) {
+      if (!operator) throw notSignedIn(request, 'Not signed in as this operator');
+      if (operator.operatorId !== request.body.idi) {
         throw new HttpError(401, 'Not signed in as this operator');
       }
       return reply.code(200).send({ id: operator.operatorId });

@@ -1,6 +1,7 @@
 import type { Repositories } from '../db/repositories.js';
 import type { Subject } from '../db/schema.js';
 import { HttpError } from '../httpError.js';
+import { subjectWithdrawn } from './subjectWithdrawn.js';
 
 /** The same details entered on another device of the same account took the run over. */
 export const runTakenOver = () =>
@@ -11,8 +12,8 @@ export const runTakenOver = () =>
 
 /**
  * The subject of the sign-in `sessionId`'s run: the one it recorded last, unless another sign-in
- * has taken that run over since. `missing` is the refusal when it recorded none, or the subject
- * was withdrawn.
+ * has taken that run over since. `missing` is the refusal when it recorded none; a subject
+ * withdrawn by staff mid-run has a refusal of its own, which the app tells apart.
  */
 export async function subjectOfSignIn(
   repos: Repositories,
@@ -20,7 +21,8 @@ export async function subjectOfSignIn(
   missing: HttpError,
 ): Promise<Subject> {
   const subject = await repos.subjects.findForSession(sessionId);
-  if (!subject) throw missing;
+  if (!subject)
+    throw (await repos.subjects.withdrawnForSession(sessionId)) ? subjectWithdrawn() : missing;
   if (subject.session_id !== sessionId) throw runTakenOver();
   return subject;
 }

@@ -7,6 +7,7 @@ import { objectBody } from '../../routes/schemas.js';
 import { hashSecret } from '../../security/secrets.js';
 import { staffOf } from '../access.js';
 import { newPassword } from '../staffAccounts.js';
+import { answerReasons } from '../../../protocol/exchanges.js';
 
 const idParam = Type.Object({ id: Type.String({ pattern: '^\\d{1,12}$' }) });
 const operatorAnswer = Type.Object({
@@ -97,7 +98,7 @@ export const deskOperatorRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const operator = await operatorOf(request.params.id);
       const { active } = request.body;
       await repos.operators.setActive(operator.id, active);
-      if (!active) await repos.sessions.deleteForOperator(operator.id);
+      if (!active) await repos.sessions.endForOperator(operator.id, answerReasons.accountDisabled);
       await log(request, active ? 'enabled operator' : 'disabled operator', operator.id);
       return {};
     },
@@ -116,7 +117,7 @@ export const deskOperatorRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const operator = await operatorOf(request.params.id);
       const password = newPassword();
       await repos.operators.setPasswordHash(operator.id, await hash(password));
-      await repos.sessions.deleteForOperator(operator.id);
+      await repos.sessions.endForOperator(operator.id, answerReasons.passwordReset);
       await log(request, 'reset operator password', operator.id);
       return { password };
     },
