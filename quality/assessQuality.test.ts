@@ -8,6 +8,7 @@ import {
 import {
   blankFrame,
   cameraPrint,
+  faint,
   noisy,
   lowContrast,
   outOfFocus,
@@ -134,6 +135,79 @@ describe.each(['scanner', 'camera'] as const)('calibration pictures from the %s'
   });
 });
 
+describe.each(['scanner', 'camera'] as const)('what a %s picture is told', (medium) => {
+  const print = prints[medium];
+  const bands: Record<QualityVerdict, [number, number]> = {
+    good: [60, 100],
+    weak: [30, 59],
+    unusable: [0, 29],
+  };
+
+  it.each<[string, () => GrayImage, QualityVerdict[], QualityReason, QualityReason | null]>([
+    // Light pressure or a dry finger: the advice is to press, not to clean or hold still.
+    [
+      'a faint print with sharp ridges',
+      () => faint(print, 1 / 2),
+      ['good', 'weak'],
+      'too faint',
+      'blurred',
+    ],
+    [
+      'a fainter print with sharp ridges',
+      () => faint(print, 1 / 3),
+      ['weak'],
+      'too faint',
+      'blurred',
+    ],
+    [
+      'a blurred print',
+      () => outOfFocus(print, medium === 'camera' ? 4 : 2),
+      ['weak'],
+      'blurred',
+      'too faint',
+    ],
+    ['a smudged print', () => smudged(print), ['weak', 'unusable'], 'blurred', 'no ridges found'],
+    [
+      'a blank frame',
+      () => blankFrame(print.width, print.height),
+      ['unusable'],
+      'no ridges found',
+      null,
+    ],
+  ])('%s is told its own fault', (_name, make, verdicts, reason, notReason) => {
+    const result = assessQuality(make(), medium);
+    expect(verdicts).toContain(result.verdict);
+    if (result.verdict !== 'good') expect(result.reasons[0]).toBe(reason);
+    if (notReason) expect(result.reasons).not.toContain(notReason);
+  });
+
+  it('gives 0 to a frame without ridges only, and a smudged print whose ridges show a low score', () => {
+    expect(assessQuality(blankFrame(print.width, print.height), medium).score).toBe(0);
+    expect(assessQuality(smoothPhoto(print.width, print.height), medium).score).toBe(0);
+    const smudge = assessQuality(smudged(print), medium);
+    expect(smudge.score).toBeGreaterThanOrEqual(5);
+    expect(smudge.score).toBeLessThan(
+      assessQuality(outOfFocus(print, medium === 'camera' ? 2 : 1), medium).score,
+    );
+  });
+
+  it.each<[string, () => GrayImage]>([
+    ['the clean print', () => print],
+    ['a faint print', () => faint(print, 1 / 2)],
+    ['a fainter one', () => faint(print, 1 / 3)],
+    ['a slightly blurred print', () => outOfFocus(print, medium === 'camera' ? 3 : 1.5)],
+    ['a print a little over-exposed', () => overExposed(print, 25)],
+    ['a print with a little less of the finger', () => partial(print, 0.62)],
+    ['a smudged print', () => smudged(print)],
+    ['a blank frame', () => blankFrame(print.width, print.height)],
+  ])("%s shows a score in its verdict's band", (_name, make) => {
+    const { score, verdict } = assessQuality(make(), medium);
+    const [low, high] = bands[verdict];
+    expect(score).toBeGreaterThanOrEqual(low);
+    expect(score).toBeLessThanOrEqual(high);
+  });
+});
+
 describe('prints of every kind', () => {
   it.each(['3_RIGHT_Middle_21', '4_LEFT_Ring_2', '5_LEFT_Little_7', '6_RIGHT_Index_0'])(
     'a clean scan of %s is good and its smudged scan is not',
@@ -143,6 +217,15 @@ describe('prints of every kind', () => {
       const smudge = assessQuality(smudged(print), 'scanner');
       expect(smudge.verdict).not.toBe('good');
       expect(smudge.reasons.length).toBeGreaterThan(0);
+    },
+  );
+
+  it.each(['3_RIGHT_Middle_21', '4_LEFT_Ring_2', '5_LEFT_Little_7', '6_RIGHT_Index_0'])(
+    'a faint scan of %s is told faint and its smudged scan blurred',
+    (name) => {
+      const print = scannerPrint(name);
+      expect(assessQuality(faint(print, 1 / 3), 'scanner').reasons).toEqual(['too faint']);
+      expect(assessQuality(smudged(print), 'scanner').reasons[0]).toBe('blurred');
     },
   );
 });

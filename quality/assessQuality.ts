@@ -59,6 +59,8 @@ interface QualityMeasures {
   ridgePeriod: number;
   /** Ridge-valley uniformity: 1 when ridge and valley widths keep one ratio. */
   ridgeValleyUniformity: number;
+  /** Median share of the ridge signature's harmonics beside its fundamental: a blur lowers it. */
+  ridgeSharpness: number;
 }
 
 export interface QualityResult {
@@ -77,6 +79,8 @@ interface MediumScale {
   amplitude: [number, number];
   /** The least 2nd-98th percentile range before the frame is too faint. */
   faintRange: number;
+  /** The least ridge amplitude whose harmonics stand above a sensor's grain. */
+  sharpnessFrom: number;
   /** Share of the frame a whole fingertip covers. */
   fingerShare: number;
 }
@@ -85,8 +89,22 @@ interface MediumScale {
 // fixed scale: the operator frames the fingertip, 450 pixels across at most, so ridges run from
 // about 6 to 24 pixels; its raw contrast is lower than a scanner's.
 const mediumScales: Record<CaptureMedium, MediumScale> = {
-  scanner: { block: 32, period: [5, 16], amplitude: [6, 50], faintRange: 60, fingerShare: 0.6 },
-  camera: { block: 48, period: [5, 24], amplitude: [3, 25], faintRange: 30, fingerShare: 0.6 },
+  scanner: {
+    block: 32,
+    period: [5, 16],
+    amplitude: [2.5, 50],
+    faintRange: 60,
+    sharpnessFrom: 7,
+    fingerShare: 0.6,
+  },
+  camera: {
+    block: 48,
+    period: [5, 24],
+    amplitude: [1.25, 25],
+    faintRange: 30,
+    sharpnessFrom: 3,
+    fingerShare: 0.6,
+  },
 };
 
 /** Score thresholds of the verdicts. */
@@ -99,6 +117,9 @@ const occupiedDeviation = 2.5;
 const ridgePeak = 0.38;
 const ridgeCoherence = 0.12;
 const flowTolerance = Math.PI / 20;
+// A clean print's harmonics hold about 0.16 of its fundamental's amplitude; a blur of a third of
+// the ridge period leaves under 0.1.
+const sharpRidges = 0.12;
 const clip = { dark: 3, light: 252, share: 0.3 };
 
 const clamp01 = (value: number) => (value < 0 ? 0 : value > 1 ? 1 : value);
@@ -111,10 +132,17 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
-const trigTables = new Map<number, { cos: Float64Array; sin: Float64Array }>();
+interface TrigTable {
+  cos: Float64Array;
+  sin: Float64Array;
+  /** A Hann window over the signature, and room for the signature under it. */
+  window: Float64Array;
+  windowed: Float64Array;
+}
+const trigTables = new Map<number, TrigTable>();
 
 /** cos and sin of 2 pi k i / n for k up to n / 2, kept per signature length. */
-function trigFor(n: number) {
+function trigFor(n: number): TrigTable {
   let table = trigTables.get(n);
   if (!table) {
     const half = n >> 1;
@@ -126,10 +154,63 @@ function trigFor(n: number) {
         sin[k * n + i] = Math.sin((2 * Math.PI * k * i) / n);
       }
     }
-    table = { cos, sin };
+    const window = new Float64Array(n);
+    for (let i = 0; i < n; i++) window[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / (n - 1));
+    table = { cos, sin, window, windowed: new Float64Array(n) };
     trigTables.set(n, table);
   }
   return table;
+}
+
+/**
+ * How much of a ridge signature's energy sits at twice and three times its ridge frequency,
+ * beside the energy at that frequency, as an amplitude ratio. Ridges with steep flanks keep
+ * these harmonics however shallow they are; a blur takes them long before the ridges go. The
+ * window keeps the fundamental's leakage, which a period that does not fit the signature
+ * spreads everywhere, from passing for harmonics.
+ */
+function harmonicShare(profile: Float64Array, trig: TrigTable, frequency: number, n: number) {
+  const { windowed, window, cos, sin } = trig;
+  for (let i = 0; i < n; i++) windowed[i] = profile[i]! * window[i]!;
+  const half = n >> 1;
+  // The grain's share of every frequency, from the highest ones clear of the two harmonics.
+  let grain = 0;
+  let grainBins = 0;
+  for (let k = half; k > half - 3; k--) {
+    if (Math.abs(k - 2 * frequency) < 2 || Math.abs(k - 3 * frequency) < 2) continue;
+    grain += windowedPower(windowed, cos, sin, k, n);
+    grainBins++;
+  }
+  if (grainBins) grain /= grainBins;
+  let fundamental = 0;
+  let harmonics = 0;
+  for (let multiple = 1; multiple <= 3; multiple++) {
+    const middle = Math.round(multiple * frequency);
+    let sum = 0;
+    for (let k = Math.max(1, middle - 1), last = Math.min(half, middle + 1); k <= last; k++) {
+      const power = windowedPower(windowed, cos, sin, k, n) - grain;
+      if (power > 0) sum += power;
+    }
+    if (multiple === 1) fundamental = sum;
+    else harmonics += sum;
+  }
+  return fundamental > 0 ? Math.sqrt(harmonics / fundamental) : 0;
+}
+
+function windowedPower(
+  windowed: Float64Array,
+  cos: Float64Array,
+  sin: Float64Array,
+  k: number,
+  n: number,
+): number {
+  let re = 0;
+  let im = 0;
+  for (let i = 0, row = k * n; i < n; i++) {
+    re += windowed[i]! * cos[row + i]!;
+    im += windowed[i]! * sin[row + i]!;
+  }
+  return re * re + im * im;
 }
 
 /** Angle between two ridge orientations (modulo pi), 0 to pi/2. */
@@ -157,6 +238,7 @@ function emptyMeasures(blocks: number, range: number): QualityMeasures {
     frequencyPeak: 0,
     ridgePeriod: 0,
     ridgeValleyUniformity: 0,
+    ridgeSharpness: 0,
   };
 }
 
@@ -245,6 +327,7 @@ export function assessQuality(image: GrayImage, medium: CaptureMedium): QualityR
   let lightSum = 0;
   const amplitudes: number[] = [];
   const periods: number[] = [];
+  const sharpness: number[] = [];
   let coherenceSum = 0;
   let claritySum = 0;
   let peakSum = 0;
@@ -377,6 +460,7 @@ export function assessQuality(image: GrayImage, medium: CaptureMedium): QualityR
     ridgeAngle[b] = across;
     amplitudes.push(amplitude);
     periods.push(period);
+    sharpness.push(harmonicShare(profile, trig, peak + offset, signatureLength));
     coherenceSum += coherence;
     claritySum += clarity;
     peakSum += peakShare;
@@ -407,6 +491,7 @@ export function assessQuality(image: GrayImage, medium: CaptureMedium): QualityR
     frequencyPeak: ridged ? peakSum / ridged : 0,
     ridgePeriod: median(periods),
     ridgeValleyUniformity: uniformityBlocks ? uniformitySum / uniformityBlocks : 0,
+    ridgeSharpness: median(sharpness),
   };
   if (ridged === 0) return judge(0, measures, scale);
 
@@ -499,10 +584,14 @@ function judge(score: number, m: QualityMeasures, scale: MediumScale): QualityRe
   const reasons = new Set<QualityReason>();
   if (m.coverage < 0.15) reasons.add('no ridges found');
   else if (m.coverage < 0.6) reasons.add('too little of the finger');
-  if (m.range < scale.faintRange) reasons.add('too faint');
+  // Shallow ridges: light pressure or a dry finger leaves them sharp, a blur or a smear soft.
   // Blur takes the ridges and leaves the step from finger to background. Where no ridge is left
   // a blurred finger and a smooth photo look alike: neither is called blurred.
-  else if (m.ridged > 0 && m.ridgeAmplitude < 0.4 * m.levelSpread) reasons.add('blurred');
+  const belowStep = m.ridged > 0 && m.ridgeAmplitude < 0.4 * m.levelSpread;
+  const shallow = belowStep || (m.ridged > 0 && m.ridgeAmplitude < 0.5 * scale.amplitude[1]);
+  const sharp = m.ridgeAmplitude >= scale.sharpnessFrom && m.ridgeSharpness >= sharpRidges;
+  if (m.range < scale.faintRange || (shallow && sharp)) reasons.add('too faint');
+  else if (belowStep) reasons.add('blurred');
   if (m.ridged > 0 && (m.localClarity < 0.55 || m.orientationCertainty < 0.5)) {
     reasons.add('ridges unclear');
   }
@@ -515,10 +604,15 @@ function judge(score: number, m: QualityMeasures, scale: MediumScale): QualityRe
     score >= verdictFloors.good ? 'good' : score >= verdictFloors.weak ? 'weak' : 'unusable';
   if (reasons.has('no ridges found')) verdict = 'unusable';
   if (verdict === 'good' && reasons.size > 0) verdict = 'weak';
-  // Every warning says what to do.
-  if (verdict !== 'good' && reasons.size === 0) reasons.add('ridges unclear');
+  // Every warning says what to do: sharp ridges short of a clean print's depth are faint.
+  if (verdict !== 'good' && reasons.size === 0) {
+    reasons.add(sharp && m.ridgeAmplitude < scale.amplitude[1] ? 'too faint' : 'ridges unclear');
+  }
+  // The score stays in its verdict's band: a warning never shows a good score.
+  const ceiling =
+    verdict === 'good' ? 100 : (verdict === 'weak' ? verdictFloors.good : verdictFloors.weak) - 1;
   return {
-    score,
+    score: Math.min(score, ceiling),
     verdict,
     reasons: qualityReasons.filter((reason) => reasons.has(reason)),
     measures: m,

@@ -175,3 +175,16 @@ export function smoothPhoto(width: number, height: number): GrayImage {
 export function smudged(image: GrayImage): GrayImage {
   return noisy(underExposed(blurred(image, 3), 0.75), 3, 19);
 }
+
+/**
+ * A faint print, as light pressure or a dry finger leaves it: the ridges as sharp as ever but
+ * `factor` as deep; the finger's shading against its ground stays.
+ */
+export function faint(image: GrayImage, factor: number): GrayImage {
+  const shading = blurred(image, 8);
+  const shallow = mapped(
+    image,
+    (value, i) => shading.data[i]! + (value - shading.data[i]!) * factor,
+  );
+  return noisy(shallow, 2, 23);
+}

@@ -3,7 +3,7 @@ import { loggedLines } from '../../app/log';
 import { answerWithBitmap } from '../../test/operator';
 import { renderScreen, storePreferences } from '../../test/renderApp';
 import { answer, answerHomeStart, holdAnswers, unreachable } from '../../test/service';
-import { makeBitmap } from '../../devices/scanner/makeBitmap';
+import { makeBitmap, type PrintKind } from '../../devices/scanner/makeBitmap';
 import { testFiles, testScanner } from '../../test/setup';
 // Loaded up front, so that the first test does not wait on the route's lazy load.
 import './MantraShell';
@@ -295,12 +295,12 @@ describe('Mantra screen', () => {
 
 describe('the quality line of a scan', () => {
   /** Scans until the picture shows, the scanner writing the simulator's bitmap of `name`. */
-  async function scanBitmap(name: string, smudge: boolean): Promise<string> {
+  async function scanBitmap(name: string, kind: PrintKind): Promise<string> {
     const first = testScanner.calls.length;
     press('Scan');
     await advance(2000);
     const path = `/DATA/captures/${name}.bmp`;
-    testFiles.put(path, new Blob([makeBitmap(name, smudge)], { type: 'image/bmp' }));
+    testFiles.put(path, new Blob([makeBitmap(name, kind)], { type: 'image/bmp' }));
     await act(async () => testScanner.calls[first + 1]?.answer(path));
     await screen.findByRole('img', { name: 'Scanned finger' });
     return path;
@@ -309,12 +309,12 @@ describe('the quality line of a scan', () => {
   it('shows under a smudged scan before "Ok", and nothing under a clean one', async () => {
     const uploads = answer('post', upload, 201, '');
     await openMantra();
-    await scanBitmap('1_LEFT_Thumb_11', true);
+    await scanBitmap('1_LEFT_Thumb_11', 'smudge');
     expect(await screen.findByText(/^Unusable picture \(score \d+\): blurred/)).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Ok' })).toBeEnabled();
     expect(uploads).toHaveLength(0);
 
-    await scanBitmap('1_LEFT_Thumb_13', false);
+    await scanBitmap('1_LEFT_Thumb_13', 'clean');
     await waitFor(() =>
       expect(screen.getByRole('img', { name: 'Scanned finger' })).toHaveAttribute(
         'data-quality',

@@ -1,12 +1,17 @@
-import { smudged } from '../../../quality/calibrationPictures';
+import { faint, smudged } from '../../../quality/calibrationPictures';
 import { bitmapHeight, bitmapWidth, drawFingerprint } from '../../../quality/syntheticPrint';
 import { encodeGrayBitmap } from '../../../quality/grayBitmap';
+
+/**
+ * The print a simulated scan shows: a clean one, a weak one (light pressure: the ridges sharp
+ * but pale) or an unusable one (a wet finger pressed hard: the ridges run together).
+ */
+export type PrintKind = 'clean' | 'weak' | 'smudge';
 
 export interface BitmapRequest {
   id: number;
   name: string;
-  /** A poor print: a wet finger pressed hard, the ridges run together. */
-  smudge?: boolean;
+  kind: PrintKind;
 }
 
 export interface BitmapReply {
@@ -15,9 +20,9 @@ export interface BitmapReply {
 }
 
 /** A simulated scan's bitmap file, made from its name. */
-export function makeBitmap(name: string, smudge = false): Uint8Array<ArrayBuffer> {
+export function makeBitmap(name: string, kind: PrintKind = 'clean'): Uint8Array<ArrayBuffer> {
   const print = { width: bitmapWidth, height: bitmapHeight, data: drawFingerprint(name) };
-  const data = smudge ? Uint8Array.from(smudged(print).data) : print.data;
-  const bytes = encodeGrayBitmap(data, bitmapWidth, bitmapHeight);
+  const shown = kind === 'weak' ? faint(print, 1 / 3) : kind === 'smudge' ? smudged(print) : print;
+  const bytes = encodeGrayBitmap(Uint8Array.from(shown.data), bitmapWidth, bitmapHeight);
   return bytes as Uint8Array<ArrayBuffer>;
 }

@@ -30,6 +30,7 @@ describe('the scanner simulator', () => {
     ['?scanner=none', 'none'],
     ['?scanner=slow', 'slow'],
     ['?scanner=smudge', 'smudge'],
+    ['?scanner=weak', 'weak'],
     ['?scanner=broken', 'image'],
   ])('reads %j as %s', (search, mode) => {
     expect(simulatorMode(search)).toBe(mode);
@@ -46,6 +47,7 @@ describe('the scanner simulator', () => {
 
   it.each([
     ['image', 'good'],
+    ['weak', 'weak'],
     ['smudge', 'unusable'],
   ])('in %s mode draws a print whose quality is %s', async (mode, verdict) => {
     openPageWith(`?scanner=${mode}`);

@@ -6,11 +6,20 @@ import {
   type ScanResult,
   type ScannerBridgePlugin,
 } from './definitions';
-import type { BitmapReply, BitmapRequest } from './makeBitmap';
+import type { BitmapReply, BitmapRequest, PrintKind } from './makeBitmap';
 
 /** How the simulator answers, chosen by the page's `scanner` query parameter. */
-export type SimulatorMode = 'image' | 'smudge' | 'connect' | 'error' | 'none' | 'slow';
-const modes: readonly SimulatorMode[] = ['image', 'smudge', 'connect', 'error', 'none', 'slow'];
+export type SimulatorMode = 'image' | 'weak' | 'smudge' | 'connect' | 'error' | 'none' | 'slow';
+const modes: readonly SimulatorMode[] = [
+  'image',
+  'weak',
+  'smudge',
+  'connect',
+  'error',
+  'none',
+  'slow',
+];
+const printOf: Partial<Record<SimulatorMode, PrintKind>> = { weak: 'weak', smudge: 'smudge' };
 
 /** Read at every call, so a test or a trainer can change it between two scans. */
 export function simulatorMode(search = window.location.search): SimulatorMode {
@@ -67,9 +76,10 @@ export class ScannerBridgeWeb extends WebPlugin implements ScannerBridgePlugin {
         await delay;
         return {};
       case 'image':
+      case 'weak':
       case 'smudge':
       case 'slow': {
-        const [bytes] = await Promise.all([this.bitmap(name, mode === 'smudge'), delay]);
+        const [bytes] = await Promise.all([this.bitmap(name, printOf[mode] ?? 'clean'), delay]);
         const path = await files.write(`${name}.bmp`, new Blob([bytes], { type: 'image/bmp' }));
         return { value: path };
       }
@@ -77,20 +87,20 @@ export class ScannerBridgeWeb extends WebPlugin implements ScannerBridgePlugin {
   }
 
   /** The bitmap from the worker where there is one, else drawn here. */
-  private async bitmap(name: string, smudge: boolean): Promise<Uint8Array<ArrayBuffer>> {
-    const fromWorker = await this.bitmapFromWorker(name, smudge);
+  private async bitmap(name: string, kind: PrintKind): Promise<Uint8Array<ArrayBuffer>> {
+    const fromWorker = await this.bitmapFromWorker(name, kind);
     if (fromWorker) return fromWorker;
     const { makeBitmap } = await import('./makeBitmap');
-    return makeBitmap(name, smudge);
+    return makeBitmap(name, kind);
   }
 
-  private bitmapFromWorker(name: string, smudge: boolean): Promise<Uint8Array<ArrayBuffer> | null> {
+  private bitmapFromWorker(name: string, kind: PrintKind): Promise<Uint8Array<ArrayBuffer> | null> {
     const worker = this.startWorker();
     if (!worker) return Promise.resolve(null);
     const id = this.nextRequest++;
     return new Promise((resolve) => {
       this.pending.set(id, resolve);
-      const request: BitmapRequest = { id, name, smudge };
+      const request: BitmapRequest = { id, name, kind };
       worker.postMessage(request);
     });
   }
