@@ -30,7 +30,7 @@ export default defineConfig({
             'quality/**/*.test.ts',
           ],
           testTimeout: 30000,
-          provide: { postgresUrl: '' },
+          provide: { postgresUrl: '', postgresDataDir: '' },
         },
       },
       {

@@ -5,6 +5,7 @@ import readline from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
 import { parseArgs } from 'node:util';
 import { openStorage } from './app.js';
+import { scrubbed, withdrawSubject } from './subjects/withdrawal.js';
 import type { Kysely } from 'kysely';
 import { loadConfig, type ServiceConfig } from './config.js';
 import { copyDatabase } from './db/copy.js';
@@ -209,10 +210,9 @@ function parsedArgs(argv: string[]): { command: string; args: string[]; to?: str
 async function runCommand(
   { command, args, to }: ReturnType<typeof parsedArgs>,
   io: AdminIo,
-  repos: Repositories,
-  media: MediaStore,
-  accessCodeKey: Buffer,
+  storage: Awaited<ReturnType<typeof openStorage>>,
 ): Promise<string | Table> {
+  const { repos, media, accessCodeKey } = storage;
   const cost = io.scryptCost ?? defaultScryptCost;
   switch (command) {
     case 'add-operator': {
@@ -336,10 +336,11 @@ async function runCommand(
     }
     case 'delete-subject': {
       const id = subjectId(expectArgs(args, 1)[0]);
-      const files = await repos.uploads.deleteSubject(id);
-      if (!files) throw new Error(`no subject has the id ${id}`);
-      for (const file of files) await media.remove(file);
-      return `Deleted subject ${id} with ${files.length / 2} upload(s) and their files`;
+      const pictures = await withdrawSubject(storage, id);
+      if (pictures === undefined) throw new Error(`no subject has the id ${id}`);
+      // The database is closed when the command ends: cleared before that.
+      await scrubbed(storage.db);
+      return `Deleted subject ${id} with ${pictures} upload(s) and their files`;
     }
     default:
       throw new UsageError(`unknown command "${command}"`);
@@ -420,13 +421,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     return 1;
   }
   try {
-    const output = await runCommand(
-      parsed,
-      io,
-      storage.repos,
-      storage.media,
-      storage.accessCodeKey,
-    );
+    const output = await runCommand(parsed, io, storage);
     // Every line goes out escaped: names, titles and paths come from people.
     io.stdout.write(`${output instanceof Table ? output.text : printable(output)}\n`);
     return 0;

@@ -65,6 +65,8 @@ function openSqlite(dataDir: string): Kysely<Database> {
   // An upload answered 201 survives a power cut: its commit reaches the disk before the answer.
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
+  // What is deleted is overwritten, so that a withdrawn subject cannot be read back from the file.
+  sqlite.pragma('secure_delete = ON');
   return new Kysely<Database>({
     dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
   });

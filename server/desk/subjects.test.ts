@@ -1,10 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { sql } from 'kysely';
+import { describe, expect, inject, it } from 'vitest';
 import { CaptureSequence } from '../../protocol/captureSequence.js';
 import { mediaDirOf } from '../app.js';
 import { splashPictureNames } from '../images/splashPictures.js';
 import { FileMediaStore } from '../media/mediaStore.js';
+import { scrubbed } from '../subjects/withdrawal.js';
 import { cameraJpeg } from '../test/images.js';
-import { build, subjectDetails, type TestService } from '../test/testService.js';
+import { build, onPostgres, subjectDetails, type TestService } from '../test/testService.js';
 import { toForm, uploadParts } from '../test/uploadForm.js';
 import { staffSignedIn, subjectWithPictures } from '../test/staff.js';
 
@@ -380,6 +384,53 @@ describe('consent withdrawn', () => {
       body: { detail: 'Submit the subject details first' },
     });
     expect(consent.body).not.toHaveProperty('reason');
+  });
+
+  it("leaves nothing of the subject's details readable in the database's files", async () => {
+    const service = await build();
+    const { db } = service.app.loopwhorl;
+    const details = {
+      username: 'Quillon Zephyrwick',
+      fathername: 'Orvald Zephyrwick',
+      email: 'quillon.zephyrwick@example.org',
+      address: 'Vantablack Lane',
+    };
+    // Others' subjects recorded before and after it share its pages, which therefore stay.
+    await service.withConsentedSubject('ravi');
+    const { client, id } = await service.signedIn();
+    const form = await client.post('/api/apifillform/', subjectDetails(id, details));
+    await client.post('/api/apiconsent/', { consent: 'true', idi: String(id) });
+    const subjectId = (form.body as { id: number }).id;
+    await service.withConsentedSubject('lata');
+    // The files that hold the service's rows: SQLite's with its log, or the test database's
+    // relations on PostgreSQL (its own log, pg_wal, keeps them until its segments are reused).
+    const dataFiles = async () => {
+      if (!onPostgres)
+        return [
+          path.join(service.dataDir, 'loopwhorl.sqlite'),
+          path.join(service.dataDir, 'loopwhorl.sqlite-wal'),
+        ];
+      await sql`checkpoint`.execute(db);
+      const { rows } = await sql<{
+        oid: number;
+      }>`select oid from pg_database where datname = current_database()`.execute(db);
+      const folder = path.join(inject('postgresDataDir'), 'base', String(rows[0]!.oid));
+      return (await fs.readdir(folder)).map((name) => path.join(folder, name));
+    };
+    const found = async () => {
+      const hits = new Set<string>();
+      for (const file of await dataFiles()) {
+        const data = await fs.readFile(file).catch(() => Buffer.alloc(0));
+        for (const text of Object.values(details)) if (data.includes(text)) hits.add(text);
+      }
+      return [...hits].sort();
+    };
+    expect(await found()).toEqual(Object.values(details).sort());
+
+    const staff = await staffSignedIn(service);
+    expect((await staff.post(`/desk/api/subjects/${subjectId}/withdraw`, {})).status).toBe(200);
+    await scrubbed(db);
+    expect(await found()).toEqual([]);
   });
 
   it('deletes the subject, its uploads and their files, and logs who without the subject', async () => {

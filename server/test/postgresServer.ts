@@ -11,6 +11,8 @@ declare module 'vitest' {
   export interface ProvidedContext {
     /** An administrator's URL of the test cluster, or '' when the tests run on SQLite. */
     postgresUrl: string;
+    /** The test cluster's data folder, or '' on SQLite: tests read its files. */
+    postgresDataDir: string;
   }
 }
 
@@ -65,6 +67,7 @@ function run(binDir: string, tool: string, args: string[], options: SpawnSyncOpt
  */
 export async function startPostgresCluster({ durable = false } = {}): Promise<{
   url: string;
+  dataDir: string;
   /** The postmaster's process id: the bench counts the server's CPU by it. */
   serverPid: number;
   stop(): void;
@@ -118,6 +121,7 @@ export async function startPostgresCluster({ durable = false } = {}): Promise<{
     );
   return {
     url: `postgres://loopwhorl@127.0.0.1:${port}/postgres`,
+    dataDir,
     serverPid: Number(fs.readFileSync(path.join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]),
     halt: (mode) => pgCtlAsync(['-m', mode, '-w', 'stop']),
     resume: () => pgCtlAsync(startArgs),
@@ -136,5 +140,6 @@ export async function startPostgresCluster({ durable = false } = {}): Promise<{
 export default async function startPostgres(project: TestProject) {
   const cluster = await startPostgresCluster();
   project.provide('postgresUrl', cluster.url);
+  project.provide('postgresDataDir', cluster.dataDir);
   return cluster.stop;
 }

@@ -6,6 +6,7 @@ import { detailsOf } from '../../db/subjects.js';
 import { HttpError } from '../../httpError.js';
 import { mediaContentTypes, mediaKindOf } from '../../media/mediaStore.js';
 import { objectBody } from '../../routes/schemas.js';
+import { withdrawSubject } from '../../subjects/withdrawal.js';
 import { staffOf } from '../access.js';
 
 const day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
@@ -226,9 +227,8 @@ export const deskSubjectRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const staff = staffOf(request);
       const id = Number(request.params.id);
-      const files = await repos.uploads.deleteSubject(id);
-      if (!files) throw new HttpError(404, 'No such subject');
-      for (const file of files) await media.remove(file);
+      const pictures = await withdrawSubject(app.loopwhorl, id, request.log);
+      if (pictures === undefined) throw new HttpError(404, 'No such subject');
       // Who and when, and the record's number: nothing of the person it held.
       await repos.audit.record({
         actor: staff.username,
@@ -237,7 +237,7 @@ export const deskSubjectRoutes: FastifyPluginAsyncTypebox = async (app) => {
         recordKind: 'subject',
         recordId: id,
       });
-      return { pictures: files.length / 2 };
+      return { pictures };
     },
   );
 };

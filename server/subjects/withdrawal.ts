@@ -1,0 +1,110 @@
+import { sql, type Kysely } from 'kysely';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Db } from '../db/database.js';
+import { engineOf } from '../db/engine.js';
+import type { Repositories } from '../db/repositories.js';
+import type { MediaStore } from '../media/mediaStore.js';
+
+interface Scrub {
+  /** The pass running now, settled when none is left to run. */
+  done: Promise<void>;
+  /** A withdrawal came while a pass ran: one more follows it. */
+  again: boolean;
+}
+
+const scrubs = new WeakMap<Db, Scrub>();
+
+// A checkpoint that meets a reader still on the old log cannot empty it, and a rewrite must not
+// queue long for its table: either is tried again shortly.
+const tries = 5;
+const pause = () => new Promise((resolve) => setTimeout(resolve, 1000));
+
+/**
+ * Clears what a deleted row leaves in the database's own files. SQLite zeroes deleted content
+ * itself (secure deletion, set at open), but the log keeps the pages as they were until it is
+ * copied back and emptied. PostgreSQL keeps dead rows in the table and index files; its own log
+ * (pg_wal) still holds them until its segments are reused, which is out of the service's reach.
+ */
+async function scrubOnce(db: Db, log?: FastifyBaseLogger): Promise<void> {
+  if (engineOf(db as Kysely<unknown>) === 'postgres') {
+    // A plain vacuum frees the dead rows' room but leaves their bytes in it; the subjects (the only
+    // table with the details) are rewritten whole instead, into new files. That holds the table
+    // for as long as the rewrite lasts, so it never waits long in line for it either.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await db.connection().execute(async (conn) => {
+          await sql`set lock_timeout = '2s'`.execute(conn);
+          try {
+            await sql`vacuum full subjects`.execute(conn);
+          } finally {
+            await sql`reset lock_timeout`.execute(conn);
+          }
+        });
+        break;
+      } catch (error) {
+        const lockTimedOut = (error as { code?: string }).code === '55P03';
+        if (!lockTimedOut || attempt === tries) throw error;
+      }
+      await pause();
+    }
+    await sql`vacuum uploads, access_codes`.execute(db);
+    return;
+  }
+  for (let attempt = 1; ; attempt++) {
+    const { rows } = await sql<{
+      busy: number;
+    }>`pragma wal_checkpoint(truncate)`.execute(db);
+    if (rows[0]?.busy !== 1) return;
+    if (attempt === tries) {
+      log?.warn('the write-ahead log could not be emptied after a withdrawal: it is at the next');
+      return;
+    }
+    await pause();
+  }
+}
+
+/** Runs a clearing pass off the request's path, one at a time however many withdrawals come. */
+function scheduleScrub(db: Db, log?: FastifyBaseLogger): void {
+  const running = scrubs.get(db);
+  if (running) {
+    running.again = true;
+    return;
+  }
+  const scrub: Scrub = { again: false, done: Promise.resolve() };
+  scrubs.set(db, scrub);
+  scrub.done = (async () => {
+    try {
+      do {
+        scrub.again = false;
+        await new Promise((resolve) => setImmediate(resolve));
+        await scrubOnce(db, log).catch((error: unknown) =>
+          log?.error({ err: error }, 'the database was not cleared after a withdrawal'),
+        );
+      } while (scrub.again);
+    } finally {
+      scrubs.delete(db);
+    }
+  })();
+}
+
+/** Settles once the database is cleared after every withdrawal so far. */
+export async function scrubbed(db: Db): Promise<void> {
+  for (let scrub = scrubs.get(db); scrub; scrub = scrubs.get(db)) await scrub.done;
+}
+
+/**
+ * Deletes a subject whose consent was withdrawn: its row, its uploads and their files, then
+ * what the database files keep of them. Answers the number of pictures, or undefined when there
+ * is no such subject.
+ */
+export async function withdrawSubject(
+  { db, repos, media }: { db: Db; repos: Repositories; media: MediaStore },
+  subjectId: number,
+  log?: FastifyBaseLogger,
+): Promise<number | undefined> {
+  const files = await repos.uploads.deleteSubject(subjectId);
+  if (!files) return undefined;
+  for (const file of files) await media.remove(file);
+  scheduleScrub(db, log);
+  return files.length / 2;
+}
