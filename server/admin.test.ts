@@ -45,6 +45,12 @@ describe('operator commands', () => {
 
   it.each([
     ['an existing user name', ['add-operator', 'ravi'], 'another password\n', /already exists/],
+    [
+      'an existing user name in capitals',
+      ['add-operator', 'RAVI'],
+      'another password\n',
+      /already exists/,
+    ],
     ['a short password', ['add-operator', 'mina'], 'short\n', /at least 8 characters/],
     ['no password at all', ['add-operator', 'mina'], '', /no password/],
     ['a user name with a space', ['add-operator', 'mina k'], 'long enough pw\n', /user name/],

@@ -5,12 +5,14 @@ import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
 import fp from 'fastify-plugin';
 import type { ServiceConfig, TrustedProxies } from './config.js';
 import { capConnectionsPerAddress } from './connections.js';
 import { createContext, type ServiceContext } from './context.js';
 import { prepareDataDir } from './dataDir.js';
 import { openDatabase, type Db } from './db/database.js';
+import { migrateToLatest } from './db/migrations.js';
 import { deskRoutes } from './desk/desk.js';
 import { createRepositories, type Repositories } from './db/repositories.js';
 import { createErrorHandler, StoreNotice } from './errorHandler.js';
@@ -63,17 +65,34 @@ export async function openStorage(
 ): Promise<{ db: Db; repos: Repositories; media: MediaStore; accessCodeKey: Buffer }> {
   const mediaDir = mediaDirIn(config);
   prepareDataDir(config.dataDir, [mediaDir]);
-  const accessCodeKey = loadAccessCodeKey(
-    config.accessCodeKeyFile ?? path.join(config.dataDir, accessCodeKeyFileName),
-  );
   const db = await openDatabase({
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl,
     poolSize: config.databasePoolSize,
+    migrate: false,
   });
-  const repos = createRepositories(db);
-  const media = mediaStore ?? new FileMediaStore(mediaDir);
-  return { db, repos, media, accessCodeKey };
+  try {
+    const accessCodeKey = await loadAccessCodeKey(
+      config.accessCodeKeyFile ?? path.join(config.dataDir, accessCodeKeyFileName),
+      async () => !(await holdsAccessCodes(db)),
+    );
+    await migrateToLatest(db as Kysely<unknown>);
+    const repos = createRepositories(db);
+    const media = mediaStore ?? new FileMediaStore(mediaDir);
+    return { db, repos, media, accessCodeKey };
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+}
+
+/** Whether access codes were ever issued here: a database not yet made holds none. */
+async function holdsAccessCodes(db: Db): Promise<boolean> {
+  const tables = await db.introspection.getTables();
+  if (!tables.some((table) => table.name === 'access_codes')) return false;
+  return (
+    (await db.selectFrom('access_codes').select('id').limit(1).executeTakeFirst()) !== undefined
+  );
 }
 
 /**
@@ -222,6 +241,9 @@ export async function buildApp(
       connectionsCheckingInterval: Math.min(1000, Math.max(50, idle / 10)),
     },
     trustProxy: trustProxyOption(config.trustProxy),
+    // The start's own steps bound themselves (a database that does not answer, a lock held) and
+    // say what failed; Fastify's timer would cut them short with words about plugins instead.
+    pluginTimeout: 0,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
   // Each open connection holds buffers and a socket: past the cap, new ones are closed at once.

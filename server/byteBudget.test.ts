@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { ByteBudget } from './byteBudget.js';
 
 /** What each take has come to so far: its release once granted, 'refused' once it gave up. */
-function track(budget: ByteBudget, bytes: number, waitMs = 10_000) {
+function track(budget: ByteBudget, bytes: number, waitMs = 10_000, key?: string) {
   const state: { release?: () => void; refused?: boolean } = {};
-  const taken = budget.take(bytes, waitMs).then((release) => {
+  const taken = budget.take(bytes, waitMs, key).then((release) => {
     if (release) state.release = release;
     else state.refused = true;
   });
@@ -52,5 +52,60 @@ describe('byte budget', () => {
     expect(budget.inUse).toBe(held);
     one.release!();
     expect(budget.inUse).toBe(0);
+  });
+
+  describe("one key's share", () => {
+    // A budget of 8, 6 of it at most for one key: [key, bytes] taken in this order.
+    const shares: [string, [string, number][], boolean[]][] = [
+      [
+        'holds a key to its share while another key still gets in',
+        [
+          ['a', 3],
+          ['a', 3],
+          ['a', 2],
+          ['b', 2],
+        ],
+        [true, true, false, true],
+      ],
+      [
+        'lets a key waiting on its own share hold up no one behind it',
+        [
+          ['a', 4],
+          ['a', 3],
+          ['b', 1],
+          ['b', 3],
+        ],
+        [true, false, true, true],
+      ],
+      [
+        'still keeps the line for the whole budget: a small take does not pass a large one',
+        [
+          ['a', 5],
+          ['b', 4],
+          ['c', 1],
+        ],
+        [true, false, false],
+      ],
+      ['takes a request larger than the share as the share allows', [['a', 7]], [true]],
+    ];
+
+    it.each(shares)('%s', async (_case, takes, granted) => {
+      const budget = new ByteBudget(8, 6);
+      const tracked = takes.map(([key, bytes]) => track(budget, bytes, 10_000, key));
+      await turn();
+      expect(tracked.map((one) => !!one.release)).toEqual(granted);
+      expect(budget.inUse).toBeLessThanOrEqual(8);
+    });
+
+    it("lets a key's waiting take in once its own bytes free", async () => {
+      const budget = new ByteBudget(8, 6);
+      const first = track(budget, 4, 10_000, 'a');
+      const second = track(budget, 4, 10_000, 'a');
+      await turn();
+      expect(!!second.release).toBe(false);
+      first.release!();
+      await turn();
+      expect([!!second.release, budget.inUse]).toEqual([true, 4]);
+    });
   });
 });

@@ -29,7 +29,7 @@ export interface ServiceContext {
    * Uploads being read and processed, keyed by operator: each holds its image a few times over.
    */
   uploads: Slots;
-  /** The bytes of the uploads in flight, each its declared length. */
+  /** The bytes of the uploads in flight, each its declared length, keyed by operator. */
   uploadBytes: ByteBudget;
   /** A hash to check unknown user names against, so that they take as long as known ones. */
   decoyPasswordHash(): Promise<string>;
@@ -61,7 +61,11 @@ export function createContext(
       config.uploadsInFlight,
       Math.max(1, config.uploadsInFlight - Math.ceil(config.uploadsInFlight / 4)),
     ),
-    uploadBytes: new ByteBudget(config.uploadBytesInFlight),
+    // The same share of the bytes: places alone leave one operator's largest bodies filling them.
+    uploadBytes: new ByteBudget(
+      config.uploadBytesInFlight,
+      config.uploadBytesInFlight - Math.ceil(config.uploadBytesInFlight / 4),
+    ),
     decoyPasswordHash: () =>
       (decoy ??= hashing.run(() => hashSecret(randomBytes(16).toString('hex'), config.scryptCost))),
   };

@@ -55,6 +55,20 @@ async function ports(): Promise<{ busy: number; closed: number }> {
   onTestFinished(() => new Promise<void>((resolve) => busy.close(() => resolve())));
   return { busy: (busy.address() as net.AddressInfo).port, closed: closedPort };
 }
+/** A port that takes connections and never says a word on them, as a hung server does. */
+async function silentPort(): Promise<number> {
+  const sockets: net.Socket[] = [];
+  const server = net.createServer((socket) => sockets.push(socket));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  onTestFinished(
+    () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  );
+  return (server.address() as net.AddressInfo).port;
+}
 afterAll(() => fs.rm(buildDir, { recursive: true, force: true }));
 
 describe('npm start', () => {
@@ -131,7 +145,9 @@ describe('npm start', () => {
   });
 
   const portInUse = /^Error: Cannot listen on 127\.0\.0\.1:\d+: the port is in use\n$/;
-  it.each<[string, (at: { busy: number; closed: number; dir: string }) => object, RegExp]>([
+  it.each<
+    [string, (at: { busy: number; closed: number; silent: number; dir: string }) => object, RegExp]
+  >([
     [
       'a port in use, with image workers in processes',
       ({ busy }) => ({ LOOPWHORL_PORT: busy, LOOPWHORL_IMAGE_WORKER_KIND: 'process' }),
@@ -155,6 +171,18 @@ describe('npm start', () => {
       /^Error: [^\n]*ECONNREFUSED 127\.0\.0\.1:\d+\n$/,
     ],
     [
+      'a database that accepts connections and never answers',
+      ({ silent }) => ({
+        LOOPWHORL_DATABASE_URL: `postgres://loopwhorl:secret@127.0.0.1:${silent}/loopwhorl`,
+      }),
+      /^Error: The database at 127\.0\.0\.1:\d+ \(LOOPWHORL_DATABASE_URL\) cannot be used: [^\n]*timeout[^\n]*\n$/,
+    ],
+    [
+      'an access-code key file that is a folder',
+      ({ dir }) => ({ LOOPWHORL_ACCESS_CODE_KEY_FILE: dir }),
+      /^Error: The access-code key file \/[^\n]+ is a folder, not a file\n$/,
+    ],
+    [
       'an access-code key file that holds no key',
       ({ dir }) => ({ LOOPWHORL_ACCESS_CODE_KEY_FILE: path.join(dir, 'empty.key') }),
       /^Error: [^\n]+empty\.key does not hold a 32-byte key\n$/,
@@ -167,13 +195,35 @@ describe('npm start', () => {
       LOOPWHORL_PORT: '0',
       LOOPWHORL_IMAGE_WORKERS: '2',
       ...Object.fromEntries(
-        Object.entries(settings({ ...(await ports()), dir })).map(([k, v]) => [k, String(v)]),
+        Object.entries(settings({ ...(await ports()), silent: await silentPort(), dir })).map(
+          ([k, v]) => [k, String(v)],
+        ),
       ),
     };
     const result = await run(compiledStart, env);
     expect(result).toMatchObject({ code: 1, out: '' });
     expect(result.err).toMatch(line);
     expect(result.err).not.toContain('secret');
+  });
+
+  it("touches nothing of the data when the port is in use: a running instance's files stay", async () => {
+    const { busy } = await ports();
+    const dataDir = path.join(await makeTempDir(), 'data');
+    const media = path.join(dataDir, 'media');
+    await fs.mkdir(media, { recursive: true });
+    // As old as a leftover of an earlier stop, which a start that goes ahead removes.
+    const left = path.join(media, 'left.jpg');
+    await fs.writeFile(left, 'x');
+    const anHourAgo = new Date(Date.now() - 3600_000);
+    await fs.utimes(left, anHourAgo, anHourAgo);
+    const result = await run(compiledStart, {
+      ...(await dataEnv(dataDir)),
+      LOOPWHORL_PORT: String(busy),
+      LOOPWHORL_LOG_LEVEL: 'info',
+    });
+    expect(result).toMatchObject({ code: 1, out: '' });
+    expect(result.err).toMatch(portInUse);
+    expect(await fs.readdir(media)).toEqual(['left.jpg']);
   });
 
   it.skipIf(process.getuid?.() === 0)(

@@ -27,7 +27,8 @@ export async function createOperator(
 ): Promise<number> {
   checkUsername(username);
   checkPassword(password);
-  if (await repos.operators.findByUsername(username))
+  // Checked before the hash is paid for; the add checks again, in its lock.
+  if (await repos.operators.nameTaken(username))
     throw new Error(`the operator "${username}" already exists`);
   return repos.operators.create(username, await hashSecret(password, cost));
 }

@@ -1,7 +1,11 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { buildApp } from './app.js';
 import { ConfigError } from './config.js';
+import { accessCodeKeyFileName } from './security/accessCodeKey.js';
 import { describeStart, startLoopwhorl } from './start.js';
-import { Client, dataEnv, makeTempDir } from './test/testService.js';
+import { build, Client, dataEnv, makeTempDir } from './test/testService.js';
 
 describe('npm start', () => {
   it('creates the demo operator once on an empty database, at the full hashing cost', async () => {
@@ -83,5 +87,26 @@ describe('npm start', () => {
     await expect(
       startLoopwhorl({ env: { LOOPWHORL_PORT: 'eighty' }, buildApp: false }),
     ).rejects.toThrow(ConfigError);
+  });
+
+  // The key file goes missing (a volume not mounted) and the service starts again on its data.
+  it.each([
+    ['access codes were issued with it', 'refuses to start, naming the file', true],
+    ['no access code was issued yet', 'makes a new key', false],
+  ])('with the key file gone after %s, %s', async (_case, _outcome, issued) => {
+    const service = await build();
+    if (issued) await service.issueAccessCode(await service.addOperator('asha', 'correct horse'));
+    const { config } = service.app.loopwhorl;
+    await service.app.close();
+    const keyFile = path.join(service.dataDir, accessCodeKeyFileName);
+    await fs.rm(keyFile);
+    const again = buildApp(config);
+    if (issued) {
+      await expect(again).rejects.toThrow(`The access-code key file ${keyFile} is missing`);
+      await expect(fs.stat(keyFile)).rejects.toMatchObject({ code: 'ENOENT' });
+    } else {
+      await (await again).close();
+      expect((await fs.readFile(keyFile, 'utf8')).trim()).toMatch(/^[0-9a-f]{64}$/);
+    }
   });
 });

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { buildApp, mediaDirIn } from './app.js';
-import { ConfigError, loadConfig, projectRoot } from './config.js';
+import { ConfigError, loadConfig, projectRoot, type ListenConfig } from './config.js';
 import { DataDirError, prepareDataDir } from './dataDir.js';
 import { createDemoStaffIfNone, type DemoStaff } from './desk/staffAccounts.js';
 import { createDemoOperatorIfEmpty, type DemoOperator } from './operators.js';
@@ -65,14 +65,24 @@ export async function buildWebApp(): Promise<void> {
 /** Everything `npm start` does: build if stale, open and migrate the data, seed a demo, listen. */
 export async function startLoopwhorl(options: StartOptions = {}): Promise<StartedLoopwhorl> {
   const { listen, service } = loadConfig(options.env ?? process.env);
-  // Before the build: a data directory that cannot be used is said at once.
-  prepareDataDir(service.dataDir, [mediaDirIn(service)]);
-  if (options.buildApp !== false && webBuildIsStale()) await buildWebApp();
-  const app = await buildApp({ ...service, webRoot });
+  // The port first, held while the rest starts: a start that cannot listen touches nothing (no
+  // clean-up of a running instance's media folder, no demo account shown to no one).
+  const port = await holdPort(listen);
+  let app: Awaited<ReturnType<typeof buildApp>>;
+  try {
+    // Before the build: a data directory that cannot be used is said at once.
+    prepareDataDir(service.dataDir, [mediaDirIn(service)]);
+    if (options.buildApp !== false && webBuildIsStale()) await buildWebApp();
+    app = await buildApp({ ...service, webRoot });
+  } catch (error) {
+    await port.release();
+    throw error;
+  }
   try {
     const { repos, accessCodeKey } = app.loopwhorl;
     const demo = await createDemoOperatorIfEmpty(repos, accessCodeKey, service.scryptCost);
     const demoStaff = await createDemoStaffIfNone(repos, service.scryptCost);
+    await port.release();
     const url = await listenOn(app, listen);
     // On every address, browsers on other machines show an origin the service cannot guess.
     const notes =
@@ -95,9 +105,27 @@ export async function startLoopwhorl(options: StartOptions = {}): Promise<Starte
       },
     };
   } catch (error) {
+    await port.release();
     await app.close();
     throw error;
   }
+}
+
+/**
+ * Binds the address given, to be let go just before the service listens there; a port of 0
+ * (any free one) is nothing to hold.
+ */
+async function holdPort({ host, port }: ListenConfig): Promise<{ release(): Promise<void> }> {
+  if (port === 0) return { release: async () => undefined };
+  const server = net.createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ host, port, exclusive: true }, () => resolve());
+  });
+  let released: Promise<void> | undefined;
+  return {
+    release: () => (released ??= new Promise<void>((resolve) => server.close(() => resolve()))),
+  };
 }
 
 export function describeStart(started: StartedLoopwhorl): string {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import { migrateToLatest } from './migrations.js';
 import type { Database } from './schema.js';
@@ -135,11 +135,37 @@ export function isDatabaseUnavailable(error: unknown): boolean {
   return false;
 }
 
+/** The database named by the settings does not answer; the message says where, not the password. */
+class DatabaseStartError extends Error {}
+
+function reasonOf(error: unknown): string {
+  // A name with several addresses fails with one error per address, and no message of its own.
+  const first =
+    error instanceof AggregateError && error.errors.length > 0 ? error.errors[0] : error;
+  const message = first instanceof Error ? first.message : String(first);
+  return message.replace(/\s+/g, ' ').trim() || String((first as { code?: unknown }).code);
+}
+
+/** A first query, so that a server that is down or silent is said plainly, where it is. */
+async function reachPostgres(db: Db, url: string): Promise<void> {
+  try {
+    await sql`select 1`.execute(db);
+  } catch (error) {
+    await db.destroy();
+    const { hostname, port } = new URL(url);
+    throw new DatabaseStartError(
+      `The database at ${hostname}:${port || '5432'} (LOOPWHORL_DATABASE_URL) cannot be used: ${reasonOf(error)}`,
+      { cause: error },
+    );
+  }
+}
+
 /** Opens (creating if need be) the database and brings its schema up to date. */
 export async function openDatabase(location: DatabaseLocation | string): Promise<Db> {
   const { dataDir, databaseUrl, poolSize, migrate } =
     typeof location === 'string' ? { dataDir: location } : location;
   const db = databaseUrl ? openPostgres(databaseUrl, poolSize ?? 10) : openSqlite(dataDir);
+  if (databaseUrl) await reachPostgres(db, databaseUrl);
   if (migrate === false) return db;
   try {
     await migrateToLatest(db as Kysely<unknown>);

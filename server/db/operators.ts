@@ -3,6 +3,9 @@ import { nowText, type Db } from './database.js';
 import { lockedTransaction } from './engine.js';
 import type { Operator } from './schema.js';
 
+/** A user name already held, whatever its letters' case: "DEMO" is taken once "demo" is. */
+export class NameTaken extends Error {}
+
 export function operatorRepository(db: Db) {
   return {
     async findByUsername(username: string): Promise<Operator | undefined> {
@@ -25,13 +28,31 @@ export function operatorRepository(db: Db) {
         .executeTakeFirstOrThrow();
       return Number(row.n);
     },
-    async create(username: string, passwordHash: string): Promise<number> {
+    /** Whether an operator holds this name in any case. */
+    async nameTaken(username: string): Promise<boolean> {
       const row = await db
-        .insertInto('operators')
-        .values({ username, password_hash: passwordHash, created_at: nowText() })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return row.id;
+        .selectFrom('operators')
+        .select('id')
+        .where((eb) => eb(eb.fn('lower', ['username']), '=', username.toLowerCase()))
+        .executeTakeFirst();
+      return row !== undefined;
+    },
+    /**
+     * Adds the operator unless the name is taken in any case; several adds of one name at once
+     * take the names' lock in turn, so one is made and the others are told the name is taken.
+     */
+    async create(username: string, passwordHash: string): Promise<number> {
+      return lockedTransaction(db, ['operator names'], async (trx) => {
+        if (await operatorRepository(trx).nameTaken(username)) {
+          throw new NameTaken(`the operator "${username}" already exists`);
+        }
+        const row = await trx
+          .insertInto('operators')
+          .values({ username, password_hash: passwordHash, created_at: nowText() })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return row.id;
+      });
     },
     /**
      * The operator and one access code, when there is no operator yet; in a transaction that
@@ -46,7 +67,12 @@ export function operatorRepository(db: Db) {
       return lockedTransaction(db, ['first operator'], async (trx) => {
         const operators = operatorRepository(trx);
         if ((await operators.count()) > 0) return undefined;
-        const id = await operators.create(username, passwordHash);
+        const row = await trx
+          .insertInto('operators')
+          .values({ username, password_hash: passwordHash, created_at: nowText() })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        const id = row.id;
         await accessCodeRepository(trx).create(id, codeDigest);
         return id;
       });

@@ -1,5 +1,6 @@
 import { nowText, type Db } from './database.js';
 import { lockedTransaction } from './engine.js';
+import { NameTaken } from './operators.js';
 import type { Staff } from './schema.js';
 
 export interface SessionStaff {
@@ -12,13 +13,28 @@ export function staffRepository(db: Db) {
     async findByUsername(username: string): Promise<Staff | undefined> {
       return db.selectFrom('staff').selectAll().where('username', '=', username).executeTakeFirst();
     },
-    async create(username: string, passwordHash: string): Promise<number> {
+    /** Whether a staff member holds this name in any case. */
+    async nameTaken(username: string): Promise<boolean> {
       const row = await db
-        .insertInto('staff')
-        .values({ username, password_hash: passwordHash, created_at: nowText() })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return row.id;
+        .selectFrom('staff')
+        .select('id')
+        .where((eb) => eb(eb.fn('lower', ['username']), '=', username.toLowerCase()))
+        .executeTakeFirst();
+      return row !== undefined;
+    },
+    /** Adds the staff member unless the name is taken in any case, as operators are added. */
+    async create(username: string, passwordHash: string): Promise<number> {
+      return lockedTransaction(db, ['staff names'], async (trx) => {
+        if (await staffRepository(trx).nameTaken(username)) {
+          throw new NameTaken(`the staff member "${username}" already exists`);
+        }
+        const row = await trx
+          .insertInto('staff')
+          .values({ username, password_hash: passwordHash, created_at: nowText() })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return row.id;
+      });
     },
     /**
      * Adds the staff member only while there is none at all, in one locked transaction, so that

@@ -29,11 +29,22 @@ describe('operators from the console', () => {
   it.each([
     ['a name with a space', 'ravi k', 400],
     ['a name already taken', 'asha', 409],
+    ['a name already taken in other letters', 'ASHA', 409],
+    ['a name already taken with one letter changed in case', 'asHa', 409],
   ])('refuses %s', async (_case, username, status) => {
     const service = await build({}, { socket: false });
     await service.addOperator('asha', 'correct horse');
     const staff = await staffSignedIn(service);
     expect((await staff.post('/desk/api/operators', { username })).status).toBe(status);
+  });
+
+  it('adds one operator of six adds of one new name at once, and tells the others it is taken', async () => {
+    const service = await build({}, { socket: false });
+    const staff = await staffSignedIn(service);
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, () => staff.post('/desk/api/operators', { username: 'ravi' })),
+    );
+    expect(answers.map((answer) => answer.status).sort()).toEqual([201, 409, 409, 409, 409, 409]);
   });
 
   it("disabling ends the operator's sessions and sign-ins; enabling lets them in again", async () => {
@@ -221,6 +232,10 @@ describe('notices from the console', () => {
     ['an empty title', { title: '   ', operator: null }, 400],
     ['an unknown operator', { title: 'Hello', operator: 'nobody' }, 404],
     ['a missing member', { title: 'Hello' }, 400],
+    ['a NUL in the title', { title: 'Office\u0000closed', operator: null }, 400],
+    ['an escape sequence in the title', { title: '\u001b[2JOffice closed', operator: null }, 400],
+    ['a line break in the title', { title: 'Office\nclosed', operator: null }, 400],
+    ['a C1 control in the title', { title: 'Office\u0085closed', operator: null }, 400],
   ])('refuses %s', async (_case, body, status) => {
     const service = await build({}, { socket: false });
     const staff = await staffSignedIn(service);

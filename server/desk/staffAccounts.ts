@@ -11,7 +11,7 @@ export async function createStaff(
 ): Promise<number> {
   checkUsername(username);
   checkPassword(password);
-  if (await repos.staff.findByUsername(username))
+  if (await repos.staff.nameTaken(username))
     throw new Error(`the staff member "${username}" already exists`);
   return repos.staff.create(username, await hashSecret(password, cost));
 }

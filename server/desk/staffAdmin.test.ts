@@ -23,6 +23,7 @@ describe('staff commands', () => {
 
   it.each([
     ['an existing name', ['add-staff', 'nila'], 'another password\n', /already exists/],
+    ['an existing name in capitals', ['add-staff', 'NILA'], 'another password\n', /already exists/],
     ['a short password', ['add-staff', 'tara'], 'short\n', /at least 8 characters/],
     ['an unknown member', ['disable-staff', 'nobody'], '', /no staff member is named "nobody"/],
     ['an unknown member', ['reset-staff-password', 'nobody'], 'long enough\n', /no staff member/],

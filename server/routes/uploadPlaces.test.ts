@@ -119,6 +119,62 @@ describe('upload places', () => {
     for (const upload of held) upload.socket.destroy();
   });
 
+  it("leaves a quarter of the bytes to other operators, so that another's upload goes through", async () => {
+    const image = await cameraJpeg();
+    const form = await uploadBody(1, image);
+    const service = await build({
+      uploadsInFlight: 16,
+      // Room for four of these bodies: one operator's share is three.
+      uploadBytesInFlight: 4 * form.declared,
+      uploadQueueMs: 500,
+      // Slow bodies are not cut here: the share alone must leave room.
+      uploadPace: { graceMs: 60_000, bytesPerSecond: 1 },
+    });
+    const greedy = await service.withConsentedSubject('asha');
+    const other = await service.withConsentedSubject('bina');
+    const greedyForm = await uploadBody(greedy.id, image);
+    const held = await Promise.all(
+      [1, 2, 3, 4].map(() => rawUpload(service, greedy.client.cookie!, greedyForm)),
+    );
+    const firstAnswer = Promise.race(
+      held.map(
+        ({ socket }) =>
+          new Promise<string>((resolve) => socket.once('data', (chunk) => resolve(String(chunk)))),
+      ),
+    );
+    for (const upload of held) upload.socket.write(greedyForm.body.subarray(0, 100));
+    const otherForm = toForm(uploadParts({ image, operatorId: other.id }));
+    expect((await other.client.upload(otherForm)).status).toBe(201);
+    // One of the greedy bodies waited in line for bytes its operator may not have.
+    expect(await firstAnswer).toMatch(/^HTTP\/1\.1 503 /);
+    for (const upload of held) upload.socket.destroy();
+  });
+
+  it('cuts off a body whose pace cannot bring it to its declared length within the request timeout', async () => {
+    const service = await build({
+      uploadPace: { graceMs: 300, bytesPerSecond: 1024 },
+      requestTimeoutMs: 10_000,
+    });
+    const slow = await service.withConsentedSubject('asha');
+    const boundary = 'slowbody';
+    const head = Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="thumbnail"; filename="a.jpg"\r\n` +
+        'Content-Type: image/jpeg\r\n\r\n',
+    );
+    // 3 MiB declared, sent at about 100 KB a second: well above the slowest pace allowed, but
+    // a third of what would bring it in before the timeout.
+    const declared = 3 * mib;
+    const upload = await rawUpload(service, slow.client.cookie!, {
+      contentType: `multipart/form-data; boundary=${boundary}`,
+      declared,
+    });
+    const body = Buffer.concat([head, Buffer.alloc(declared - head.length, 0x55)]);
+    void sendUntilAnswered(upload, body, 5000, 50);
+    const { text } = await upload.closed;
+    expect(text).toMatch(/^HTTP\/1\.1 408 /);
+    expect(text).toContain('The upload arrived too slowly');
+  });
+
   it('lets a burst wait in line for places rather than refusing it', async () => {
     const service = await build({ uploadsInFlight: 2 });
     const operators = await Promise.all(

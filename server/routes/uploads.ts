@@ -61,10 +61,16 @@ interface PaceWatch {
 
 /**
  * A body that holds a place must keep coming: after a short start, at least so many bytes a
- * second on average, or it is cut off. A trickle would otherwise hold its place until the
- * request timeout.
+ * second on average, and fast enough to reach its declared length within the request timeout,
+ * or it is cut off. A trickle would otherwise hold its place (and its bytes) until the request
+ * timeout, only to be cut off then.
  */
-function watchPace(request: FastifyRequest, pace: UploadPace): PaceWatch {
+function watchPace(
+  request: FastifyRequest,
+  pace: UploadPace,
+  declared: number,
+  timeoutMs: number,
+): PaceWatch {
   const socket = request.raw.socket;
   const startBytes = socket.bytesRead;
   const startedAt = Date.now();
@@ -76,7 +82,11 @@ function watchPace(request: FastifyRequest, pace: UploadPace): PaceWatch {
       if (request.raw.complete) return clearInterval(timer);
       const elapsed = Date.now() - startedAt - pace.graceMs;
       if (elapsed <= 0) return;
-      if (socket.bytesRead - startBytes < (elapsed / 1000) * pace.bytesPerSecond) {
+      const due = Math.max(
+        (elapsed / 1000) * pace.bytesPerSecond,
+        (declared * elapsed) / Math.max(1, timeoutMs - pace.graceMs),
+      );
+      if (socket.bytesRead - startBytes < due) {
         clearInterval(timer);
         fail(new HttpError(408, 'The upload arrived too slowly; try again'));
       }
@@ -212,7 +222,9 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
     // more than its share of places. A body of no declared length may be the largest.
     const place = await ctx.uploads.take(String(operator.operatorId), ctx.config.uploadQueueMs);
     const declared = Number(request.headers['content-length']) || largestBody;
-    const bytes = place && (await ctx.uploadBytes.take(declared, ctx.config.uploadQueueMs));
+    const bytes =
+      place &&
+      (await ctx.uploadBytes.take(declared, ctx.config.uploadQueueMs, String(operator.operatorId)));
     const release = () => {
       bytes?.();
       place?.();
@@ -224,7 +236,7 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
         .header('retry-after', String(retryAfterSeconds))
         .send({ detail: 'The service is busy; try again in a moment' });
     }
-    const pace = watchPace(request, ctx.config.uploadPace);
+    const pace = watchPace(request, ctx.config.uploadPace, declared, ctx.config.requestTimeoutMs);
     try {
       // Cut off, the parser stops where it was: its parts are no one's upload.
       const parts = await Promise.race([readUploadParts(request), pace.behind]);

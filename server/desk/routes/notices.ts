@@ -12,6 +12,11 @@ const noticeAnswer = Type.Object({
   created_at: Type.String(),
 });
 
+// Control characters end lines or drive terminals wherever a title is shown; PostgreSQL refuses
+// a NUL in text outright. Refused, as in a subject's details.
+// eslint-disable-next-line no-control-regex -- finding them is the point
+const controlCharacter = /[\u0000-\u001f\u007f-\u009f]/;
+
 export const deskNoticeRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { repos } = app.loopwhorl;
 
@@ -43,6 +48,9 @@ export const deskNoticeRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const staff = staffOf(request);
       const { title, operator } = request.body;
       if (!title.trim()) throw new HttpError(400, 'A notice needs a title');
+      if (controlCharacter.test(title)) {
+        throw new HttpError(400, 'A notice title must not hold control characters');
+      }
       let operatorId: number | null = null;
       if (operator !== null) {
         const found = await repos.operators.findByUsername(operator);

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import Type from 'typebox';
+import { NameTaken } from '../../db/operators.js';
 import { HttpError } from '../../httpError.js';
 import { checkUsername, issueAccessCode } from '../../operators.js';
 import { objectBody } from '../../routes/schemas.js';
@@ -75,11 +76,13 @@ export const deskOperatorRoutes: FastifyPluginAsyncTypebox = async (app) => {
       } catch (error) {
         throw new HttpError(400, `Check the user name: ${(error as Error).message}`);
       }
-      if (await repos.operators.findByUsername(username)) {
-        throw new HttpError(409, `The operator "${username}" already exists`);
-      }
+      const taken = () => new HttpError(409, `The operator "${username}" already exists`);
+      // Checked before the hash is paid for; the add checks again, in its lock.
+      if (await repos.operators.nameTaken(username)) throw taken();
       const password = newPassword();
-      const id = await repos.operators.create(username, await hash(password));
+      const id = await repos.operators.create(username, await hash(password)).catch((error) => {
+        throw error instanceof NameTaken ? taken() : error;
+      });
       await log(request, 'added operator', id);
       return reply.code(201).send({ id, username, password });
     },
