@@ -13,6 +13,7 @@ import Typography from '@mui/material/Typography';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import {
   get,
+  mediumText,
   pictureUrl,
   post,
   shownTime,
@@ -50,6 +51,8 @@ export function SubjectScreen({ id }: { id: number }) {
   if (error) return <Alert severity="error">{error}</Alert>;
   if (!data) return <Typography>Loading…</Typography>;
   const taken = data.positions.filter((p) => p.picture).length;
+  // The access code closes the run: until then a position without a picture may still be taken.
+  const runOpen = data.confirmed_at === null;
 
   const withdraw = () => {
     post<{ pictures: number }>(`/subjects/${id}/withdraw`).then(
@@ -104,6 +107,10 @@ export function SubjectScreen({ id }: { id: number }) {
           </Typography>
           <Typography>
             Access code confirmed: {data.confirmed_at ? shownTime(data.confirmed_at) : 'no'}
+          </Typography>
+          <Typography>
+            Run: {runOpen ? 'open, pictures may still come' : 'closed'}
+            {data.medium ? ` · ${mediumText[data.medium]}` : ''}
           </Typography>
           <Typography>Pictures: {taken}/30</Typography>
           <Box sx={{ display: 'flex', gap: 1, mt: 2, flexWrap: 'wrap' }}>
@@ -164,7 +171,7 @@ export function SubjectScreen({ id }: { id: number }) {
                   borderRadius: 1,
                 }}
               >
-                Skipped
+                {runOpen ? 'Not yet taken' : 'Skipped'}
               </Box>
             )}
             <Typography variant="body2" sx={{ mt: 0.5, fontWeight: 500 }}>
@@ -172,8 +179,7 @@ export function SubjectScreen({ id }: { id: number }) {
             </Typography>
             {picture && (
               <Typography variant="caption" component="p">
-                {picture.medium === 'camera' ? 'Camera' : 'Scanner'} ·{' '}
-                {shownTime(picture.created_at)} · {picture.operator}
+                {mediumText[picture.medium]} · {shownTime(picture.created_at)} · {picture.operator}
                 <br />
                 {qualityText(picture)}
               </Typography>

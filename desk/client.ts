@@ -70,6 +70,14 @@ export async function signOut(): Promise<void> {
 }
 
 type Verdict = 'good' | 'weak' | 'unusable';
+export type Medium = 'camera' | 'mantra' | 'futronic' | 'scanner';
+
+export const mediumText: Record<Medium, string> = {
+  camera: 'Camera',
+  mantra: 'Mantra',
+  futronic: 'Futronic',
+  scanner: 'Scanner',
+};
 
 export interface SubjectRow {
   id: number;
@@ -80,6 +88,7 @@ export interface SubjectRow {
   confirmed_at: string | null;
   pictures: number;
   worst_quality: Verdict | null;
+  medium: Medium | null;
 }
 
 export interface SubjectQuery {
@@ -87,13 +96,14 @@ export interface SubjectQuery {
   operator: string;
   from: string;
   to: string;
+  medium: Medium | '';
   sort: 'created' | 'name';
   order: 'asc' | 'desc';
 }
 
 export function subjectsPath(query: SubjectQuery, after?: string): string {
   const params = new URLSearchParams();
-  for (const key of ['name', 'operator', 'from', 'to'] as const) {
+  for (const key of ['name', 'operator', 'from', 'to', 'medium'] as const) {
     if (query[key].trim()) params.set(key, query[key].trim());
   }
   params.set('sort', query.sort);
@@ -105,7 +115,7 @@ export function subjectsPath(query: SubjectQuery, after?: string): string {
 
 export interface Picture {
   id: number;
-  medium: 'camera' | 'scanner';
+  medium: Medium;
   created_at: string;
   operator: string;
   quality: { score: number | null; verdict: Verdict | null; reasons: string[] } | null;
@@ -126,6 +136,7 @@ export interface SubjectDetail {
   created_at: string;
   consent_at: string | null;
   confirmed_at: string | null;
+  medium: Medium | null;
   positions: Array<{ position: string; label: string; picture: Picture | null }>;
 }
 

@@ -7,6 +7,7 @@ import type { StoreNotice } from '../errorHandler.js';
 import { HttpError } from '../httpError.js';
 import { ImageRejected, type UploadImageKind } from '../images/processImage.js';
 import { newMediaName, type MediaStore } from './mediaStore.js';
+import type { ScannerMake } from './scannerMake.js';
 import type { QualityResult } from '../../quality/assessQuality.js';
 
 /** An upload whose parts are checked: the picture, and where and by whom it was taken. */
@@ -14,6 +15,7 @@ export interface CheckedUpload {
   operatorId: number;
   position: string;
   fromCamera: boolean;
+  scanner?: ScannerMake;
   image: Buffer;
   kind: UploadImageKind;
 }
@@ -85,6 +87,7 @@ export async function storeUpload(
       operatorId: upload.operatorId,
       position: upload.position,
       fromCamera: upload.fromCamera,
+      ...(upload.scanner ? { scanner: upload.scanner } : {}),
       originalFile,
       processedFile,
       ...(quality ? { quality } : {}),

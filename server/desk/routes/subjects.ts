@@ -1,7 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import Type, { type Static } from 'typebox';
 import { CaptureSequence } from '../../../protocol/captureSequence.js';
-import { reasonsOf, type SubjectPageRequest, type UploadRow } from '../../db/subjectList.js';
+import {
+  mediumOf,
+  reasonsOf,
+  type SubjectPageRequest,
+  type UploadRow,
+} from '../../db/subjectList.js';
 import { detailsOf } from '../../db/subjects.js';
 import { HttpError } from '../../httpError.js';
 import { mediaContentTypes, mediaKindOf } from '../../media/mediaStore.js';
@@ -17,12 +22,19 @@ const verdict = Type.Union([
   Type.Null(),
 ]);
 
+const medium = Type.Union([
+  Type.Literal('camera'),
+  Type.Literal('mantra'),
+  Type.Literal('futronic'),
+  Type.Literal('scanner'),
+]);
 const listQuery = Type.Object(
   {
     name: Type.Optional(Type.String({ maxLength: 100 })),
     operator: Type.Optional(Type.String({ maxLength: 64 })),
     from: Type.Optional(day),
     to: Type.Optional(day),
+    medium: Type.Optional(medium),
     sort: Type.Optional(Type.Union([Type.Literal('created'), Type.Literal('name')])),
     order: Type.Optional(Type.Union([Type.Literal('asc'), Type.Literal('desc')])),
     limit: Type.Optional(Type.String({ pattern: '^(100|[1-9]\\d?)$' })),
@@ -40,6 +52,7 @@ const subjectRow = Type.Object({
   confirmed_at: Type.Union([Type.String(), Type.Null()]),
   pictures: Type.Integer(),
   worst_quality: verdict,
+  medium: Type.Union([medium, Type.Null()]),
 });
 
 const listAnswer = Type.Object({
@@ -50,7 +63,7 @@ const listAnswer = Type.Object({
 
 const pictureAnswer = Type.Object({
   id: Type.Integer(),
-  medium: Type.Union([Type.Literal('camera'), Type.Literal('scanner')]),
+  medium,
   created_at: Type.String(),
   operator: Type.String(),
   quality: Type.Union([
@@ -78,6 +91,8 @@ const subjectAnswer = Type.Object({
   created_at: Type.String(),
   consent_at: Type.Union([Type.String(), Type.Null()]),
   confirmed_at: Type.Union([Type.String(), Type.Null()]),
+  /** The medium of the latest picture, whose wording labels every position; null before any. */
+  medium: Type.Union([medium, Type.Null()]),
   /** The thirty positions in capture order; a skipped one has no picture. */
   positions: Type.Array(
     Type.Object({
@@ -113,7 +128,7 @@ function decodeCursor(text: string): [string, number] {
 function pictureOf(upload: UploadRow): Static<typeof pictureAnswer> {
   return {
     id: upload.id,
-    medium: upload.from_camera === 1 ? 'camera' : 'scanner',
+    medium: mediumOf(upload),
     created_at: upload.created_at,
     operator: upload.operator,
     quality:
@@ -144,6 +159,7 @@ export const deskSubjectRoutes: FastifyPluginAsyncTypebox = async (app) => {
         ...(q.operator?.trim() ? { operator: q.operator.trim() } : {}),
         ...(q.from ? { from: q.from } : {}),
         ...(q.to ? { to: q.to } : {}),
+        ...(q.medium ? { medium: q.medium } : {}),
         ...(q.after ? { after: decodeCursor(q.after) } : {}),
       };
       const rows = await repos.subjectList.page(page);
@@ -165,9 +181,12 @@ export const deskSubjectRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const subject = await repos.subjects.findById(id);
       if (!subject) throw new HttpError(404, 'No such subject');
       const operator = await repos.operators.findById(subject.operator_id);
-      const uploads = new Map(
-        (await repos.subjectList.uploadsOf(id)).map((upload) => [upload.position, upload]),
-      );
+      const list = await repos.subjectList.uploadsOf(id);
+      const uploads = new Map(list.map((upload) => [upload.position, upload]));
+      // Uploads come in id order: the last is the latest.
+      const latest = list.at(-1);
+      const subjectMedium = latest ? mediumOf(latest) : null;
+      const scannerWording = subjectMedium !== null && subjectMedium !== 'camera';
       return {
         id: subject.id,
         ...detailsOf(subject),
@@ -175,12 +194,14 @@ export const deskSubjectRoutes: FastifyPluginAsyncTypebox = async (app) => {
         consent_at: subject.consent_at,
         confirmed_at: subject.confirmed_at,
         operator: operator?.username ?? '',
+        medium: subjectMedium,
         positions: CaptureSequence.map((position) => {
           const upload = uploads.get(position.fileStem);
           return {
             position: position.fileStem,
-            // Labelled as the app labelled the run that took it.
-            label: upload?.from_camera === 0 ? position.scannerLabel : position.cameraLabel,
+            // The two wordings swap the tilted views: one run's positions all take its medium's,
+            // lest two of them read alike.
+            label: scannerWording ? position.scannerLabel : position.cameraLabel,
             picture: upload ? pictureOf(upload) : null,
           };
         }),
