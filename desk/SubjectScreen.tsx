@@ -11,6 +11,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import { subjectAnswer, withdrawAnswer } from '../deskApi/contract';
 import {
   get,
   mediumText,
@@ -43,7 +44,7 @@ function qualityText(picture: Picture): string {
 }
 
 export function SubjectScreen({ id }: { id: number }) {
-  const { data, error } = useLoaded(() => get<SubjectDetail>(`/subjects/${id}`), String(id));
+  const { data, error } = useLoaded(() => get(`/subjects/${id}`, subjectAnswer), String(id));
   const [zoomed, setZoomed] = useState<{ picture: Picture; label: string } | null>(null);
   const [confirming, setConfirming] = useState(false);
   const [failure, setFailure] = useState<string>();
@@ -55,7 +56,7 @@ export function SubjectScreen({ id }: { id: number }) {
   const runOpen = data.confirmed_at === null;
 
   const withdraw = () => {
-    post<{ pictures: number }>(`/subjects/${id}/withdraw`).then(
+    post(`/subjects/${id}/withdraw`, withdrawAnswer).then(
       () => {
         setConfirming(false);
         go({ screen: 'subjects' });

@@ -14,6 +14,7 @@ import TableRow from '@mui/material/TableRow';
 import TableSortLabel from '@mui/material/TableSortLabel';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import { subjectListAnswer } from '../deskApi/contract';
 import {
   get,
   mediumText,
@@ -22,7 +23,6 @@ import {
   subjectsPath,
   type Medium,
   type SubjectQuery,
-  type SubjectRow,
 } from './client';
 import { routeHref } from './route';
 import { useLoaded } from './useLoaded';
@@ -45,10 +45,7 @@ export function SubjectsScreen() {
   const [selected, setSelected] = useState<Set<number>>(new Set());
   const after = pageKeys.at(-1);
   const path = subjectsPath(query, after);
-  const { data, error } = useLoaded(
-    () => get<{ subjects: SubjectRow[]; next: string | null }>(path),
-    path,
-  );
+  const { data, error } = useLoaded(() => get(path, subjectListAnswer), path);
 
   const search = (event: FormEvent) => {
     event.preventDefault();

@@ -1,12 +1,11 @@
 import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
 import type { Db } from './database.js';
 import { engineOf } from './engine.js';
+import type { Medium, SubjectRow } from '../../deskApi/contract.js';
 
 type SubjectSort = 'created' | 'name';
 type SortOrder = 'asc' | 'desc';
 type QualityVerdict = 'good' | 'weak' | 'unusable';
-/** What took a picture: the camera, a scanner of known make, or a scanner of unknown make. */
-export type Medium = 'camera' | 'mantra' | 'futronic' | 'scanner';
 
 export function mediumOf(upload: { from_camera: number; scanner: string | null }): Medium {
   if (upload.from_camera === 1) return 'camera';
@@ -32,19 +31,6 @@ export interface SubjectPageRequest extends SubjectFilter {
   limit: number;
   /** The key of the last row of the page before: [sort value, id]. */
   after?: readonly [string, number];
-}
-
-export interface SubjectRow {
-  id: number;
-  name: string;
-  operator: string;
-  created_at: string;
-  consent_at: string | null;
-  confirmed_at: string | null;
-  pictures: number;
-  worst_quality: QualityVerdict | null;
-  /** The medium of the subject's latest picture; null before the first. */
-  medium: Medium | null;
 }
 
 const verdictRank: Record<QualityVerdict, number> = { good: 1, weak: 2, unusable: 3 };

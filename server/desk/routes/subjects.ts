@@ -1,5 +1,15 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import Type, { type Static } from 'typebox';
+import type { Static } from 'typebox';
+import {
+  emptyBody,
+  idParam,
+  pictureAnswer,
+  pictureParams,
+  subjectAnswer,
+  subjectListAnswer,
+  subjectListQuery,
+  withdrawAnswer,
+} from '../../../deskApi/contract.js';
 import { CaptureSequence } from '../../../protocol/captureSequence.js';
 import {
   mediumOf,
@@ -10,98 +20,7 @@ import {
 import { detailsOf } from '../../db/subjects.js';
 import { HttpError } from '../../httpError.js';
 import { mediaContentTypes, mediaKindOf } from '../../media/mediaStore.js';
-import { objectBody } from '../../routes/schemas.js';
 import { staffOf } from '../access.js';
-
-const day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
-const idParam = Type.Object({ id: Type.String({ pattern: '^\\d{1,12}$' }) });
-const verdict = Type.Union([
-  Type.Literal('good'),
-  Type.Literal('weak'),
-  Type.Literal('unusable'),
-  Type.Null(),
-]);
-
-const medium = Type.Union([
-  Type.Literal('camera'),
-  Type.Literal('mantra'),
-  Type.Literal('futronic'),
-  Type.Literal('scanner'),
-]);
-const listQuery = Type.Object(
-  {
-    name: Type.Optional(Type.String({ maxLength: 100 })),
-    operator: Type.Optional(Type.String({ maxLength: 64 })),
-    from: Type.Optional(day),
-    to: Type.Optional(day),
-    medium: Type.Optional(medium),
-    sort: Type.Optional(Type.Union([Type.Literal('created'), Type.Literal('name')])),
-    order: Type.Optional(Type.Union([Type.Literal('asc'), Type.Literal('desc')])),
-    limit: Type.Optional(Type.String({ pattern: '^(100|[1-9]\\d?)$' })),
-    after: Type.Optional(Type.String({ maxLength: 400 })),
-  },
-  { additionalProperties: false },
-);
-
-const subjectRow = Type.Object({
-  id: Type.Integer(),
-  name: Type.String(),
-  operator: Type.String(),
-  created_at: Type.String(),
-  consent_at: Type.Union([Type.String(), Type.Null()]),
-  confirmed_at: Type.Union([Type.String(), Type.Null()]),
-  pictures: Type.Integer(),
-  worst_quality: verdict,
-  medium: Type.Union([medium, Type.Null()]),
-});
-
-const listAnswer = Type.Object({
-  subjects: Type.Array(subjectRow),
-  /** Pass as "after" for the next page; null on the last. */
-  next: Type.Union([Type.String(), Type.Null()]),
-});
-
-const pictureAnswer = Type.Object({
-  id: Type.Integer(),
-  medium,
-  created_at: Type.String(),
-  operator: Type.String(),
-  quality: Type.Union([
-    Type.Object({
-      score: Type.Union([Type.Integer(), Type.Null()]),
-      verdict,
-      reasons: Type.Array(Type.String()),
-    }),
-    Type.Null(),
-  ]),
-});
-
-const subjectAnswer = Type.Object({
-  id: Type.Integer(),
-  operator: Type.String(),
-  name: Type.String(),
-  father_name: Type.String(),
-  mother_name: Type.String(),
-  dob: Type.String(),
-  email: Type.String(),
-  school: Type.String(),
-  id_no: Type.String(),
-  contact: Type.String(),
-  address: Type.String(),
-  created_at: Type.String(),
-  consent_at: Type.Union([Type.String(), Type.Null()]),
-  confirmed_at: Type.Union([Type.String(), Type.Null()]),
-  /** The medium of the latest picture, whose wording labels every position; null before any. */
-  medium: Type.Union([medium, Type.Null()]),
-  /** The thirty positions in capture order; a skipped one has no picture. */
-  positions: Type.Array(
-    Type.Object({
-      position: Type.String(),
-      label: Type.String(),
-      picture: Type.Union([pictureAnswer, Type.Null()]),
-    }),
-  ),
-});
 
 /** The page key: the last row's sort value and id, opaque to the page. */
 export function encodeCursor(value: string, id: number): string {
@@ -147,7 +66,7 @@ export const deskSubjectRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/subjects',
-    { schema: { querystring: listQuery, response: { 200: listAnswer } } },
+    { schema: { querystring: subjectListQuery, response: { 200: subjectListAnswer } } },
     async (request) => {
       const q = request.query;
       const limit = Number(q.limit ?? 50);
@@ -214,10 +133,7 @@ export const deskSubjectRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/pictures/:id/:version',
     {
       schema: {
-        params: Type.Object({
-          id: Type.String({ pattern: '^\\d{1,12}$' }),
-          version: Type.Union([Type.Literal('processed'), Type.Literal('original')]),
-        }),
+        params: pictureParams,
       },
     },
     async (request, reply) => {
@@ -240,8 +156,8 @@ export const deskSubjectRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         params: idParam,
-        body: objectBody({}),
-        response: { 200: Type.Object({ pictures: Type.Integer() }) },
+        body: emptyBody,
+        response: { 200: withdrawAnswer },
       },
     },
     async (request) => {
