@@ -60,6 +60,49 @@ export default tseslint.config(
       ],
     },
   },
+  // The console's API contract is the one thing console and service share: TypeBox, nothing else.
+  {
+    files: ['deskApi/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                '**/src/**',
+                '**/server/**',
+                '**/desk/**',
+                'vite',
+                'vite/*',
+                'react',
+                'react-*',
+                '@capacitor/*',
+                '@mui/*',
+              ],
+              message: 'deskApi/ holds only the schemas console and service share: plain TypeBox.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['desk/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/server/**', '**/src/**'],
+              message: 'The console reaches the service only through deskApi/ and the API itself.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   {
     files: ['server/**/*.ts'],
     rules: {

@@ -21,12 +21,21 @@ export default defineConfig({
       {
         extends: true,
         test: {
+          name: 'desk',
+          environment: 'jsdom',
+          include: ['desk/**/*.test.{ts,tsx}'],
+        },
+      },
+      {
+        extends: true,
+        test: {
           name: 'service',
           environment: 'node',
           include: [
             'server/**/*.test.ts',
             'scripts/**/*.test.ts',
             'protocol/**/*.test.ts',
+            'deskApi/**/*.test.ts',
             'quality/**/*.test.ts',
           ],
           testTimeout: 30000,

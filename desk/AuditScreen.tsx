@@ -10,16 +10,14 @@ import TableContainer from '@mui/material/TableContainer';
 import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
-import { get, shownTime, type AuditRow } from './client';
+import { auditAnswer } from '../deskApi/contract';
+import { get, shownTime } from './client';
 import { useLoaded } from './useLoaded';
 
 export function AuditScreen() {
   const [before, setBefore] = useState<string[]>([]);
   const path = `/audit${before.length ? `?before=${before.at(-1)}` : ''}`;
-  const { data, error } = useLoaded(
-    () => get<{ entries: AuditRow[]; next: string | null }>(path),
-    path,
-  );
+  const { data, error } = useLoaded(() => get(path, auditAnswer), path);
   return (
     <>
       <Typography component="h1" variant="h5" gutterBottom>

@@ -16,7 +16,8 @@ import { SubjectScreen } from './SubjectScreen';
 import { SubjectsScreen } from './SubjectsScreen';
 import { routeHref, useRoute, type DeskRoute } from './route';
 
-const theme = createTheme({ palette: { mode: 'light' } });
+// MUI's own blue reads 4.2:1 on a hovered row's grey; this one passes on both.
+const theme = createTheme({ palette: { mode: 'light', primary: { main: '#1565c0' } } });
 
 const sections: Array<{ label: string; route: DeskRoute }> = [
   { label: 'Subjects', route: { screen: 'subjects' } },

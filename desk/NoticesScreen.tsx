@@ -8,19 +8,21 @@ import ListItemText from '@mui/material/ListItemText';
 import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { get, post, shownTime, type NoticeRow, type OperatorRow } from './client';
+import type { TSchema } from 'typebox';
+import { emptyAnswer, idAnswer, noticeListAnswer, operatorListAnswer } from '../deskApi/contract';
+import { get, post, shownTime } from './client';
 import { useLoaded } from './useLoaded';
 
 export function NoticesScreen() {
-  const notices = useLoaded(() => get<{ notices: NoticeRow[] }>('/notices'), 'notices');
-  const operators = useLoaded(() => get<{ operators: OperatorRow[] }>('/operators'), 'operators');
+  const notices = useLoaded(() => get('/notices', noticeListAnswer), 'notices');
+  const operators = useLoaded(() => get('/operators', operatorListAnswer), 'operators');
   const [title, setTitle] = useState('');
   const [operator, setOperator] = useState('');
   const [failure, setFailure] = useState<string>();
 
-  const act = (path: string, body: unknown, after: () => void) => {
+  const act = (path: string, schema: TSchema, body: unknown, after: () => void) => {
     setFailure(undefined);
-    post(path, body).then(
+    post(path, schema, body).then(
       () => {
         after();
         notices.reload();
@@ -30,7 +32,7 @@ export function NoticesScreen() {
   };
   const add = (event: FormEvent) => {
     event.preventDefault();
-    act('/notices', { title, operator: operator || null }, () => setTitle(''));
+    act('/notices', idAnswer, { title, operator: operator || null }, () => setTitle(''));
   };
 
   return (
@@ -87,7 +89,9 @@ export function NoticesScreen() {
               secondaryAction={
                 <Button
                   aria-label={`Remove the notice "${notice.title}"`}
-                  onClick={() => act(`/notices/${notice.id}/remove`, {}, () => undefined)}
+                  onClick={() =>
+                    act(`/notices/${notice.id}/remove`, emptyAnswer, {}, () => undefined)
+                  }
                 >
                   Remove
                 </Button>

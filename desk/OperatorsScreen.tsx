@@ -11,22 +11,35 @@ import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { get, post, shownTime, type OperatorRow } from './client';
+import type { Static, TSchema } from 'typebox';
+import {
+  accessCodeAnswer,
+  emptyAnswer,
+  newOperatorAnswer,
+  operatorListAnswer,
+  passwordAnswer,
+} from '../deskApi/contract';
+import { get, post, shownTime } from './client';
 import { OnceDialog, type Secret } from './OnceDialog';
 import { useLoaded } from './useLoaded';
 
 export function OperatorsScreen() {
   const { data, error, reload } = useLoaded(
-    () => get<{ operators: OperatorRow[] }>('/operators'),
+    () => get('/operators', operatorListAnswer),
     'operators',
   );
   const [username, setUsername] = useState('');
   const [secret, setSecret] = useState<Secret | null>(null);
   const [failure, setFailure] = useState<string>();
 
-  const act = <T,>(path: string, body: unknown, after: (answer: T) => void) => {
+  const act = <T extends TSchema>(
+    path: string,
+    schema: T,
+    body: unknown,
+    after: (answer: Static<T>) => void,
+  ) => {
     setFailure(undefined);
-    post<T>(path, body).then(
+    post(path, schema, body).then(
       (answer) => {
         after(answer);
         reload();
@@ -36,7 +49,7 @@ export function OperatorsScreen() {
   };
   const add = (event: FormEvent) => {
     event.preventDefault();
-    act<{ username: string; password: string }>('/operators', { username }, (answer) => {
+    act('/operators', newOperatorAnswer, { username }, (answer) => {
       setUsername('');
       setSecret({ title: `Password for ${answer.username}`, value: answer.password });
     });
@@ -96,6 +109,7 @@ export function OperatorsScreen() {
                       onClick={() =>
                         act(
                           `/operators/${operator.id}/active`,
+                          emptyAnswer,
                           { active: !operator.active },
                           () => undefined,
                         )
@@ -109,14 +123,11 @@ export function OperatorsScreen() {
                       sx={{ whiteSpace: 'nowrap' }}
                       aria-label={`Reset password for ${operator.username}`}
                       onClick={() =>
-                        act<{ password: string }>(
-                          `/operators/${operator.id}/password`,
-                          {},
-                          (answer) =>
-                            setSecret({
-                              title: `New password for ${operator.username}`,
-                              value: answer.password,
-                            }),
+                        act(`/operators/${operator.id}/password`, passwordAnswer, {}, (answer) =>
+                          setSecret({
+                            title: `New password for ${operator.username}`,
+                            value: answer.password,
+                          }),
                         )
                       }
                     >
@@ -128,8 +139,9 @@ export function OperatorsScreen() {
                       sx={{ whiteSpace: 'nowrap' }}
                       aria-label={`Issue access code to ${operator.username}`}
                       onClick={() =>
-                        act<{ code: string }>(
+                        act(
                           `/operators/${operator.id}/access-codes`,
+                          accessCodeAnswer,
                           {},
                           (answer) =>
                             setSecret({

@@ -11,8 +11,10 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import { subjectAnswer, withdrawAnswer } from '../deskApi/contract';
 import {
   get,
+  mediumText,
   pictureUrl,
   post,
   shownTime,
@@ -42,7 +44,7 @@ function qualityText(picture: Picture): string {
 }
 
 export function SubjectScreen({ id }: { id: number }) {
-  const { data, error } = useLoaded(() => get<SubjectDetail>(`/subjects/${id}`), String(id));
+  const { data, error } = useLoaded(() => get(`/subjects/${id}`, subjectAnswer), String(id));
   const [zoomed, setZoomed] = useState<{ picture: Picture; label: string } | null>(null);
   const [confirming, setConfirming] = useState(false);
   const [failure, setFailure] = useState<string>();
@@ -50,9 +52,11 @@ export function SubjectScreen({ id }: { id: number }) {
   if (error) return <Alert severity="error">{error}</Alert>;
   if (!data) return <Typography>Loading…</Typography>;
   const taken = data.positions.filter((p) => p.picture).length;
+  // The access code closes the run: until then a position without a picture may still be taken.
+  const runOpen = data.confirmed_at === null;
 
   const withdraw = () => {
-    post<{ pictures: number }>(`/subjects/${id}/withdraw`).then(
+    post(`/subjects/${id}/withdraw`, withdrawAnswer).then(
       () => {
         setConfirming(false);
         go({ screen: 'subjects' });
@@ -104,6 +108,10 @@ export function SubjectScreen({ id }: { id: number }) {
           </Typography>
           <Typography>
             Access code confirmed: {data.confirmed_at ? shownTime(data.confirmed_at) : 'no'}
+          </Typography>
+          <Typography>
+            Run: {runOpen ? 'open, pictures may still come' : 'closed'}
+            {data.medium ? ` · ${mediumText[data.medium]}` : ''}
           </Typography>
           <Typography>Pictures: {taken}/30</Typography>
           <Box sx={{ display: 'flex', gap: 1, mt: 2, flexWrap: 'wrap' }}>
@@ -164,7 +172,7 @@ export function SubjectScreen({ id }: { id: number }) {
                   borderRadius: 1,
                 }}
               >
-                Skipped
+                {runOpen ? 'Not yet taken' : 'Skipped'}
               </Box>
             )}
             <Typography variant="body2" sx={{ mt: 0.5, fontWeight: 500 }}>
@@ -172,8 +180,7 @@ export function SubjectScreen({ id }: { id: number }) {
             </Typography>
             {picture && (
               <Typography variant="caption" component="p">
-                {picture.medium === 'camera' ? 'Camera' : 'Scanner'} ·{' '}
-                {shownTime(picture.created_at)} · {picture.operator}
+                {mediumText[picture.medium]} · {shownTime(picture.created_at)} · {picture.operator}
                 <br />
                 {qualityText(picture)}
               </Typography>

@@ -14,13 +14,15 @@ import TableRow from '@mui/material/TableRow';
 import TableSortLabel from '@mui/material/TableSortLabel';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import { subjectListAnswer } from '../deskApi/contract';
 import {
   get,
+  mediumText,
   selectionExportUrl,
   shownTime,
   subjectsPath,
+  type Medium,
   type SubjectQuery,
-  type SubjectRow,
 } from './client';
 import { routeHref } from './route';
 import { useLoaded } from './useLoaded';
@@ -30,6 +32,7 @@ const noFilter: SubjectQuery = {
   operator: '',
   from: '',
   to: '',
+  medium: '',
   sort: 'created',
   order: 'desc',
 };
@@ -42,10 +45,7 @@ export function SubjectsScreen() {
   const [selected, setSelected] = useState<Set<number>>(new Set());
   const after = pageKeys.at(-1);
   const path = subjectsPath(query, after);
-  const { data, error } = useLoaded(
-    () => get<{ subjects: SubjectRow[]; next: string | null }>(path),
-    path,
-  );
+  const { data, error } = useLoaded(() => get(path, subjectListAnswer), path);
 
   const search = (event: FormEvent) => {
     event.preventDefault();
@@ -102,6 +102,22 @@ export function SubjectsScreen() {
         {field('operator', 'Operator')}
         {field('from', 'Created from', 'date')}
         {field('to', 'Created to', 'date')}
+        <TextField
+          select
+          label="Medium"
+          size="small"
+          value={draft.medium}
+          onChange={(e) => setDraft({ ...draft, medium: e.target.value as SubjectQuery['medium'] })}
+          slotProps={{ select: { native: true }, inputLabel: { shrink: true } }}
+          sx={{ minWidth: 150, flex: '1 1 150px' }}
+        >
+          <option value="">Any</option>
+          {(Object.keys(mediumText) as Medium[]).map((m) => (
+            <option key={m} value={m}>
+              {m === 'scanner' ? 'Any scanner' : mediumText[m]}
+            </option>
+          ))}
+        </TextField>
         <Button type="submit" variant="contained">
           Search
         </Button>
@@ -141,7 +157,8 @@ export function SubjectsScreen() {
               <TableCell>Operator</TableCell>
               {sortHeader('created', 'Created')}
               <TableCell>Consent</TableCell>
-              <TableCell>Access code confirmed</TableCell>
+              <TableCell>Run</TableCell>
+              <TableCell>Medium</TableCell>
               <TableCell>Pictures</TableCell>
               <TableCell>Worst quality</TableCell>
             </TableRow>
@@ -166,14 +183,15 @@ export function SubjectsScreen() {
                 <TableCell>{subject.operator}</TableCell>
                 <TableCell>{shownTime(subject.created_at)}</TableCell>
                 <TableCell>{subject.consent_at ? 'Given' : 'Not yet'}</TableCell>
-                <TableCell>{subject.confirmed_at ? 'Yes' : 'No'}</TableCell>
+                <TableCell>{subject.confirmed_at ? 'Closed' : 'Open'}</TableCell>
+                <TableCell>{subject.medium ? mediumText[subject.medium] : '-'}</TableCell>
                 <TableCell>{subject.pictures}/30</TableCell>
                 <TableCell>{subject.worst_quality ?? '-'}</TableCell>
               </TableRow>
             ))}
             {data?.subjects.length === 0 && (
               <TableRow>
-                <TableCell colSpan={8}>No subject matches.</TableCell>
+                <TableCell colSpan={9}>No subject matches.</TableCell>
               </TableRow>
             )}
           </TableBody>

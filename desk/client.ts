@@ -1,5 +1,19 @@
 // Every call of the console to its API. Posts carry the session's anti-forgery token, which the
-// sign-in and the session check hand over; the cookie itself is the browser's to send.
+// sign-in and the session check hand over; the cookie itself is the browser's to send. Each answer
+// is checked against the schema the service writes it with, so that a change on one side shows
+// as a plain failure here rather than as a screen that draws nonsense.
+
+import type { Static, TSchema } from 'typebox';
+import { Check, Errors } from 'typebox/value';
+import {
+  emptyAnswer,
+  sessionAnswer,
+  type Medium,
+  type Session,
+  type SubjectListQuery,
+} from '../deskApi/contract';
+
+export type { Medium, Picture, Session, SubjectDetail } from '../deskApi/contract';
 
 const apiBase = '/desk/api';
 
@@ -14,7 +28,19 @@ class ApiError extends Error {
 
 let antiForgeryToken = '';
 
-async function call<T>(path: string, init: RequestInit = {}): Promise<T> {
+/** The answer's body if it matches `schema`; a failure naming the first mismatch if not. */
+function checked<T extends TSchema>(schema: T, body: unknown, path: string): Static<T> {
+  if (Check(schema, body)) return body;
+  const [first] = Errors(schema, body);
+  const where = first ? ` (${first.instancePath || 'the answer'}: ${first.message})` : '';
+  throw new ApiError(0, `The service's answer to ${path} is not what this console reads${where}`);
+}
+
+async function call<T extends TSchema>(
+  path: string,
+  schema: T,
+  init: RequestInit = {},
+): Promise<Static<T>> {
   const response = await fetch(apiBase + path, { credentials: 'same-origin', ...init });
   const text = await response.text();
   let body: unknown;
@@ -24,32 +50,35 @@ async function call<T>(path: string, init: RequestInit = {}): Promise<T> {
     // not JSON: an answer from something in front of the service
   }
   if (!response.ok) {
-    const detail = (body as { detail?: string } | undefined)?.detail;
-    throw new ApiError(response.status, detail ?? `The service answered ${response.status}`);
+    const detail =
+      typeof body === 'object' && body !== null && 'detail' in body ? body.detail : undefined;
+    throw new ApiError(
+      response.status,
+      typeof detail === 'string' ? detail : `The service answered ${response.status}`,
+    );
   }
-  return body as T;
+  return checked(schema, body, path.split('?')[0]!);
 }
 
-export function get<T>(path: string): Promise<T> {
-  return call<T>(path);
+export function get<T extends TSchema>(path: string, schema: T): Promise<Static<T>> {
+  return call(path, schema);
 }
 
-export function post<T>(path: string, body: unknown = {}): Promise<T> {
-  return call<T>(path, {
+export function post<T extends TSchema>(
+  path: string,
+  schema: T,
+  body: unknown = {},
+): Promise<Static<T>> {
+  return call(path, schema, {
     method: 'POST',
     headers: { 'content-type': 'application/json', 'x-desk-token': antiForgeryToken },
     body: JSON.stringify(body),
   });
 }
 
-export interface Session {
-  username: string;
-  token: string;
-}
-
 export async function currentSession(): Promise<Session | null> {
   try {
-    const session = await get<Session>('/session');
+    const session = await get('/session', sessionAnswer);
     antiForgeryToken = session.token;
     return session;
   } catch (error) {
@@ -59,41 +88,37 @@ export async function currentSession(): Promise<Session | null> {
 }
 
 export async function signIn(username: string, password: string): Promise<Session> {
-  const session = await post<Session>('/session', { username, password });
+  const session = await post('/session', sessionAnswer, { username, password });
   antiForgeryToken = session.token;
   return session;
 }
 
 export async function signOut(): Promise<void> {
-  await post('/session/end');
+  await post('/session/end', emptyAnswer);
   antiForgeryToken = '';
 }
 
-type Verdict = 'good' | 'weak' | 'unusable';
+export const mediumText: Record<Medium, string> = {
+  camera: 'Camera',
+  mantra: 'Mantra',
+  futronic: 'Futronic',
+  scanner: 'Scanner',
+};
 
-export interface SubjectRow {
-  id: number;
-  name: string;
-  operator: string;
-  created_at: string;
-  consent_at: string | null;
-  confirmed_at: string | null;
-  pictures: number;
-  worst_quality: Verdict | null;
-}
-
+/** The list's filters as the form holds them: an empty text is no filter. */
 export interface SubjectQuery {
   name: string;
   operator: string;
   from: string;
   to: string;
-  sort: 'created' | 'name';
-  order: 'asc' | 'desc';
+  medium: Medium | '';
+  sort: NonNullable<SubjectListQuery['sort']>;
+  order: NonNullable<SubjectListQuery['order']>;
 }
 
 export function subjectsPath(query: SubjectQuery, after?: string): string {
   const params = new URLSearchParams();
-  for (const key of ['name', 'operator', 'from', 'to'] as const) {
+  for (const key of ['name', 'operator', 'from', 'to', 'medium'] as const) {
     if (query[key].trim()) params.set(key, query[key].trim());
   }
   params.set('sort', query.sort);
@@ -103,61 +128,12 @@ export function subjectsPath(query: SubjectQuery, after?: string): string {
   return `/subjects?${params}`;
 }
 
-export interface Picture {
-  id: number;
-  medium: 'camera' | 'scanner';
-  created_at: string;
-  operator: string;
-  quality: { score: number | null; verdict: Verdict | null; reasons: string[] } | null;
-}
-
-export interface SubjectDetail {
-  id: number;
-  operator: string;
-  name: string;
-  father_name: string;
-  mother_name: string;
-  dob: string;
-  email: string;
-  school: string;
-  id_no: string;
-  contact: string;
-  address: string;
-  created_at: string;
-  consent_at: string | null;
-  confirmed_at: string | null;
-  positions: Array<{ position: string; label: string; picture: Picture | null }>;
-}
-
 export const pictureUrl = (id: number, version: 'processed' | 'original') =>
   `${apiBase}/pictures/${id}/${version}`;
 
 export const subjectExportUrl = (id: number) => `${apiBase}/subjects/${id}/export`;
 
 export const selectionExportUrl = (ids: number[]) => `${apiBase}/export?ids=${ids.join(',')}`;
-
-export interface OperatorRow {
-  id: number;
-  username: string;
-  active: boolean;
-  created_at: string;
-}
-
-export interface NoticeRow {
-  id: number;
-  title: string;
-  operator: string | null;
-  created_at: string;
-}
-
-export interface AuditRow {
-  id: number;
-  at: string;
-  actor: string;
-  action: string;
-  record_kind: string | null;
-  record_id: number | null;
-}
 
 /** A time as staff read it: the day and minute, in UTC like the audit trail. */
 export function shownTime(iso: string | null): string {

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { CaptureSequence } from '../protocol/captureSequence';
 import { readZip } from '../server/test/zip';
 import { screenshot as appScreenshot, openSession, viewports } from './browser';
 import { acceptReview, takeAndCrop } from './camera';
@@ -60,7 +61,9 @@ describe('the staff console', () => {
       await page.getByRole('heading', { name: 'Desk Child', level: 1 }).waitFor();
       const processed = page.getByRole('img', { name: /, processed$/ });
       await expect.poll(() => processed.count()).toBe(2);
-      expect(await page.getByText('Skipped', { exact: true }).count()).toBe(28);
+      // The run is open: what is missing may still come.
+      expect(await page.getByText('Not yet taken', { exact: true }).count()).toBe(28);
+      expect(await page.getByText('Skipped', { exact: true }).count()).toBe(0);
       await page
         .getByRole('button', {
           name: 'Open the original of LEFT THUMB Tilted towards little finger',
@@ -145,6 +148,48 @@ describe('the staff console', () => {
     }
   });
 
+  it("labels a scanner run's positions in the scanner's wording, and calls them skipped once the run is closed", async () => {
+    const operator = await addOperator(service, 'deskscan');
+    await seedSubject(service, operator, 'Scanned Open', 3, { medium: 'futronic' });
+    await seedSubject(service, operator, 'Scanned Closed', 2, { medium: 'mantra', closed: true });
+    const { page, context, errors } = await openDesk(browser, deskViewports[0]);
+    try {
+      await signInToDesk(page, service);
+      await findSubject(page, 'scanned');
+      const open = page.getByRole('row', { name: /Scanned Open/ });
+      const closed = page.getByRole('row', { name: /Scanned Closed/ });
+      await expect.poll(() => open.textContent()).toContain('Futronic');
+      expect(await open.textContent()).toContain('Open');
+      expect(await closed.textContent()).toContain('Mantra');
+      expect(await closed.textContent()).toContain('Closed');
+
+      await page.getByRole('combobox', { name: 'Medium' }).selectOption('mantra');
+      await page.getByRole('button', { name: 'Search' }).click();
+      await expect.poll(() => open.count()).toBe(0);
+      expect(await closed.count()).toBe(1);
+
+      await closed.getByRole('link', { name: 'Scanned Closed' }).click();
+      await page.getByRole('heading', { name: 'Scanned Closed', level: 1 }).waitFor();
+      const labels = page.getByRole('listitem').locator('p.MuiTypography-body2');
+      await expect.poll(() => labels.count()).toBe(30);
+      const texts = await labels.allTextContents();
+      expect(texts).toEqual(CaptureSequence.map((p) => p.scannerLabel));
+      expect(await page.getByText('Skipped', { exact: true }).count()).toBe(28);
+      expect(await page.getByText('Not yet taken', { exact: true }).count()).toBe(0);
+
+      await page.goBack();
+      await page.getByRole('link', { name: 'Scanned Open' }).click();
+      await page.getByRole('heading', { name: 'Scanned Open', level: 1 }).waitFor();
+      await expect.poll(() => labels.count()).toBe(30);
+      expect(await labels.allTextContents()).toEqual(CaptureSequence.map((p) => p.scannerLabel));
+      expect(await page.getByText('Not yet taken', { exact: true }).count()).toBe(27);
+      expect(await page.getByText(/^Run: open/).count()).toBe(1);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('pages forward and back through the list, and sorts by name', async () => {
     const operator = await addOperator(service, 'deskpages');
     const names = Array.from({ length: 27 }, (_, i) => `Paged ${String(i).padStart(2, '0')}`);
@@ -226,6 +271,9 @@ describe('the staff console', () => {
         await findSubject(page, name);
         await page.getByRole('link', { name }).waitFor();
         await check('subjects');
+        // A hovered row's colours are checked as well.
+        await page.getByRole('row', { name: new RegExp(name) }).hover();
+        await check('subjects-hovered');
         await page.getByRole('link', { name }).click();
         await expect.poll(() => page.getByRole('img', { name: /, processed$/ }).count()).toBe(3);
         await expect

@@ -1,9 +1,9 @@
 import { createRequire } from 'node:module';
 import type { Browser, Page } from 'playwright-core';
 import { CaptureSequence } from '../protocol/captureSequence';
-import { cameraJpeg } from '../server/test/images';
+import { cameraJpeg, scannerBmp } from '../server/test/images';
 import { toForm, uploadParts } from '../server/test/uploadForm';
-import type { RunningService } from './operator';
+import { issueAccessCode, type RunningService } from './operator';
 
 // What a staff member does in the console, and the checks every console screen gets.
 
@@ -116,8 +116,15 @@ export async function unreachableByKeyboard(page: Page): Promise<string[]> {
   );
 }
 
+export interface SeedOptions {
+  /** What takes the pictures: the camera unless named. */
+  medium?: 'camera' | 'mantra' | 'futronic';
+  /** Ends each run with an access code, as the app's last screen does. */
+  closed?: boolean;
+}
+
 /**
- * Subjects with camera pictures at the first `count` positions, made through the exchanges by one
+ * Subjects with pictures at the first `count` positions, made through the exchanges by one
  * signed-in operator, in the order named.
  */
 export async function seedSubject(
@@ -125,6 +132,7 @@ export async function seedSubject(
   operator: { username: string; password: string },
   subjectNames: string | string[],
   count: number,
+  { medium = 'camera', closed = false }: SeedOptions = {},
 ): Promise<void> {
   const base = service.started.url;
   let cookie = '';
@@ -140,7 +148,8 @@ export async function seedSubject(
     return (await response.json()) as { id: number };
   };
   const { id } = await send('/api/apilogin/', JSON.stringify(operator));
-  const image = await cameraJpeg(240, 320);
+  const camera = medium === 'camera';
+  const image = camera ? await cameraJpeg(240, 320) : scannerBmp();
   for (const name of typeof subjectNames === 'string' ? [subjectNames] : subjectNames) {
     await send(
       '/api/apifillform/',
@@ -158,9 +167,25 @@ export async function seedSubject(
       }),
     );
     await send('/api/apiconsent/', JSON.stringify({ consent: 'true', idi: String(id) }));
-    for (const position of CaptureSequence.slice(0, count)) {
-      const form = toForm(uploadParts({ image, operatorId: id, name: position.fileStem }));
+    for (const [i, position] of CaptureSequence.slice(0, count).entries()) {
+      // Named as each scanner's native code names its bitmaps.
+      const filename = camera
+        ? undefined
+        : `${position.fileStem}${medium === 'mantra' ? String(i * 2 + 1) : ''}.bmp`;
+      const form = toForm(
+        uploadParts({
+          image,
+          operatorId: id,
+          name: position.fileStem,
+          camera,
+          ...(filename ? { filename } : {}),
+        }),
+      );
       await send('/api/apicreate/', form, false);
+    }
+    if (closed) {
+      const code = await issueAccessCode(service, operator.username);
+      await send('/api/access/', JSON.stringify({ access: code, idi: String(id) }));
     }
   }
 }

@@ -236,6 +236,13 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('sessions').addColumn('ended_reason', 'text').execute();
     },
   },
+  // Which scanner took a scanned picture, as far as its file name tells: the upload itself only
+  // says camera or scanner. Pictures stored before, and unknown names, stay null.
+  '0012_upload_scanner_make': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('uploads').addColumn('scanner', 'text').execute();
+    },
+  },
 };
 
 // Named as Kysely's own migrator named it, so that databases it migrated are recognised.

@@ -54,6 +54,8 @@ interface UploadTable {
   quality_verdict: string | null;
   quality_reasons: string | null;
   quality_measures: string | null;
+  /** "mantra" or "futronic" for a scanned picture whose make is known; else null. */
+  scanner: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 interface AccessCodeTable {

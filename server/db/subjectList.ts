@@ -1,10 +1,16 @@
 import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
 import type { Db } from './database.js';
 import { engineOf } from './engine.js';
+import type { Medium, SubjectRow } from '../../deskApi/contract.js';
 
 type SubjectSort = 'created' | 'name';
 type SortOrder = 'asc' | 'desc';
 type QualityVerdict = 'good' | 'weak' | 'unusable';
+
+export function mediumOf(upload: { from_camera: number; scanner: string | null }): Medium {
+  if (upload.from_camera === 1) return 'camera';
+  return upload.scanner === 'mantra' || upload.scanner === 'futronic' ? upload.scanner : 'scanner';
+}
 
 interface SubjectFilter {
   /** Part of the name, any case. */
@@ -15,6 +21,8 @@ interface SubjectFilter {
   from?: string;
   /** Created on or before this day. */
   to?: string;
+  /** With a picture of this medium; "scanner" is either make or none known. */
+  medium?: Medium;
 }
 
 export interface SubjectPageRequest extends SubjectFilter {
@@ -23,17 +31,6 @@ export interface SubjectPageRequest extends SubjectFilter {
   limit: number;
   /** The key of the last row of the page before: [sort value, id]. */
   after?: readonly [string, number];
-}
-
-export interface SubjectRow {
-  id: number;
-  name: string;
-  operator: string;
-  created_at: string;
-  consent_at: string | null;
-  confirmed_at: string | null;
-  pictures: number;
-  worst_quality: QualityVerdict | null;
 }
 
 const verdictRank: Record<QualityVerdict, number> = { good: 1, weak: 2, unusable: 3 };
@@ -94,6 +91,20 @@ export function subjectListRepository(db: Db) {
       }
       if (request.from) query = query.where('s.created_at', '>=', `${request.from}T00:00:00.000Z`);
       if (request.to) query = query.where('s.created_at', '<', nextDay(request.to));
+      const medium = request.medium;
+      if (medium) {
+        query = query.where(({ exists, selectFrom }) =>
+          exists(
+            selectFrom('uploads as m')
+              .select('m.id')
+              .whereRef('m.subject_id', '=', 's.id')
+              .where('m.from_camera', '=', medium === 'camera' ? 1 : 0)
+              .$if(medium === 'mantra' || medium === 'futronic', (q) =>
+                q.where('m.scanner', '=', medium),
+              ),
+          ),
+        );
+      }
       if (request.after) {
         const [value, id] = request.after;
         const key: Expression<SqlBool> = sql<SqlBool>`(${sql.ref(sortColumn)}, s.id) ${sql.raw(
@@ -113,7 +124,21 @@ export function subjectListRepository(db: Db) {
         .execute();
       // Pictures and verdicts for this page's subjects only, once the page is known.
       const counts = new Map<number, { pictures: number; worst: number | null }>();
+      const media = new Map<number, Medium>();
       if (rows.length > 0) {
+        const ids = rows.map((row) => row.id);
+        const latest = await db
+          .selectFrom('uploads')
+          .select(['subject_id', 'from_camera', 'scanner'])
+          .where('id', 'in', (eb) =>
+            eb
+              .selectFrom('uploads')
+              .select((e) => e.fn.max('id').as('id'))
+              .where('subject_id', 'in', ids)
+              .groupBy('subject_id'),
+          )
+          .execute();
+        for (const upload of latest) media.set(upload.subject_id, mediumOf(upload));
         const tallies = await db
           .selectFrom('uploads as u')
           .select([
@@ -146,6 +171,7 @@ export function subjectListRepository(db: Db) {
           ...row,
           pictures: tally?.pictures ?? 0,
           worst_quality: tally?.worst == null ? null : (verdictOfRank.get(tally.worst) ?? null),
+          medium: media.get(row.id) ?? null,
         };
       });
     },
@@ -164,6 +190,7 @@ export interface UploadRow {
   quality_verdict: QualityVerdict | null;
   quality_reasons: string | null;
   quality_measures: string | null;
+  scanner: string | null;
 }
 
 /** A subject's uploads with their operators and, where assessed, their quality. */
@@ -188,6 +215,7 @@ async function uploadsOfSubject(db: Db, subjectId: number): Promise<UploadRow[]>
     quality_verdict: row.quality_verdict as QualityVerdict | null,
     quality_reasons: row.quality_reasons,
     quality_measures: row.quality_measures,
+    scanner: row.scanner,
   }));
 }
 

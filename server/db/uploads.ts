@@ -3,6 +3,7 @@ import { nowText, type Db } from './database.js';
 import { engineOf, lockedTransaction, writeTransaction } from './engine.js';
 import type { QualityResult } from '../../quality/assessQuality.js';
 import type { Upload } from './schema.js';
+import type { ScannerMake } from '../media/scannerMake.js';
 
 export interface NewUpload {
   subjectId: number;
@@ -11,6 +12,8 @@ export interface NewUpload {
   operatorId: number;
   position: string;
   fromCamera: boolean;
+  /** The scanner's make, when its file name tells it. */
+  scanner?: ScannerMake;
   originalFile: string;
   processedFile: string;
   /** Absent when the picture could not be scored. */
@@ -76,6 +79,7 @@ export function uploadRepository(db: Db) {
             from_camera: upload.fromCamera ? 1 : 0,
             original_file: upload.originalFile,
             processed_file: upload.processedFile,
+            scanner: upload.scanner ?? null,
             created_at: nowText(),
             ...qualityColumns(upload.quality),
           })

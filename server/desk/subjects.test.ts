@@ -171,10 +171,68 @@ describe('the subject list', () => {
           confirmed_at: null,
           pictures: 2,
           worst_quality: expect.any(String),
+          medium: 'scanner',
         },
       ],
       next: null,
     });
+  });
+});
+
+describe('the medium of each subject', () => {
+  // The make of a scanner shows in the name the native code gives its bitmap (the position's
+  // stem, with the Mantra screen's count of scans after it).
+  const runs = [
+    ['Cam', [{ name: '1_LEFT_Thumb_1', camera: true }], 'camera'],
+    [
+      'Man',
+      [{ name: '5_LEFT_ Index _2', camera: false, filename: '5_LEFT_ Index _23.bmp' }],
+      'mantra',
+    ],
+    [
+      'Fut',
+      [{ name: '1_LEFT_Thumb_1', camera: false, filename: '1_LEFT_Thumb_1.bmp' }],
+      'futronic',
+    ],
+    ['Unk', [{ name: '1_LEFT_Thumb_1', camera: false, filename: 'scan.bmp' }], 'scanner'],
+    [
+      'Other',
+      [{ name: '1_LEFT_Thumb_1', camera: false, filename: '2_LEFT_Thumb_2.bmp' }],
+      'scanner',
+    ],
+    ['None', [], null],
+  ] as const;
+
+  it('shows the medium of each subject in the list, and finds the subjects of one medium', async () => {
+    const service = await build({}, { socket: false });
+    const ids = new Map<string, number>();
+    for (const [who, pictures] of runs) {
+      ids.set(
+        who,
+        (await subjectWithPictures(service, [...pictures], who.toLowerCase())).subjectId,
+      );
+    }
+    const staff = await staffSignedIn(service);
+    const list = (await staff.get('/desk/api/subjects')).body as {
+      subjects: Array<Row & { medium: string | null }>;
+    };
+    expect(Object.fromEntries(list.subjects.map((s) => [s.operator, s.medium]))).toEqual(
+      Object.fromEntries(runs.map(([who, , medium]) => [who.toLowerCase(), medium])),
+    );
+    for (const [medium, expected] of [
+      ['camera', ['Cam']],
+      ['mantra', ['Man']],
+      ['futronic', ['Fut']],
+      ['scanner', ['Man', 'Fut', 'Unk', 'Other']],
+    ] as const) {
+      const found = (await staff.get(`/desk/api/subjects?medium=${medium}`)).body as {
+        subjects: Row[];
+      };
+      expect(found.subjects.map((s) => s.id).sort()).toEqual(
+        expected.map((who) => ids.get(who)).sort(),
+      );
+    }
+    expect((await staff.get('/desk/api/subjects?medium=phone')).status).toBe(400);
   });
 });
 
@@ -200,7 +258,6 @@ describe('one subject', () => {
     expect(body).toMatchObject({ name: 'Meera Rao', operator: 'asha', school: 'Green Valley' });
     expect(body.positions.map((p) => p.position)).toEqual(CaptureSequence.map((p) => p.fileStem));
     expect(body.positions[0]).toMatchObject({
-      label: CaptureSequence[0]!.scannerLabel,
       picture: {
         medium: 'scanner',
         operator: 'asha',
@@ -211,12 +268,40 @@ describe('one subject', () => {
         },
       },
     });
-    expect(body.positions[1]).toMatchObject({
-      label: CaptureSequence[1]!.cameraLabel,
-      picture: { medium: 'camera' },
-    });
+    expect(body.positions[1]).toMatchObject({ picture: { medium: 'camera' } });
     expect(body.positions.slice(2).every((p) => p.picture === null)).toBe(true);
   });
+
+  // Every position takes the wording of the subject's latest medium, taken or not: the two
+  // wordings swap the tilted views, so mixing them names two positions alike.
+  it.each([
+    ['a scanner run', [{ name: '2_LEFT_Thumb_2', camera: false }], 'scanner', 'scannerLabel'],
+    ['a camera run', [{ name: '2_LEFT_Thumb_2', camera: true }], 'camera', 'cameraLabel'],
+    ['no picture yet', [], null, 'cameraLabel'],
+    [
+      'a camera picture retaken by scanner',
+      [
+        { name: '1_LEFT_Thumb_1', camera: true },
+        { name: '4_LEFT_Index_1', camera: false },
+      ],
+      'scanner',
+      'scannerLabel',
+    ],
+  ] as const)(
+    'labels every position of %s alike, thirty labels apart',
+    async (_case, pictures, medium, wording) => {
+      const service = await build({}, { socket: false });
+      const subject = await subjectWithPictures(service, [...pictures]);
+      const staff = await staffSignedIn(service);
+      const body = (await staff.get(`/desk/api/subjects/${subject.subjectId}`)).body as {
+        medium: string | null;
+        positions: Array<{ label: string }>;
+      };
+      expect(body.medium).toBe(medium);
+      expect(body.positions.map((p) => p.label)).toEqual(CaptureSequence.map((p) => p[wording]));
+      expect(new Set(body.positions.map((p) => p.label)).size).toBe(30);
+    },
+  );
 
   it("serves a picture's two versions to a staff session only", async () => {
     const service = await build({}, { socket: false });

@@ -9,6 +9,7 @@ import { HttpError } from '../httpError.js';
 import { ImageRejected, type UploadImageKind } from '../images/processImage.js';
 import { newMediaName, type MediaStore } from './mediaStore.js';
 import { runTakenOver, subjectOfSignIn } from '../subjects/sessionRun.js';
+import type { ScannerMake } from './scannerMake.js';
 import type { QualityResult } from '../../quality/assessQuality.js';
 
 /** An upload whose parts are checked: the picture, and where and by whom it was taken. */
@@ -18,6 +19,7 @@ export interface CheckedUpload {
   sessionId: number;
   position: string;
   fromCamera: boolean;
+  scanner?: ScannerMake;
   image: Buffer;
   kind: UploadImageKind;
 }
@@ -102,6 +104,7 @@ export async function storeUpload(
       operatorId: upload.operatorId,
       position: upload.position,
       fromCamera: upload.fromCamera,
+      ...(upload.scanner ? { scanner: upload.scanner } : {}),
       originalFile,
       processedFile,
       ...(quality ? { quality } : {}),

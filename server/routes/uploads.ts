@@ -22,6 +22,7 @@ import {
   type CheckedUpload,
 } from '../media/storeUpload.js';
 import { subjectOfSignIn } from '../subjects/sessionRun.js';
+import { scannerMakeOf } from '../media/scannerMake.js';
 import { namedOperator, signedIn } from './identity.js';
 import { detailAnswer, idAnswer, objectBody } from './schemas.js';
 
@@ -115,6 +116,8 @@ interface UploadParts {
   added_by: string;
   thumbnail: Buffer;
   processedimg: Buffer;
+  /** The file name the picture came under. */
+  thumbnailName?: string;
 }
 
 /** Reads exactly the five parts of an upload, each once, text fields as text and files as files. */
@@ -122,6 +125,7 @@ async function readUploadParts(request: FastifyRequest): Promise<UploadParts> {
   if (!request.isMultipart()) throw new HttpError(415, 'An upload must be multipart/form-data');
   const texts = new Map<string, string>();
   const files = new Map<string, Buffer>();
+  let thumbnailName: string | undefined;
   for await (const part of request.parts()) {
     const name = part.fieldname;
     if (texts.has(name) || files.has(name))
@@ -138,6 +142,7 @@ async function readUploadParts(request: FastifyRequest): Promise<UploadParts> {
       texts.set(name, field.value);
     } else {
       if (isText) throw new HttpError(400, `The part "${name}" must be a text field`);
+      if (name === 'thumbnail') thumbnailName = (part as MultipartFile).filename;
       files.set(name, await fileBytes(part as MultipartFile));
     }
   }
@@ -152,6 +157,7 @@ async function readUploadParts(request: FastifyRequest): Promise<UploadParts> {
     added_by: texts.get('added_by')!,
     thumbnail: files.get('thumbnail')!,
     processedimg: files.get('processedimg')!,
+    ...(thumbnailName ? { thumbnailName } : {}),
   };
 }
 
@@ -175,11 +181,13 @@ function checkedUpload(request: FastifyRequest, parts: UploadParts): CheckedUplo
       fromCamera ? 'A camera image must be a JPEG' : 'A scanner image must be a BMP',
     );
   }
+  const make = fromCamera ? undefined : scannerMakeOf(parts.name, parts.thumbnailName);
   return {
     operatorId: operator.operatorId,
     sessionId: operator.sessionId,
     position: parts.name,
     fromCamera,
+    ...(make ? { scanner: make } : {}),
     image,
     kind,
   };

@@ -82,14 +82,22 @@ export async function adminOn(service: TestService, args: string[], input = '') 
 /** An operator's subject with pictures at `positions`, uploaded as the app does. */
 export async function subjectWithPictures(
   service: TestService,
-  positions: { name: string; camera: boolean }[],
+  positions: { name: string; camera: boolean; filename?: string }[],
   username = 'asha',
 ) {
   const subject = await service.withConsentedSubject(username);
-  for (const { name, camera } of positions) {
+  for (const { name, camera, filename } of positions) {
     const image = camera ? await cameraJpeg() : scannerBmp();
     const answer = await subject.client.upload(
-      toForm(uploadParts({ image, operatorId: subject.id, name, camera })),
+      toForm(
+        uploadParts({
+          image,
+          operatorId: subject.id,
+          name,
+          camera,
+          ...(filename ? { filename } : {}),
+        }),
+      ),
     );
     if (answer.status !== 201) throw new Error(`upload failed: ${answer.status}`);
   }

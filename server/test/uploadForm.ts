@@ -12,10 +12,11 @@ export function uploadParts(options: {
   name?: string;
   camera?: boolean;
   type?: string;
+  filename?: string;
 }): UploadPart[] {
   const camera = options.camera ?? true;
   const type = options.type ?? (camera ? 'image/jpeg' : 'image/bmp');
-  const filename = camera ? 'cropped.jpg' : 'scan.bmp';
+  const filename = options.filename ?? (camera ? 'cropped.jpg' : 'scan.bmp');
   return [
     { name: 'name', value: options.name ?? '1_LEFT_Thumb_1' },
     { name: 'camera_selected', value: camera ? 'True' : 'False' },

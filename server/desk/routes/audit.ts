@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import Type from 'typebox';
+import { auditAnswer, auditQuery } from '../../../deskApi/contract.js';
 
 const pageSize = 100;
 
@@ -10,26 +10,8 @@ export const deskAuditRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/audit',
     {
       schema: {
-        querystring: Type.Object(
-          { before: Type.Optional(Type.String({ pattern: '^\\d{1,12}$' })) },
-          { additionalProperties: false },
-        ),
-        response: {
-          200: Type.Object({
-            entries: Type.Array(
-              Type.Object({
-                id: Type.Integer(),
-                at: Type.String(),
-                actor: Type.String(),
-                action: Type.String(),
-                record_kind: Type.Union([Type.String(), Type.Null()]),
-                record_id: Type.Union([Type.Integer(), Type.Null()]),
-              }),
-            ),
-            /** Pass as "before" for the older entries; null when there are none. */
-            next: Type.Union([Type.String(), Type.Null()]),
-          }),
-        },
+        querystring: auditQuery,
+        response: { 200: auditAnswer },
       },
     },
     async (request) => {

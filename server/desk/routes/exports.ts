@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import Type from 'typebox';
+import { idParam } from '../../../deskApi/contract.js';
 import { HttpError } from '../../httpError.js';
 import { staffOf } from '../access.js';
 import { exportZip } from '../exportZip.js';
@@ -35,14 +36,10 @@ export const deskExportRoutes: FastifyPluginAsyncTypebox = async (app) => {
       .send(exportZip(repos, media, ids));
   }
 
-  app.get(
-    '/subjects/:id/export',
-    { schema: { params: Type.Object({ id: Type.String({ pattern: '^\\d{1,12}$' }) }) } },
-    async (request, reply) => {
-      const id = Number(request.params.id);
-      return send(request, reply, [id], `subject-${id}.zip`);
-    },
-  );
+  app.get('/subjects/:id/export', { schema: { params: idParam } }, async (request, reply) => {
+    const id = Number(request.params.id);
+    return send(request, reply, [id], `subject-${id}.zip`);
+  });
 
   app.get(
     '/export',

@@ -1,16 +1,14 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import Type from 'typebox';
+import {
+  emptyAnswer,
+  emptyBody,
+  idAnswer,
+  idParam,
+  newNoticeBody,
+  noticeListAnswer,
+} from '../../../deskApi/contract.js';
 import { HttpError } from '../../httpError.js';
-import { objectBody } from '../../routes/schemas.js';
 import { staffOf } from '../access.js';
-
-const noticeAnswer = Type.Object({
-  id: Type.Integer(),
-  title: Type.String(),
-  /** The operator of a personal notice; null for a general one. */
-  operator: Type.Union([Type.String(), Type.Null()]),
-  created_at: Type.String(),
-});
 
 // Control characters end lines or drive terminals wherever a title is shown; PostgreSQL refuses
 // a NUL in text outright. Refused, as in a subject's details.
@@ -20,28 +18,21 @@ const controlCharacter = /[\u0000-\u001f\u007f-\u009f]/;
 export const deskNoticeRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { repos } = app.loopwhorl;
 
-  app.get(
-    '/notices',
-    { schema: { response: { 200: Type.Object({ notices: Type.Array(noticeAnswer) }) } } },
-    async () => ({
-      notices: (await repos.notices.listAll()).map((n) => ({
-        id: n.id,
-        title: n.title,
-        operator: n.operator,
-        created_at: n.created_at,
-      })),
-    }),
-  );
+  app.get('/notices', { schema: { response: { 200: noticeListAnswer } } }, async () => ({
+    notices: (await repos.notices.listAll()).map((n) => ({
+      id: n.id,
+      title: n.title,
+      operator: n.operator,
+      created_at: n.created_at,
+    })),
+  }));
 
   app.post(
     '/notices',
     {
       schema: {
-        body: objectBody({
-          title: Type.String({ minLength: 1, maxLength: 500 }),
-          operator: Type.Union([Type.String({ maxLength: 64 }), Type.Null()]),
-        }),
-        response: { 201: Type.Object({ id: Type.Integer() }) },
+        body: newNoticeBody,
+        response: { 201: idAnswer },
       },
     },
     async (request, reply) => {
@@ -73,9 +64,9 @@ export const deskNoticeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/notices/:id/remove',
     {
       schema: {
-        params: Type.Object({ id: Type.String({ pattern: '^\\d{1,12}$' }) }),
-        body: objectBody({}),
-        response: { 200: Type.Object({}) },
+        params: idParam,
+        body: emptyBody,
+        response: { 200: emptyAnswer },
       },
     },
     async (request) => {

@@ -1,22 +1,23 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
-import Type from 'typebox';
 import { NameTaken } from '../../db/operators.js';
+import {
+  accessCodeAnswer,
+  emptyAnswer,
+  emptyBody,
+  idParam,
+  newOperatorAnswer,
+  newOperatorBody,
+  operatorActiveBody,
+  operatorListAnswer,
+  passwordAnswer,
+} from '../../../deskApi/contract.js';
 import { HttpError } from '../../httpError.js';
 import { checkUsername, issueAccessCode } from '../../operators.js';
-import { objectBody } from '../../routes/schemas.js';
 import { hashSecret } from '../../security/secrets.js';
 import { staffOf } from '../access.js';
 import { newPassword } from '../staffAccounts.js';
 import { answerReasons } from '../../../protocol/exchanges.js';
-
-const idParam = Type.Object({ id: Type.String({ pattern: '^\\d{1,12}$' }) });
-const operatorAnswer = Type.Object({
-  id: Type.Integer(),
-  username: Type.String(),
-  active: Type.Boolean(),
-  created_at: Type.String(),
-});
 
 export const deskOperatorRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const ctx = app.loopwhorl;
@@ -41,32 +42,22 @@ export const deskOperatorRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return operator;
   }
 
-  app.get(
-    '/operators',
-    { schema: { response: { 200: Type.Object({ operators: Type.Array(operatorAnswer) }) } } },
-    async () => ({
-      operators: (await repos.operators.list()).map((o) => ({
-        id: o.id,
-        username: o.username,
-        active: o.active === 1,
-        created_at: o.created_at,
-      })),
-    }),
-  );
+  app.get('/operators', { schema: { response: { 200: operatorListAnswer } } }, async () => ({
+    operators: (await repos.operators.list()).map((o) => ({
+      id: o.id,
+      username: o.username,
+      active: o.active === 1,
+      created_at: o.created_at,
+    })),
+  }));
 
   // The password is made here and shown once: staff hand it over, the service keeps its hash.
   app.post(
     '/operators',
     {
       schema: {
-        body: objectBody({ username: Type.String({ maxLength: 64 }) }),
-        response: {
-          201: Type.Object({
-            id: Type.Integer(),
-            username: Type.String(),
-            password: Type.String(),
-          }),
-        },
+        body: newOperatorBody,
+        response: { 201: newOperatorAnswer },
       },
     },
     async (request, reply) => {
@@ -93,8 +84,8 @@ export const deskOperatorRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         params: idParam,
-        body: objectBody({ active: Type.Boolean() }),
-        response: { 200: Type.Object({}) },
+        body: operatorActiveBody,
+        response: { 200: emptyAnswer },
       },
     },
     async (request) => {
@@ -112,8 +103,8 @@ export const deskOperatorRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         params: idParam,
-        body: objectBody({}),
-        response: { 200: Type.Object({ password: Type.String() }) },
+        body: emptyBody,
+        response: { 200: passwordAnswer },
       },
     },
     async (request) => {
@@ -131,8 +122,8 @@ export const deskOperatorRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         params: idParam,
-        body: objectBody({}),
-        response: { 201: Type.Object({ code: Type.String() }) },
+        body: emptyBody,
+        response: { 201: accessCodeAnswer },
       },
     },
     async (request, reply) => {

@@ -1,7 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import Type from 'typebox';
+import { emptyAnswer, emptyBody, sessionAnswer, signInBody } from '../../../deskApi/contract.js';
 import { HttpError } from '../../httpError.js';
-import { objectBody } from '../../routes/schemas.js';
 import { deviceSignInLimitKeys, signInLimitKeys } from '../../security/attemptLimits.js';
 import {
   deviceCookieKey,
@@ -19,8 +18,6 @@ import {
   startStaffSession,
 } from '../staffSession.js';
 
-const sessionAnswer = Type.Object({ username: Type.String(), token: Type.String() });
-
 export const deskSessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const ctx = app.loopwhorl;
   const { repos } = ctx;
@@ -31,10 +28,7 @@ export const deskSessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/session',
     {
       schema: {
-        body: objectBody({
-          username: Type.String({ maxLength: 256 }),
-          password: Type.String({ maxLength: 1024 }),
-        }),
+        body: signInBody,
         response: { 201: sessionAnswer },
       },
       config: { staff: 'none' },
@@ -76,7 +70,7 @@ export const deskSessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/session/end',
-    { schema: { body: objectBody({}), response: { 200: Type.Object({}) } } },
+    { schema: { body: emptyBody, response: { 200: emptyAnswer } } },
     async (request, reply) => {
       const staff = staffOf(request);
       await endPresentedStaffSessions(request, repos);

@@ -1,93 +1,27 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import Type, { type Static } from 'typebox';
+import type { Static } from 'typebox';
+import {
+  emptyBody,
+  idParam,
+  pictureAnswer,
+  pictureParams,
+  subjectAnswer,
+  subjectListAnswer,
+  subjectListQuery,
+  withdrawAnswer,
+} from '../../../deskApi/contract.js';
 import { CaptureSequence } from '../../../protocol/captureSequence.js';
-import { reasonsOf, type SubjectPageRequest, type UploadRow } from '../../db/subjectList.js';
+import {
+  mediumOf,
+  reasonsOf,
+  type SubjectPageRequest,
+  type UploadRow,
+} from '../../db/subjectList.js';
 import { detailsOf } from '../../db/subjects.js';
 import { HttpError } from '../../httpError.js';
 import { mediaContentTypes, mediaKindOf } from '../../media/mediaStore.js';
-import { objectBody } from '../../routes/schemas.js';
 import { withdrawSubject } from '../../subjects/withdrawal.js';
 import { staffOf } from '../access.js';
-
-const day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
-const idParam = Type.Object({ id: Type.String({ pattern: '^\\d{1,12}$' }) });
-const verdict = Type.Union([
-  Type.Literal('good'),
-  Type.Literal('weak'),
-  Type.Literal('unusable'),
-  Type.Null(),
-]);
-
-const listQuery = Type.Object(
-  {
-    name: Type.Optional(Type.String({ maxLength: 100 })),
-    operator: Type.Optional(Type.String({ maxLength: 64 })),
-    from: Type.Optional(day),
-    to: Type.Optional(day),
-    sort: Type.Optional(Type.Union([Type.Literal('created'), Type.Literal('name')])),
-    order: Type.Optional(Type.Union([Type.Literal('asc'), Type.Literal('desc')])),
-    limit: Type.Optional(Type.String({ pattern: '^(100|[1-9]\\d?)$' })),
-    after: Type.Optional(Type.String({ maxLength: 400 })),
-  },
-  { additionalProperties: false },
-);
-
-const subjectRow = Type.Object({
-  id: Type.Integer(),
-  name: Type.String(),
-  operator: Type.String(),
-  created_at: Type.String(),
-  consent_at: Type.Union([Type.String(), Type.Null()]),
-  confirmed_at: Type.Union([Type.String(), Type.Null()]),
-  pictures: Type.Integer(),
-  worst_quality: verdict,
-});
-
-const listAnswer = Type.Object({
-  subjects: Type.Array(subjectRow),
-  /** Pass as "after" for the next page; null on the last. */
-  next: Type.Union([Type.String(), Type.Null()]),
-});
-
-const pictureAnswer = Type.Object({
-  id: Type.Integer(),
-  medium: Type.Union([Type.Literal('camera'), Type.Literal('scanner')]),
-  created_at: Type.String(),
-  operator: Type.String(),
-  quality: Type.Union([
-    Type.Object({
-      score: Type.Union([Type.Integer(), Type.Null()]),
-      verdict,
-      reasons: Type.Array(Type.String()),
-    }),
-    Type.Null(),
-  ]),
-});
-
-const subjectAnswer = Type.Object({
-  id: Type.Integer(),
-  operator: Type.String(),
-  name: Type.String(),
-  father_name: Type.String(),
-  mother_name: Type.String(),
-  dob: Type.String(),
-  email: Type.String(),
-  school: Type.String(),
-  id_no: Type.String(),
-  contact: Type.String(),
-  address: Type.String(),
-  created_at: Type.String(),
-  consent_at: Type.Union([Type.String(), Type.Null()]),
-  confirmed_at: Type.Union([Type.String(), Type.Null()]),
-  /** The thirty positions in capture order; a skipped one has no picture. */
-  positions: Type.Array(
-    Type.Object({
-      position: Type.String(),
-      label: Type.String(),
-      picture: Type.Union([pictureAnswer, Type.Null()]),
-    }),
-  ),
-});
 
 /** The page key: the last row's sort value and id, opaque to the page. */
 export function encodeCursor(value: string, id: number): string {
@@ -114,7 +48,7 @@ function decodeCursor(text: string): [string, number] {
 function pictureOf(upload: UploadRow): Static<typeof pictureAnswer> {
   return {
     id: upload.id,
-    medium: upload.from_camera === 1 ? 'camera' : 'scanner',
+    medium: mediumOf(upload),
     created_at: upload.created_at,
     operator: upload.operator,
     quality:
@@ -133,7 +67,7 @@ export const deskSubjectRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/subjects',
-    { schema: { querystring: listQuery, response: { 200: listAnswer } } },
+    { schema: { querystring: subjectListQuery, response: { 200: subjectListAnswer } } },
     async (request) => {
       const q = request.query;
       const limit = Number(q.limit ?? 50);
@@ -145,6 +79,7 @@ export const deskSubjectRoutes: FastifyPluginAsyncTypebox = async (app) => {
         ...(q.operator?.trim() ? { operator: q.operator.trim() } : {}),
         ...(q.from ? { from: q.from } : {}),
         ...(q.to ? { to: q.to } : {}),
+        ...(q.medium ? { medium: q.medium } : {}),
         ...(q.after ? { after: decodeCursor(q.after) } : {}),
       };
       const rows = await repos.subjectList.page(page);
@@ -166,9 +101,12 @@ export const deskSubjectRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const subject = await repos.subjects.findById(id);
       if (!subject) throw new HttpError(404, 'No such subject');
       const operator = await repos.operators.findById(subject.operator_id);
-      const uploads = new Map(
-        (await repos.subjectList.uploadsOf(id)).map((upload) => [upload.position, upload]),
-      );
+      const list = await repos.subjectList.uploadsOf(id);
+      const uploads = new Map(list.map((upload) => [upload.position, upload]));
+      // Uploads come in id order: the last is the latest.
+      const latest = list.at(-1);
+      const subjectMedium = latest ? mediumOf(latest) : null;
+      const scannerWording = subjectMedium !== null && subjectMedium !== 'camera';
       return {
         id: subject.id,
         ...detailsOf(subject),
@@ -176,12 +114,14 @@ export const deskSubjectRoutes: FastifyPluginAsyncTypebox = async (app) => {
         consent_at: subject.consent_at,
         confirmed_at: subject.confirmed_at,
         operator: operator?.username ?? '',
+        medium: subjectMedium,
         positions: CaptureSequence.map((position) => {
           const upload = uploads.get(position.fileStem);
           return {
             position: position.fileStem,
-            // Labelled as the app labelled the run that took it.
-            label: upload?.from_camera === 0 ? position.scannerLabel : position.cameraLabel,
+            // The two wordings swap the tilted views: one run's positions all take its medium's,
+            // lest two of them read alike.
+            label: scannerWording ? position.scannerLabel : position.cameraLabel,
             picture: upload ? pictureOf(upload) : null,
           };
         }),
@@ -194,10 +134,7 @@ export const deskSubjectRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/pictures/:id/:version',
     {
       schema: {
-        params: Type.Object({
-          id: Type.String({ pattern: '^\\d{1,12}$' }),
-          version: Type.Union([Type.Literal('processed'), Type.Literal('original')]),
-        }),
+        params: pictureParams,
       },
     },
     async (request, reply) => {
@@ -220,8 +157,8 @@ export const deskSubjectRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         params: idParam,
-        body: objectBody({}),
-        response: { 200: Type.Object({ pictures: Type.Integer() }) },
+        body: emptyBody,
+        response: { 200: withdrawAnswer },
       },
     },
     async (request) => {
