@@ -54,7 +54,8 @@ export function AccessKeyVerify({ embedded = false }: { embedded?: boolean }) {
       const store = await obtainPreferenceStore();
       store.write('consent', false);
       if (alive()) navigator.pushNamed('/thanks');
-    } else {
+    } else if (status !== 409) {
+      // A 409 is no wrong code: the run has ended, and the app says why (connectRunEnd).
       showError(wrongCodeMessage);
     }
   };

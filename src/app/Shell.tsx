@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef } from 'react';
 import { Navigator, type NavigatorController } from './navigator';
 import { initialRoute, routeTable } from './routes';
+import { connectRunEnd } from './runEnd';
 import { connectSessionEnd } from './sessionEnd';
 import { connectSystemNavigation } from './systemNavigation';
 /**
@@ -12,7 +13,7 @@ export function Shell() {
   const disconnect = useRef<() => void>(undefined);
   const onReady = useCallback((root: NavigatorController) => {
     disconnect.current?.();
-    const undo = [connectSystemNavigation(root), connectSessionEnd(root)];
+    const undo = [connectSystemNavigation(root), connectSessionEnd(root), connectRunEnd(root)];
     disconnect.current = () => undo.forEach((f) => f());
   }, []);
   useEffect(() => () => disconnect.current?.(), []);

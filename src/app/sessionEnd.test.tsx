@@ -80,6 +80,8 @@ describe('a sign-in that ended', () => {
       await screen.findByRole('button', { name: 'Sign out' });
       act(() => view.controller().push(null, view.controller().build(route)));
       await screen.findByRole('heading', { name: heading });
+      // Once a capture screen knows where the run stands.
+      if (route !== '/access') await screen.findByRole('button', { name: 'Skip' });
 
       await answer401();
       const dialog = await screen.findByRole('dialog', { name: 'Signed out' });

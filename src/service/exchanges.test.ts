@@ -7,6 +7,7 @@ import {
   fetchNotices,
   fetchPersonalNotices,
   fetchSplash,
+  fetchStoredPositions,
   fillForm,
   loadNotices,
   sendConsent,
@@ -117,6 +118,14 @@ describe('request bodies, byte for byte', () => {
     const received = answer('get', '/api/notify', 500, 'no');
     await fetchNotices();
     expect(received).toEqual([{ method: 'GET', path: '/api/notify', body: '', contentType: null }]);
+  });
+
+  it('asks for the stored positions with a bare GET, the session telling whose run', async () => {
+    const received = answer('get', '/api/positions/', 201, { positions: ['2_LEFT_Thumb_2'] });
+    expect(await fetchStoredPositions()).toEqual(['2_LEFT_Thumb_2']);
+    expect(received).toEqual([
+      { method: 'GET', path: '/api/positions/', body: '', contentType: null },
+    ]);
   });
 });
 

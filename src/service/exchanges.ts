@@ -10,6 +10,7 @@ import {
   optionalMember,
   postJson,
   readObject,
+  runBegan,
   signInBegan,
 } from './http';
 import type { SubjectDetails } from '../../protocol/subjectRules';
@@ -150,6 +151,7 @@ export async function fillForm(details: SubjectDetails): Promise<number> {
   const answer = await postJson(exchangePaths.fillForm, { ...body });
   log(`response sent and ${answer.status}`);
   log(answer.body);
+  if (isSuccess(answer)) runBegan();
   return answer.status;
 }
 
@@ -175,4 +177,21 @@ export async function verifyAccessCode(
   // "Sucess" is the system's own console line, spelling and all: keep it.
   log(isSuccess(answer) ? 'Sucess' : 'error');
   return answer.status;
+}
+
+/**
+ * The positions (file stems) that hold a picture in the sign-in's run, so that a capture screen
+ * opened again resumes it; undefined when the service did not answer 201.
+ */
+export async function fetchStoredPositions(): Promise<readonly string[] | undefined> {
+  const answer = await get(exchangePaths.storedPositions);
+  if (!isSuccess(answer)) {
+    log(answer.body);
+    return undefined;
+  }
+  const positions = readObject(answer.body).positions;
+  if (!Array.isArray(positions) || !positions.every(isText)) {
+    throw new AnswerFormatError('"positions" is not a list of texts');
+  }
+  return positions;
 }

@@ -52,6 +52,7 @@ const sessionEndListeners = new Set<() => void>();
 /** A sign-in was accepted: a 401 from now on ends this one. */
 export function signInBegan(): void {
   signInCount += 1;
+  runBegan();
 }
 
 /** Hears, once per sign-in, that the service answered 401 to an exchange other than sign-in. */
@@ -70,8 +71,55 @@ function noteAnswer(path: string, status: number, sentDuring: number): void {
   for (const listener of sessionEndListeners) listener();
 }
 
+// A run ends here once, too: the 409s of its other exchanges in flight say nothing new.
+let runCount = 0;
+let endedRun = -1;
+const runEndListeners = new Set<(detail: string | undefined) => void>();
+
+/** A subject was recorded: a 409 from now on ends this run. */
+export function runBegan(): void {
+  runCount += 1;
+}
+
+/**
+ * Hears, once per run, that the service refused an exchange of the run with 409: the run can
+ * take no more here (another device took it over, it was confirmed, its subject is gone). Gets
+ * the service's "detail", when it gave one.
+ */
+export function onRunEnded(listener: (detail: string | undefined) => void): () => void {
+  runEndListeners.add(listener);
+  return () => runEndListeners.delete(listener);
+}
+
+const runPaths = new Set<string>([
+  exchangePaths.consent,
+  exchangePaths.upload,
+  exchangePaths.deleteUpload,
+  exchangePaths.accessCode,
+  exchangePaths.storedPositions,
+]);
+
+/** The "detail" text of a refusal's JSON body, if it has one. */
+function detailOf(body: string): string | undefined {
+  try {
+    const detail: unknown = (JSON.parse(body) as Record<string, unknown> | null)?.detail;
+    return typeof detail === 'string' && detail !== '' ? detail : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function noteRunAnswer(path: string, answer: Answer, sentDuring: number): void {
+  if (answer.status !== 409 || !runPaths.has(path)) return;
+  if (sentDuring !== runCount || endedRun === sentDuring) return;
+  endedRun = sentDuring;
+  const detail = detailOf(answer.body);
+  for (const listener of runEndListeners) listener(detail);
+}
+
 async function send(path: string, init: RequestInit): Promise<Answer> {
   const sentDuring = signInCount;
+  const runDuring = runCount;
   let response: Response;
   try {
     // Cookies ride along: the service ties "idi" to the signed-in session.
@@ -86,7 +134,12 @@ async function send(path: string, init: RequestInit): Promise<Answer> {
     throw new ServiceUnreachableError(error);
   }
   noteAnswer(path, response.status, sentDuring);
-  return { status: response.status, body: decodeBody(bytes, response.headers.get('content-type')) };
+  const answer = {
+    status: response.status,
+    body: decodeBody(bytes, response.headers.get('content-type')),
+  };
+  noteRunAnswer(path, answer, runDuring);
+  return answer;
 }
 
 export function postJson(path: string, body: Record<string, unknown>): Promise<Answer> {

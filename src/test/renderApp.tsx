@@ -5,6 +5,7 @@ import type { ReactElement } from 'react';
 import { onTestFinished } from 'vitest';
 import { Navigator, type NavigatorController } from '../app/navigator';
 import { routeTable } from '../app/routes';
+import { connectRunEnd } from '../app/runEnd';
 import { connectSessionEnd } from '../app/sessionEnd';
 import {
   obtainPreferenceStore,
@@ -31,7 +32,10 @@ export function renderScreen(screen: ReactElement | string) {
         routes={routeTable}
         {...(typeof screen === 'string' ? { initialRoute: screen } : { home: screen })}
         onReady={(c) => {
-          if (controller !== c) onTestFinished(connectSessionEnd(c));
+          if (controller !== c) {
+            onTestFinished(connectSessionEnd(c));
+            onTestFinished(connectRunEnd(c));
+          }
           controller = c;
         }}
       />

@@ -1,10 +1,16 @@
 import { http, HttpResponse, type JsonBodyType } from 'msw';
 import { setupServer } from 'msw/node';
 
-/** The HTTP mock every component test talks to; the page's origin stands in for the service. */
-export const service = setupServer();
-
 export const base = window.location.origin;
+
+/**
+ * The HTTP mock every component test talks to; the page's origin stands in for the service.
+ * A capture screen asks where its run stands as it opens: unless a test says otherwise, the run
+ * holds no picture yet.
+ */
+export const service = setupServer(
+  http.get(base + '/api/positions/', () => HttpResponse.json({ positions: [] }, { status: 201 })),
+);
 
 export interface Received {
   method: string;

@@ -26,6 +26,8 @@ import { noRoomBeside, PositionLabel } from '../run/PositionLabel';
 import { ProcessedImageDialog, type ReviewAnswer } from '../review/ProcessedImageDialog';
 import { useLocalImage } from '../run/useLocalImage';
 import { useRunState } from '../run/useRunState';
+import { resumingLabel, useResume } from '../run/useResume';
+import { CenteredProgress } from '../../app/ui/CenteredProgress';
 import { useLeaveGuard } from '../run/useLeaveGuard';
 import { busyButtonProps, PendingMark, useOneAtATime } from '../../app/ui/oneAtATime';
 
@@ -37,6 +39,7 @@ function CameraScreen() {
   const navigator = useNavigator();
   const alive = useAlive();
   const { state: run, apply, current } = useRunState(stepCameraRun, () => startOfCameraRun);
+  const ready = useResume((point) => apply({ type: 'resumed', point }));
   useLeaveGuard();
   // The last preview's controller: presses reach it even while no preview is shown.
   const controller = useRef<CameraController>(undefined);
@@ -113,7 +116,7 @@ function CameraScreen() {
   };
 
   const skip = () => {
-    skipPosition(current().index);
+    skipPosition(current().index, current().stored);
     apply({ type: 'skipped' });
   };
 
@@ -122,13 +125,14 @@ function CameraScreen() {
     controller.current?.setTorch(torch);
   };
 
-  const body = cameraBodyOf(run);
+  // Until the run's place is known, no position to take.
+  const body = ready ? cameraBodyOf(run) : 'resuming';
   const position = positionAt(run.index);
   const shownUnavailable = body === 'capture' ? unavailable : undefined;
   // Without a preview the buttons have nothing to act on. While the camera is still starting
   // they stay on: a capture asked for then is taken once it is ready. The busy view's capture
   // button is drawn busy instead, keeping its focus.
-  const noPreview = body === 'access' || shownUnavailable !== undefined;
+  const noPreview = body === 'access' || body === 'resuming' || shownUnavailable !== undefined;
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
@@ -177,6 +181,7 @@ function CameraScreen() {
             <Thumbnail path={run.lastImage} />
           </>
         )}
+        {body === 'resuming' && <CenteredProgress top="33vh" label={resumingLabel} />}
         <StatusView
           busy={body === 'busy'}
           unavailable={shownUnavailable}

@@ -1,4 +1,10 @@
-import { isRunComplete, nextPosition } from '../run/captureRun';
+import {
+  isRunComplete,
+  nextPosition,
+  noneStored,
+  type ResumePoint,
+  type StoredPositions,
+} from '../run/captureRun';
 
 // The camera screen's run, as plain data: what each step of the operator or the service does to
 // it, and which body the screen shows for it.
@@ -10,8 +16,9 @@ export interface CameraRun {
   /** The most recent crop: the thumbnail. */
   lastImage: string | undefined;
   torch: boolean;
-  /** Pictures the operator accepted in this run. */
+  /** Pictures the run holds: those stored before the screen opened, and those accepted since. */
   accepted: number;
+  stored: StoredPositions;
 }
 
 export const startOfCameraRun: CameraRun = {
@@ -20,9 +27,11 @@ export const startOfCameraRun: CameraRun = {
   lastImage: undefined,
   torch: false,
   accepted: 0,
+  stored: noneStored,
 };
 
 export type CameraRunEvent =
+  | { type: 'resumed'; point: ResumePoint }
   | { type: 'skipped' }
   | { type: 'cropped'; path: string }
   | { type: 'uploadFailed' }
@@ -32,15 +41,22 @@ export type CameraRunEvent =
 
 export function stepCameraRun(run: CameraRun, event: CameraRunEvent): CameraRun {
   switch (event.type) {
+    case 'resumed':
+      return { ...run, ...event.point };
     case 'skipped':
-      return { ...run, index: nextPosition(run.index) };
+      return { ...run, index: nextPosition(run.index, run.stored) };
     case 'cropped':
       return { ...run, lastImage: event.path, busy: true };
     case 'uploadFailed':
     case 'reviewEnded':
       return { ...run, busy: false };
     case 'accepted':
-      return { ...run, index: nextPosition(run.index), busy: false, accepted: run.accepted + 1 };
+      return {
+        ...run,
+        index: nextPosition(run.index, run.stored),
+        busy: false,
+        accepted: run.accepted + 1,
+      };
     case 'torchToggled':
       return { ...run, torch: !run.torch };
   }

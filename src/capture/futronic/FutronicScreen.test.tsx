@@ -16,6 +16,8 @@ async function openFutronic() {
   const view = renderScreen(<p>proceed view</p>);
   act(() => view.controller().push(null, view.controller().build('/futronics')));
   await screen.findByRole('heading', { name: 'Futronics Scanner' });
+  // Once the screen knows where the run stands.
+  await screen.findByRole('button', { name: 'Skip' });
   return view;
 }
 

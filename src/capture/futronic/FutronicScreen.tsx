@@ -12,6 +12,8 @@ import { positionAt, skipPosition } from '../run/captureRun';
 import { futronicStep, futronicText, startFutronicRun } from './futronicRun';
 import { ScannerPanel } from '../run/ScannerPanel';
 import { useRunState } from '../run/useRunState';
+import { ResumingView } from '../run/ResumingView';
+import { useResume } from '../run/useResume';
 import { useLeaveGuard } from '../run/useLeaveGuard';
 import { focusIfLost } from '../../app/ui/focusIfLost';
 import { busyButtonProps, PendingMark, useOneAtATime } from '../../app/ui/oneAtATime';
@@ -20,6 +22,7 @@ import { busyButtonProps, PendingMark, useOneAtATime } from '../../app/ui/oneAtA
 function FutronicScreen() {
   const alive = useAlive();
   const { state, apply, current } = useRunState(futronicStep, startFutronicRun);
+  const ready = useResume((point) => apply({ type: 'resumed', point }));
   useLeaveGuard();
   useEffect(prepareScanner, []);
   // One scan at a time: presses during a slow scan would file one finger under several positions.
@@ -56,13 +59,17 @@ function FutronicScreen() {
   };
 
   const position = positionAt(state.index);
+  // Until the run's place is known, no position to take.
+  if (!ready) return <ResumingView title="Futronics Scanner" />;
   return (
     <>
       <ScreenAppBar title="Futronics Scanner" />
       {position ? (
         <ScannerPanel
           label={position.scannerLabel}
-          onSkip={() => apply({ type: 'skipped', to: skipPosition(current().index) })}
+          onSkip={() =>
+            apply({ type: 'skipped', to: skipPosition(current().index, current().stored) })
+          }
           progress={state}
           message={futronicText(state)}
         >

@@ -1,4 +1,10 @@
-import { firstPosition, nextPosition } from '../run/captureRun';
+import {
+  firstPosition,
+  nextPosition,
+  noneStored,
+  type ResumePoint,
+  type StoredPositions,
+} from '../run/captureRun';
 import { startCapturingPrompt } from '../run/scannerPrompts';
 
 // The Futronic screen's rules: one press scans and uploads at once; the picture is never shown.
@@ -11,11 +17,13 @@ export interface FutronicState {
   imagePath?: string;
   busy: boolean;
   message?: string;
-  /** Uploads the service took in this run. */
+  /** Pictures the run holds: those stored before the screen opened, and uploads taken since. */
   accepted: number;
+  stored: StoredPositions;
 }
 
 export type FutronicEvent =
+  | { type: 'resumed'; point: ResumePoint }
   | { type: 'scanAnswered'; path: string | undefined }
   | { type: 'uploadAccepted' }
   | { type: 'failed' }
@@ -25,18 +33,21 @@ export const startFutronicRun = (): FutronicState => ({
   index: firstPosition,
   busy: false,
   accepted: 0,
+  stored: noneStored,
 });
 
 export const futronicText = (s: FutronicState): string => s.message ?? startCapturingPrompt;
 
 export function futronicStep(s: FutronicState, event: FutronicEvent): FutronicState {
   switch (event.type) {
+    case 'resumed':
+      return { ...s, ...event.point };
     case 'scanAnswered':
       return { ...s, busy: true, imagePath: event.path };
     case 'uploadAccepted':
       return {
         ...s,
-        index: nextPosition(s.index),
+        index: nextPosition(s.index, s.stored),
         imagePath: undefined,
         busy: false,
         message: undefined,

@@ -24,6 +24,8 @@ async function openMantra() {
   await storePreferences({ userId: 7 });
   const view = renderScreen('/mantra');
   await screen.findByRole('heading', { name: 'Mantra Scanner' });
+  // Once the screen knows where the run stands.
+  await screen.findByRole('button', { name: 'Skip' });
   return view;
 }
 

@@ -26,6 +26,8 @@ import { useLocalImage } from '../run/useLocalImage';
 import { QualityLine } from '../review/QualityLine';
 import { useScanQuality } from './useScanQuality';
 import { useRunState } from '../run/useRunState';
+import { ResumingView } from '../run/ResumingView';
+import { useResume } from '../run/useResume';
 import { useLeaveGuard } from '../run/useLeaveGuard';
 import { focusIfLost } from '../../app/ui/focusIfLost';
 import { busyButtonProps, PendingMark, useOneAtATime } from '../../app/ui/oneAtATime';
@@ -34,6 +36,7 @@ import { busyButtonProps, PendingMark, useOneAtATime } from '../../app/ui/oneAtA
 function MantraScreen() {
   const alive = useAlive();
   const { state, apply, current } = useRunState(mantraStep, startMantraRun);
+  const ready = useResume((point) => apply({ type: 'resumed', point }));
   useLeaveGuard();
   useEffect(prepareScanner, []);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
@@ -106,13 +109,17 @@ function MantraScreen() {
   };
 
   const position = positionAt(state.index);
+  // Until the run's place is known, no position to take.
+  if (!ready) return <ResumingView title="Mantra Scanner" />;
   return (
     <>
       <ScreenAppBar title="Mantra Scanner" />
       {position ? (
         <ScannerPanel
           label={position.scannerLabel}
-          onSkip={() => apply({ type: 'skipped', to: skipPosition(current().index) })}
+          onSkip={() =>
+            apply({ type: 'skipped', to: skipPosition(current().index, current().stored) })
+          }
           progress={state}
           message={state.panel.kind === 'message' ? state.panel.text : undefined}
         >

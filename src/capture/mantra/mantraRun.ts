@@ -1,5 +1,11 @@
 import { connectScannerPrompt } from '../../devices/scanner';
-import { firstPosition, nextPosition } from '../run/captureRun';
+import {
+  firstPosition,
+  nextPosition,
+  noneStored,
+  type ResumePoint,
+  type StoredPositions,
+} from '../run/captureRun';
 import { startCapturingPrompt } from '../run/scannerPrompts';
 
 // The Mantra screen's rules. Each press of the scan button asks the scanner twice, two seconds
@@ -20,13 +26,15 @@ export interface MantraState {
   uploading: boolean;
   /** Scan answers so far; appended to the name the scanner is given. */
   scanCount: number;
-  /** Uploads the service took in this run. */
+  /** Pictures the run holds: those stored before the screen opened, and uploads taken since. */
   accepted: number;
+  stored: StoredPositions;
   /** The panel as last drawn: pressing scan and the timer change `scanReady` without a redraw. */
   panel: MantraPanel;
 }
 
 export type MantraEvent =
+  | { type: 'resumed'; point: ResumePoint }
   | { type: 'scanPressed' }
   | { type: 'secondScanDue' }
   | { type: 'scanAnswered'; answer: string | undefined }
@@ -39,7 +47,7 @@ export type MantraEvent =
 
 type Fields = Omit<MantraState, 'panel'>;
 
-export function panelOf(s: Omit<Fields, 'accepted'>): MantraPanel {
+export function panelOf(s: Omit<Fields, 'accepted' | 'stored'>): MantraPanel {
   if (s.imagePath !== undefined && s.imagePath !== connectScannerPrompt && s.scanReady) {
     return { kind: 'image', path: s.imagePath, uploading: s.uploading };
   }
@@ -55,6 +63,7 @@ export function startMantraRun(): MantraState {
     uploading: false,
     scanCount: 0,
     accepted: 0,
+    stored: noneStored,
   };
   return { ...fields, panel: panelOf(fields) };
 }
@@ -70,6 +79,8 @@ const redrawn = (fields: Fields): MantraState => ({ ...fields, panel: panelOf(fi
 export function mantraStep(state: MantraState, event: MantraEvent): MantraState {
   const s: Fields = state;
   switch (event.type) {
+    case 'resumed':
+      return redrawn({ ...s, ...event.point });
     case 'scanPressed':
       return { ...state, scanReady: false };
     case 'secondScanDue':
@@ -91,7 +102,7 @@ export function mantraStep(state: MantraState, event: MantraEvent): MantraState 
     case 'uploadAccepted':
       return redrawn({
         ...s,
-        index: nextPosition(s.index),
+        index: nextPosition(s.index, s.stored),
         imagePath: undefined,
         uploading: false,
         accepted: s.accepted + 1,

@@ -3,7 +3,8 @@ import { useEntryVisible } from '../../app/navigator';
 
 /**
  * While the capture screen is shown, reloading or closing the page asks first (the browser's own
- * prompt): the run's place, up to its access code, lives only in the open screen.
+ * prompt): the service keeps the run's place, but the way back runs through the start splash and
+ * the home screen again.
  */
 export function useLeaveGuard(): void {
   const shown = useEntryVisible();

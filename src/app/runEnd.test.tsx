@@ -1,0 +1,195 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { operator } from '../test/operator';
+import { obtainPreferenceStore } from './PreferenceStore';
+import { renderScreen, storePreferences } from '../test/renderApp';
+import { answer, answerHomeStart, holdAnswers } from '../test/service';
+import { testCamera, testFiles, testScanner } from '../test/setup';
+// Loaded up front, so that no case waits on a route's lazy load.
+import '../capture/camera/CameraScreen';
+import '../capture/futronic/FutronicScreen';
+import '../capture/mantra/MantraShell';
+import '../enrolment/HomeScreen';
+import './ui/RunEndedDialog';
+
+const takenOver = {
+  detail:
+    "This subject's run was taken over on another device signed in to this account; submit the next subject's details here",
+};
+const press = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
+
+async function scannedBitmap(call: number) {
+  const path = `/DATA/captures/scan-${call}.bmp`;
+  testFiles.put(path, new Blob(['BM bitmap bytes'], { type: 'image/bmp' }));
+  await act(async () => testScanner.calls[call]?.answer(path));
+}
+
+async function cameraPicture() {
+  await waitFor(() => expect(testCamera.live()).toBeDefined());
+  press('Capture');
+  testFiles.put('/DATA/captures/shot-1.jpg', new Blob(['full picture']));
+  await act(async () => testCamera.shoot('/DATA/captures/shot-1.jpg'));
+}
+
+// Each case opens its screen in the middle of a subject's run, on top of the home screen, and
+// gets an exchange of the run answered 409.
+const cases: [string, string, string, () => Promise<void>][] = [
+  [
+    'a camera upload',
+    '/testadv',
+    'Camera Loopwhorl',
+    async () => {
+      answer('post', '/api/apicreate/', 409, takenOver);
+      await cameraPicture();
+    },
+  ],
+  [
+    'a camera retake',
+    '/testadv',
+    'Camera Loopwhorl',
+    async () => {
+      answer('post', '/api/apicreate/', 201, { id: 3, processedimg: '/media/p3.png' });
+      answer('post', '/api/apidelete/', 409, takenOver);
+      await cameraPicture();
+      const review = await screen.findByRole('dialog', { name: 'Processed image' });
+      fireEvent.click(within(review).getByRole('button', { name: 'Retake' }));
+    },
+  ],
+  [
+    'a Mantra upload',
+    '/mantra',
+    'Mantra Scanner',
+    async () => {
+      answer('post', '/api/apicreate/', 409, takenOver);
+      vi.useFakeTimers({ shouldAdvanceTime: true });
+      press('Scan');
+      await act(async () => {
+        vi.advanceTimersByTime(2000);
+      });
+      await scannedBitmap(1);
+      await screen.findByRole('img', { name: 'Scanned finger' });
+      press('Ok');
+    },
+  ],
+  [
+    'a Futronic upload',
+    '/futronics',
+    'Futronics Scanner',
+    async () => {
+      answer('post', '/api/apicreate/', 409, takenOver);
+      press('Start Scanning');
+      await scannedBitmap(0);
+    },
+  ],
+  [
+    'the access code',
+    '/access',
+    'Access Key',
+    async () => {
+      answer('post', '/api/access/', 409, takenOver);
+      press('Submit');
+    },
+  ],
+];
+
+async function openOverHome(route: string, heading: string) {
+  await storePreferences({ userId: 7, login: true, consent: true });
+  answerHomeStart();
+  const view = renderScreen('/load');
+  await screen.findByRole('button', { name: 'Sign out' });
+  act(() => view.controller().push(null, view.controller().build(route)));
+  await screen.findByRole('heading', { name: heading });
+  return view;
+}
+
+/** The run's end as the operator sees it: one dialog with the reason over a fresh subject form. */
+async function expectRunEnded(view: ReturnType<typeof renderScreen>, heading: string) {
+  const dialog = await screen.findByRole('dialog', { name: 'Run ended' });
+  expect(dialog).toHaveTextContent(takenOver.detail);
+  expect(screen.getAllByRole('dialog')).toHaveLength(1);
+  expect(view.routes()).toEqual(['/load', undefined]);
+  expect(screen.queryByRole('heading', { name: heading })).not.toBeInTheDocument();
+  expect((await obtainPreferenceStore()).read('consent')).toBe(false);
+
+  await operator().click(within(dialog).getByRole('button', { name: 'ok' }));
+  await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+  expect(await screen.findByRole('textbox', { name: 'Name' })).toHaveValue('');
+  expect(view.routes()).toEqual(['/load']);
+}
+
+describe('a run refused by the service', () => {
+  it.each(cases)(
+    'on %s: one dialog with the reason over the subject form, nothing of the run left',
+    async (_case, route, heading, answer409) => {
+      const view = await openOverHome(route, heading);
+      if (route !== '/access') await screen.findByRole('button', { name: 'Skip' });
+      await answer409();
+      await expectRunEnded(view, heading);
+    },
+  );
+
+  it('on a capture screen opened again: the same, as soon as it asks where the run stands', async () => {
+    answer('get', '/api/positions/', 409, takenOver);
+    const view = await openOverHome('/futronics', 'Futronics Scanner');
+    await expectRunEnded(view, 'Futronics Scanner');
+  });
+
+  it('on consent: the same, over the subject form', async () => {
+    await storePreferences({ userId: 7, login: true, consent: false });
+    answerHomeStart();
+    answer('post', '/api/apifillform/', 201, { id: 4 });
+    answer('post', '/api/apiconsent/', 409, takenOver);
+    const view = renderScreen('/load');
+    const user = operator();
+    for (const [hint, text] of Object.entries({
+      Name: 'Asha',
+      "Father's Name": 'Ravi',
+      "Mother's Name": 'Meena',
+      'DOB yyyy-mm-dd': '2015-04-09',
+      'Address/city': 'Pune',
+      'Contact NO.': '9876543210',
+    })) {
+      await user.type(await screen.findByRole('textbox', { name: hint }), text);
+    }
+    await user.click(screen.getByRole('button', { name: 'Submit' }));
+    const consent = await screen.findByRole('dialog', { name: 'Consent form' });
+    await user.click(within(consent).getByRole('button', { name: 'Accept' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Run ended' });
+    expect(dialog).toHaveTextContent(takenOver.detail);
+    expect(screen.queryByRole('dialog', { name: 'Consent form' })).not.toBeInTheDocument();
+    expect(view.routes()).toEqual(['/load', undefined]);
+  });
+
+  it('says so once for several exchanges answered 409 together', async () => {
+    const held = holdAnswers('post', '/api/access/');
+    await storePreferences({ userId: 7, login: true });
+    const view = renderScreen('/access');
+    await screen.findByRole('heading', { name: 'Access Key' });
+    press('Submit');
+    act(() => view.controller().push(null, view.controller().build('/access')));
+    await waitFor(() =>
+      expect(screen.getAllByRole('heading', { name: 'Access Key' })).toHaveLength(1),
+    );
+    press('Submit');
+    await waitFor(() => expect(held).toHaveLength(2));
+    answerHomeStart();
+    await act(async () => {
+      held[0]!.respond(409, takenOver);
+      held[1]!.respond(409, takenOver);
+    });
+    await screen.findByRole('dialog', { name: 'Run ended' });
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    expect(view.routes()).toEqual(['/load', undefined]);
+  });
+
+  it('gives a reason of its own when the service gives none', async () => {
+    await storePreferences({ userId: 7, login: true });
+    answerHomeStart();
+    answer('post', '/api/access/', 409, 'conflict');
+    renderScreen('/access');
+    await screen.findByRole('heading', { name: 'Access Key' });
+    press('Submit');
+    const dialog = await screen.findByRole('dialog', { name: 'Run ended' });
+    expect(dialog).toHaveTextContent("Submit the next subject's details to go on.");
+    expect(screen.queryByRole('dialog', { name: 'Access code error' })).not.toBeInTheDocument();
+  });
+});
