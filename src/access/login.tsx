@@ -17,6 +17,7 @@ import { signIn } from '../service/exchanges';
 import { ServiceUnreachableError, unreachableMessage } from '../service/http';
 
 const rejectedMessage = 'Check the username and password entered';
+const disabledMessage = 'This account is disabled. Ask a supervisor to enable it.';
 
 const noCopy = (event: ClipboardEvent) => event.preventDefault();
 
@@ -117,7 +118,7 @@ function SignInScreen() {
       return;
     }
     if (!result.accepted) {
-      showError(rejectedMessage);
+      showError(result.disabled ? disabledMessage : rejectedMessage);
       return;
     }
     const store = await obtainPreferenceStore();

@@ -1,4 +1,4 @@
-import { exchangePaths } from '../../protocol/exchanges';
+import { answerReasons, exchangePaths, type SessionEndReason } from '../../protocol/exchanges';
 import { ServiceBaseUrl } from './ServiceBaseUrl';
 
 /** What a screen tells the operator when a request got no answer. */
@@ -47,31 +47,84 @@ export function decodeBody(bytes: ArrayBuffer, contentType: string | null): stri
 // A sign-in ends once: the 401s of the exchanges still in flight from it say nothing new.
 let signInCount = 0;
 let endedSignIn = -1;
-const sessionEndListeners = new Set<() => void>();
+const sessionEndListeners = new Set<(reason: SessionEndReason | undefined) => void>();
+
+// Likewise a run ends once, when staff withdrew its subject; the next subject or sign-in begins
+// another.
+let runCount = 0;
+let endedRun = -1;
+const withdrawnListeners = new Set<() => void>();
 
 /** A sign-in was accepted: a 401 from now on ends this one. */
 export function signInBegan(): void {
   signInCount += 1;
+  runCount += 1;
 }
 
-/** Hears, once per sign-in, that the service answered 401 to an exchange other than sign-in. */
-export function onSessionEnded(listener: () => void): () => void {
+/** A subject's details were recorded: a withdrawal heard from now on ends this run. */
+export function subjectBegan(): void {
+  runCount += 1;
+}
+
+/**
+ * Hears, once per sign-in, that the service answered 401 to an exchange other than sign-in, with
+ * why when staff ended the sign-in.
+ */
+export function onSessionEnded(
+  listener: (reason: SessionEndReason | undefined) => void,
+): () => void {
   sessionEndListeners.add(listener);
   return () => sessionEndListeners.delete(listener);
 }
 
+/** Hears, once per run, that staff withdrew the subject of the run in hand. */
+export function onSubjectWithdrawn(listener: () => void): () => void {
+  withdrawnListeners.add(listener);
+  return () => withdrawnListeners.delete(listener);
+}
+
+/** The answer's "reason", when it is a JSON object with one. */
+export function reasonOf(body: string): string | undefined {
+  try {
+    const value: unknown = JSON.parse(body);
+    const reason = (value as { reason?: unknown } | null)?.reason;
+    return typeof reason === 'string' ? reason : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const sessionEndReasons: readonly string[] = [
+  answerReasons.passwordReset,
+  answerReasons.accountDisabled,
+];
+
+/** Whether an answer says that the subject of the run in hand was withdrawn. */
+const isSubjectWithdrawn = (answer: Answer): boolean =>
+  answer.status === 409 && reasonOf(answer.body) === answerReasons.subjectWithdrawn;
+
 // Sign-in answers 401 to a wrong password, and sign-out's answer changes nothing.
 const pathsWithOwn401 = new Set<string>([exchangePaths.signIn, exchangePaths.signOut]);
 
-function noteAnswer(path: string, status: number, sentDuring: number): void {
-  if (status !== 401 || pathsWithOwn401.has(path)) return;
+function noteAnswer(path: string, answer: Answer, sentDuring: number, runDuring: number): void {
+  if (isSubjectWithdrawn(answer) && runDuring === runCount && endedRun !== runDuring) {
+    endedRun = runDuring;
+    for (const listener of withdrawnListeners) listener();
+    return;
+  }
+  if (answer.status !== 401 || pathsWithOwn401.has(path)) return;
   if (sentDuring !== signInCount || endedSignIn === sentDuring) return;
   endedSignIn = sentDuring;
-  for (const listener of sessionEndListeners) listener();
+  const reason = reasonOf(answer.body);
+  const known = reason !== undefined && sessionEndReasons.includes(reason);
+  for (const listener of sessionEndListeners) {
+    listener(known ? (reason as SessionEndReason) : undefined);
+  }
 }
 
 async function send(path: string, init: RequestInit): Promise<Answer> {
   const sentDuring = signInCount;
+  const runDuring = runCount;
   let response: Response;
   try {
     // Cookies ride along: the service ties "idi" to the signed-in session.
@@ -85,8 +138,12 @@ async function send(path: string, init: RequestInit): Promise<Answer> {
   } catch (error) {
     throw new ServiceUnreachableError(error);
   }
-  noteAnswer(path, response.status, sentDuring);
-  return { status: response.status, body: decodeBody(bytes, response.headers.get('content-type')) };
+  const answer = {
+    status: response.status,
+    body: decodeBody(bytes, response.headers.get('content-type')),
+  };
+  noteAnswer(path, answer, sentDuring, runDuring);
+  return answer;
 }
 
 export function postJson(path: string, body: Record<string, unknown>): Promise<Answer> {

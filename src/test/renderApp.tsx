@@ -6,6 +6,7 @@ import { onTestFinished } from 'vitest';
 import { Navigator, type NavigatorController } from '../app/navigator';
 import { routeTable } from '../app/routes';
 import { connectSessionEnd } from '../app/sessionEnd';
+import { connectSubjectWithdrawn } from '../app/subjectWithdrawn';
 import {
   obtainPreferenceStore,
   restartPreferenceStore,
@@ -31,7 +32,10 @@ export function renderScreen(screen: ReactElement | string) {
         routes={routeTable}
         {...(typeof screen === 'string' ? { initialRoute: screen } : { home: screen })}
         onReady={(c) => {
-          if (controller !== c) onTestFinished(connectSessionEnd(c));
+          if (controller !== c) {
+            onTestFinished(connectSessionEnd(c));
+            onTestFinished(connectSubjectWithdrawn(c));
+          }
           controller = c;
         }}
       />
