@@ -16,7 +16,7 @@ const withdrawn = {
   reason: 'subject withdrawn',
 };
 const message =
-  "The subject's record was removed by staff, and this run has ended. Nothing more is sent for it.";
+  "The subject's record was removed by staff, and this run has ended. Enter the next subject's details to begin another.";
 const validSubject = {
   Name: 'Asha',
   "Father's Name": 'Ravi',
