@@ -5,7 +5,6 @@ import './index.css';
 
 /** Starts the app: the shell opens on the sign-in screen; nothing is awaited first. */
 export function main(): void {
-  document.title = '';
   document.documentElement.lang = 'en-US';
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');

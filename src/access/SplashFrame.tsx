@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import { useEffect, useState } from 'react';
 import { CenteredProgress } from '../app/ui/CenteredProgress';
+import { useDocumentTitle } from '../app/useDocumentTitle';
 import { mediaUrl } from '../service/ServiceBaseUrl';
 
 // Read by screen readers only: a splash has no text of its own.
@@ -25,6 +26,8 @@ export function SplashFrame({
   picture: string | undefined;
   announcement: string;
 }) {
+  // No title bar: the page is named after the app, not after the screen it covers.
+  useDocumentTitle('Loopwhorl');
   const [said, setSaid] = useState('');
   useEffect(() => setSaid(announcement), [announcement]);
   return (

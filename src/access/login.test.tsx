@@ -105,6 +105,28 @@ describe('sign-in screen', () => {
     },
   );
 
+  const disabledText = 'This account is disabled. Ask a supervisor to enable it.';
+  const rejectedText = 'Check the username and password entered';
+  it.each<[string, number, Record<string, string>, string]>([
+    [
+      'a disabled account, once the password was right',
+      401,
+      { detail: 'This account is disabled; ask a supervisor', reason: 'account disabled' },
+      disabledText,
+    ],
+    ['a wrong password', 401, { detail: rejectedText }, rejectedText],
+    // Only a refused sign-in's 401 says the password was right.
+    ['the reason on a 429', 429, { reason: 'account disabled' }, rejectedText],
+  ])('says what the service found: %s', async (_case, status, body, message) => {
+    const writes = recordPreferenceWrites();
+    answer('post', '/api/apilogin/', status, body);
+    const { view } = await signInAs('ann', 'secret');
+    const dialog = await expectLoginError(message);
+    expect(dialog.textContent).not.toContain(message === disabledText ? rejectedText : 'disabled');
+    expect(writes).toEqual([]);
+    expect(view.routes()).toEqual(['/login', undefined]);
+  });
+
   it('tells the operator when the service cannot be reached', async () => {
     const writes = recordPreferenceWrites();
     unreachable('post', '/api/apilogin/');

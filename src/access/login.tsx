@@ -11,22 +11,20 @@ import {
 import { PlainAlertDialog } from '../app/ui/PlainAlertDialog';
 import { focusIfLost } from '../app/ui/focusIfLost';
 import { obtainPreferenceStore } from '../app/PreferenceStore';
-import { useAlive, useEntryVisible, useNavigator } from '../app/navigator';
+import { useAlive, useNavigator } from '../app/navigator';
+import { useDocumentTitle } from '../app/useDocumentTitle';
 import { signInLabelList } from '../../protocol/captureSequence';
 import { signIn } from '../service/exchanges';
 import { ServiceUnreachableError, unreachableMessage } from '../service/http';
 
 const rejectedMessage = 'Check the username and password entered';
+const disabledMessage = 'This account is disabled. Ask a supervisor to enable it.';
 
 const noCopy = (event: ClipboardEvent) => event.preventDefault();
 
 /** The title bar, as the other screens' app bar draws it, with no back arrow. */
 function TitleBar({ title }: { title: string }) {
-  const visible = useEntryVisible();
-  // Screen readers announce the page by its title: the title of the screen on top.
-  useEffect(() => {
-    if (visible) document.title = title;
-  }, [visible, title]);
+  useDocumentTitle(title);
   return (
     <header className="lw-appbar">
       <div className="lw-toolbar">
@@ -117,7 +115,7 @@ function SignInScreen() {
       return;
     }
     if (!result.accepted) {
-      showError(rejectedMessage);
+      showError(result.disabled ? disabledMessage : rejectedMessage);
       return;
     }
     const store = await obtainPreferenceStore();

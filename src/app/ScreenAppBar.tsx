@@ -3,8 +3,9 @@ import AppBar from '@mui/material/AppBar';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useEffect, type ReactNode } from 'react';
-import { useEntryVisible, useIsFirstEntry, useLeaveNested, useNavigator } from './navigator';
+import type { ReactNode } from 'react';
+import { useIsFirstEntry, useLeaveNested, useNavigator } from './navigator';
+import { useDocumentTitle } from './useDocumentTitle';
 
 interface ScreenAppBarProps {
   title: string;
@@ -17,13 +18,9 @@ interface ScreenAppBarProps {
 export function ScreenAppBar({ title, actions, noBack }: ScreenAppBarProps) {
   const navigator = useNavigator();
   const first = useIsFirstEntry();
-  const visible = useEntryVisible();
   // A nested shell's first screen goes back out of the shell (on iOS there is no other way).
   const leaveNested = useLeaveNested();
-  // Screen readers announce the page by its title: the title of the screen on top.
-  useEffect(() => {
-    if (visible) document.title = title;
-  }, [visible, title]);
+  useDocumentTitle(title);
   return (
     <AppBar position="sticky">
       <Toolbar>

@@ -15,6 +15,19 @@ const takenOver = {
   detail:
     "This subject's run was taken over on another device signed in to this account; submit the next subject's details here",
 };
+const withdrawn = {
+  detail: "The subject's record was removed by staff; the run has ended",
+  reason: 'subject withdrawn',
+};
+// The service's own words, or for a withdrawal the app's, which say what to do next.
+const refusals: [string, object, string][] = [
+  ['taken over on another device', takenOver, takenOver.detail],
+  [
+    'withdrawn by staff',
+    withdrawn,
+    "The subject's record was removed by staff, and this run has ended. Enter the next subject's details to begin another.",
+  ],
+];
 const press = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
 
 async function scannedBitmap(call: number) {
@@ -32,13 +45,13 @@ async function cameraPicture() {
 
 // Each case opens its screen in the middle of a subject's run, on top of the home screen, and
 // gets an exchange of the run answered 409.
-const cases: [string, string, string, () => Promise<void>][] = [
+const cases: [string, string, string, (refusal: object) => Promise<void>][] = [
   [
     'a camera upload',
     '/testadv',
     'Camera Loopwhorl',
-    async () => {
-      answer('post', '/api/apicreate/', 409, takenOver);
+    async (refusal) => {
+      answer('post', '/api/apicreate/', 409, refusal);
       await cameraPicture();
     },
   ],
@@ -46,9 +59,9 @@ const cases: [string, string, string, () => Promise<void>][] = [
     'a camera retake',
     '/testadv',
     'Camera Loopwhorl',
-    async () => {
+    async (refusal) => {
       answer('post', '/api/apicreate/', 201, { id: 3, processedimg: '/media/p3.png' });
-      answer('post', '/api/apidelete/', 409, takenOver);
+      answer('post', '/api/apidelete/', 409, refusal);
       await cameraPicture();
       const review = await screen.findByRole('dialog', { name: 'Processed image' });
       fireEvent.click(within(review).getByRole('button', { name: 'Retake' }));
@@ -58,8 +71,8 @@ const cases: [string, string, string, () => Promise<void>][] = [
     'a Mantra upload',
     '/mantra',
     'Mantra Scanner',
-    async () => {
-      answer('post', '/api/apicreate/', 409, takenOver);
+    async (refusal) => {
+      answer('post', '/api/apicreate/', 409, refusal);
       vi.useFakeTimers({ shouldAdvanceTime: true });
       press('Scan');
       await act(async () => {
@@ -74,8 +87,8 @@ const cases: [string, string, string, () => Promise<void>][] = [
     'a Futronic upload',
     '/futronics',
     'Futronics Scanner',
-    async () => {
-      answer('post', '/api/apicreate/', 409, takenOver);
+    async (refusal) => {
+      answer('post', '/api/apicreate/', 409, refusal);
       press('Start Scanning');
       await scannedBitmap(0);
     },
@@ -84,8 +97,8 @@ const cases: [string, string, string, () => Promise<void>][] = [
     'the access code',
     '/access',
     'Access Key',
-    async () => {
-      answer('post', '/api/access/', 409, takenOver);
+    async (refusal) => {
+      answer('post', '/api/access/', 409, refusal);
       press('Submit');
     },
   ],
@@ -102,9 +115,13 @@ async function openOverHome(route: string, heading: string) {
 }
 
 /** The run's end as the operator sees it: one dialog with the reason over a fresh subject form. */
-async function expectRunEnded(view: ReturnType<typeof renderScreen>, heading: string) {
+async function expectRunEnded(
+  view: ReturnType<typeof renderScreen>,
+  heading: string,
+  message = takenOver.detail,
+) {
   const dialog = await screen.findByRole('dialog', { name: 'Run ended' });
-  expect(dialog).toHaveTextContent(takenOver.detail);
+  expect(dialog).toHaveTextContent(message);
   expect(screen.getAllByRole('dialog')).toHaveLength(1);
   expect(view.routes()).toEqual(['/load', undefined]);
   expect(screen.queryByRole('heading', { name: heading })).not.toBeInTheDocument();
@@ -117,15 +134,18 @@ async function expectRunEnded(view: ReturnType<typeof renderScreen>, heading: st
 }
 
 describe('a run refused by the service', () => {
-  it.each(cases)(
-    'on %s: one dialog with the reason over the subject form, nothing of the run left',
-    async (_case, route, heading, answer409) => {
-      const view = await openOverHome(route, heading);
-      if (route !== '/access') await screen.findByRole('button', { name: 'Skip' });
-      await answer409();
-      await expectRunEnded(view, heading);
-    },
-  );
+  describe.each(refusals)('%s', (_refusal, body, message) => {
+    it.each(cases)(
+      'on %s: one dialog with the reason over the subject form, nothing of the run left',
+      async (_case, route, heading, answer409) => {
+        const view = await openOverHome(route, heading);
+        if (route !== '/access') await screen.findByRole('button', { name: 'Skip' });
+        await answer409(body);
+        await expectRunEnded(view, heading, message);
+        expect(document.body).not.toHaveTextContent(/something went wrong|Network error/i);
+      },
+    );
+  });
 
   it('on a capture screen opened again: the same, as soon as it asks where the run stands', async () => {
     answer('get', '/api/positions/', 409, takenOver);

@@ -97,6 +97,25 @@ describe('a sign-in that ended', () => {
     },
   );
 
+  it.each([
+    [
+      'password reset',
+      'Staff changed the password of this account. Sign in with the new password to go on.',
+    ],
+    ['account disabled', 'Staff disabled this account. Ask a supervisor to enable it.'],
+    // A reason this app does not know is a sign-in that ended, no more.
+    ['signed out elsewhere', 'Your sign-in has ended. Sign in again to go on.'],
+  ])('says why staff ended it: %s', async (reason, message) => {
+    await storePreferences({ userId: 7, login: true });
+    const view = renderScreen('/access');
+    await screen.findByRole('heading', { name: 'Access Key' });
+    answer('post', '/api/access/', 401, { detail: 'Not signed in', reason });
+    press('Submit');
+    const dialog = await screen.findByRole('dialog', { name: 'Signed out' });
+    expect(dialog).toHaveTextContent(message);
+    expect(view.routes()).toEqual(['/login', undefined]);
+  });
+
   it('says so once for several exchanges answered 401 together', async () => {
     await storePreferences({ userId: 7, login: true });
     const held = holdAnswers('post', '/api/access/');

@@ -6,6 +6,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import { obtainPreferenceStore } from '../app/PreferenceStore';
 import { useNavigator } from '../app/navigator';
 import { RouteDialog } from '../app/navigator/RouteDialog';
+import { busyButtonProps, PendingMark, useOneAtATime } from '../app/ui/oneAtATime';
 import { sendConsent } from '../service/exchanges';
 
 export const consentText =
@@ -13,9 +14,14 @@ export const consentText =
 
 export type ConsentAnswer = 'accepted' | 'declined';
 
-/** Records the subject's consent with the service; settles 'accepted', 'declined' or nothing. */
+/**
+ * Records the subject's consent with the service; settles 'accepted', 'declined' or nothing.
+ * One answer at a time: while an Accept is on its way, Decline and a dismissal wait, so that the
+ * answer the operator gave last is the one the service keeps.
+ */
 export function ConsentDialog({ userId }: { userId: number | undefined }) {
   const navigator = useNavigator();
+  const answering = useOneAtATime();
 
   const onAccept = async () => {
     const status = await sendConsent(userId);
@@ -26,17 +32,32 @@ export function ConsentDialog({ userId }: { userId: number | undefined }) {
   };
 
   return (
-    <RouteDialog aria-labelledby="consent-title" aria-describedby="consent-text" scroll="paper">
+    <RouteDialog
+      aria-labelledby="consent-title"
+      aria-describedby="consent-text"
+      scroll="paper"
+      holdOpen={answering.pending}
+    >
       <DialogTitle id="consent-title">Consent form</DialogTitle>
       {/* On a short screen the text scrolls: reachable by keyboard too. */}
       <DialogContent tabIndex={0}>
         <DialogContentText id="consent-text">{consentText}</DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button autoFocus onClick={() => void onAccept().catch(() => undefined)}>
+        <Button
+          autoFocus
+          onClick={() => answering.run(onAccept)}
+          startIcon={answering.pending ? <PendingMark /> : undefined}
+          {...busyButtonProps(answering.pending)}
+        >
           Accept
         </Button>
-        <Button onClick={() => navigator.closeSelf('declined' satisfies ConsentAnswer)}>
+        <Button
+          onClick={() => {
+            if (!answering.isPending()) navigator.closeSelf('declined' satisfies ConsentAnswer);
+          }}
+          {...busyButtonProps(answering.pending)}
+        >
           Decline
         </Button>
       </DialogActions>

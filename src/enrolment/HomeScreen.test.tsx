@@ -1,11 +1,19 @@
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { operator } from '../test/operator';
 import { loggedLines } from '../app/log';
 import { obtainPreferenceStore, type PreferenceSchema } from '../app/PreferenceStore';
 import { renderScreen, storePreferences } from '../test/renderApp';
 import { http, HttpResponse } from 'msw';
-import { answer, answerHomeStart, base, holdAnswers, service, unreachable } from '../test/service';
+import {
+  afterRequestsSoFar,
+  answer,
+  answerHomeStart,
+  base,
+  holdAnswers,
+  service,
+  unreachable,
+} from '../test/service';
 import { consentText } from './ConsentDialog';
 
 type User = ReturnType<typeof userEvent.setup>;
@@ -212,6 +220,64 @@ describe('subject form', () => {
     await waitFor(() => expect(loggedLines()).toContain('response sent and 500'));
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
     expect(screen.getByRole('textbox', { name: 'Name' })).toHaveValue('Asha');
+  });
+});
+
+describe('one submission at a time', () => {
+  it('opens one consent dialog for a double tap on Submit, sending the details once', async () => {
+    const { user, view } = await openHome({ userId: 42 });
+    const held = holdAnswers('post', '/api/apifillform/');
+    await fillIn(user, valid);
+    const button = screen.getByRole('button', { name: 'Submit' });
+    fireEvent.click(button);
+    fireEvent.click(button);
+    await waitFor(() => expect(held.length).toBeGreaterThan(0));
+    await afterRequestsSoFar();
+    expect(held).toHaveLength(1);
+    expect(button).toHaveAttribute('aria-busy', 'true');
+    await act(async () => held.forEach((request) => request.respond(201, { id: 3 })));
+    await screen.findByRole('dialog', { name: 'Consent form' });
+
+    answer('post', '/api/apiconsent/', 201, 'ok');
+    await user.click(screen.getByRole('button', { name: 'Accept' }));
+    expect(await screen.findByText(proceedText)).toBeInTheDocument();
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(view.routes()).toEqual(['/load']);
+  });
+
+  it('keeps the consent dialog and its Accept while the Accept is on its way', async () => {
+    const { user, view } = await openHome({ userId: 42, login: true });
+    const { dialog } = await openConsentDialog(user);
+    const held = holdAnswers('post', '/api/apiconsent/');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Accept' }));
+    await waitFor(() => expect(held).toHaveLength(1));
+    // Neither a Decline nor a dismissal answers over the Accept the service is recording.
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Decline' }));
+    await user.keyboard('{Escape}');
+    expect(screen.getByRole('dialog', { name: 'Consent form' })).toBeInTheDocument();
+    expect(view.routes()).toEqual(['/load', undefined]);
+
+    await act(async () => held[0]!.respond(201, 'ok'));
+    expect(await screen.findByText(proceedText)).toBeInTheDocument();
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(view.routes()).toEqual(['/load']);
+    expect((await obtainPreferenceStore()).read('consent')).toBe(true);
+  });
+
+  it('lets Decline answer once a refused Accept is over', async () => {
+    const { user, view } = await openHome({ userId: 42, login: true });
+    answer('post', '/api/splash/', 500);
+    const { dialog } = await openConsentDialog(user);
+    answer('post', '/api/apiconsent/', 500, 'consent refused');
+    await user.click(within(dialog).getByRole('button', { name: 'Accept' }));
+    await waitFor(() => expect(loggedLines()).toContain('consent refused'));
+    await waitFor(() =>
+      expect(within(dialog).getByRole('button', { name: 'Decline' })).not.toHaveAttribute(
+        'aria-busy',
+      ),
+    );
+    await user.click(within(dialog).getByRole('button', { name: 'Decline' }));
+    await waitFor(() => expect(view.routes()).toEqual(['/load', '/startsplash']));
   });
 });
 

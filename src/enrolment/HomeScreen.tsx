@@ -55,9 +55,17 @@ function HomeScreen() {
     })().catch(() => undefined);
   });
 
+  // One consent dialog at a time, whatever asks for it.
+  const consentOpen = useRef(false);
+
   const openConsent = async (formUserId: number | undefined) => {
-    if (!alive() || consentRef.current === true) return;
-    const answer = await navigator.showDialog<ConsentAnswer>(<ConsentDialog userId={formUserId} />);
+    if (!alive() || consentRef.current === true || consentOpen.current) return;
+    consentOpen.current = true;
+    const answer = await navigator
+      .showDialog<ConsentAnswer>(<ConsentDialog userId={formUserId} />)
+      .finally(() => {
+        consentOpen.current = false;
+      });
     if (!alive()) return;
     if (answer === 'accepted') setConsentGiven(true);
     if (answer === 'declined') navigator.pushNamed('/login');

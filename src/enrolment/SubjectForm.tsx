@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { log } from '../app/log';
 import { obtainPreferenceStore } from '../app/PreferenceStore';
 import { Field } from '../app/ui/Field';
+import { busyButtonProps, PendingMark, useOneAtATime } from '../app/ui/oneAtATime';
 import { FormColumn } from '../app/ui/FormColumn';
 import { fillForm } from '../service/exchanges';
 import { idiText } from '../service/http';
@@ -25,6 +26,9 @@ export function SubjectForm({ onAccepted }: SubjectFormProps) {
   const [inputs, setInputs] = useState<SubjectInputs>(emptySubjectInputs);
   const roomy = useMediaQuery('(min-width:600px)');
   const [errors, setErrors] = useState<Partial<Record<SubjectField, string>>>({});
+  // One submission at a time: a double tap would record the details twice and open two consent
+  // dialogs, whose answers could then disagree.
+  const submitting = useOneAtATime();
 
   const onSubmit = async () => {
     const store = await obtainPreferenceStore();
@@ -40,7 +44,7 @@ export function SubjectForm({ onAccepted }: SubjectFormProps) {
 
   return (
     <FormColumn
-      onSubmit={() => void onSubmit().catch(() => undefined)}
+      onSubmit={() => submitting.run(onSubmit)}
       sx={{ gap: 'calc(100dvh / 75)', p: 2, maxWidth: 640 }}
     >
       {subjectFields.map(({ field, hint, required }) => (
@@ -65,7 +69,13 @@ export function SubjectForm({ onAccepted }: SubjectFormProps) {
           }}
         />
       ))}
-      <Button type="submit" variant="contained" sx={{ alignSelf: 'center', px: 5 }}>
+      <Button
+        type="submit"
+        variant="contained"
+        startIcon={submitting.pending ? <PendingMark /> : undefined}
+        {...busyButtonProps(submitting.pending)}
+        sx={{ alignSelf: 'center', px: 5 }}
+      >
         Submit
       </Button>
     </FormColumn>

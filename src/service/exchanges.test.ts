@@ -132,7 +132,11 @@ describe('request bodies, byte for byte', () => {
 describe('201 is the only success', () => {
   it.each([200, 202, 204, 400, 401, 500])('sign-in answered %i is rejected', async (status) => {
     answer('post', '/api/apilogin/', status, { id: 7, consent: true });
-    await expect(signIn('ann', 'pw')).resolves.toEqual({ accepted: false, status });
+    await expect(signIn('ann', 'pw')).resolves.toEqual({
+      accepted: false,
+      status,
+      disabled: false,
+    });
   });
 
   it.each([200, 500])('other exchanges answered %i fail', async (status) => {

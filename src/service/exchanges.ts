@@ -11,10 +11,11 @@ import {
   postJson,
   readObject,
   runBegan,
+  reasonOf,
   signInBegan,
 } from './http';
 import type { SubjectDetails } from '../../protocol/subjectRules';
-import { exchangePaths } from '../../protocol/exchanges';
+import { answerReasons, exchangePaths } from '../../protocol/exchanges';
 
 // One function per exchange with the service. Each writes the exchange's own console lines; what
 // a screen does with the outcome is the screen's affair. A request without any answer rejects
@@ -22,7 +23,8 @@ import { exchangePaths } from '../../protocol/exchanges';
 
 export type SignInResult =
   | { accepted: true; id: number | undefined; consent: boolean | undefined }
-  | { accepted: false; status: number };
+  /** `disabled`: the password was right, but staff disabled the account. */
+  | { accepted: false; status: number; disabled: boolean };
 
 export async function signIn(username: string, password: string): Promise<SignInResult> {
   const answer = await postJson(exchangePaths.signIn, { username, password });
@@ -30,7 +32,9 @@ export async function signIn(username: string, password: string): Promise<SignIn
   if (!isSuccess(answer)) {
     log('error');
     log(String(answer.status));
-    return { accepted: false, status: answer.status };
+    const disabled =
+      answer.status === 401 && reasonOf(answer.body) === answerReasons.accountDisabled;
+    return { accepted: false, status: answer.status, disabled };
   }
   log('login pressed and data sent');
   signInBegan();

@@ -1,4 +1,4 @@
-import { exchangePaths } from '../../protocol/exchanges';
+import { answerReasons, exchangePaths, type SessionEndReason } from '../../protocol/exchanges';
 import { ServiceBaseUrl } from './ServiceBaseUrl';
 
 /** What a screen tells the operator when a request got no answer. */
@@ -47,34 +47,27 @@ export function decodeBody(bytes: ArrayBuffer, contentType: string | null): stri
 // A sign-in ends once: the 401s of the exchanges still in flight from it say nothing new.
 let signInCount = 0;
 let endedSignIn = -1;
-const sessionEndListeners = new Set<() => void>();
+const sessionEndListeners = new Set<(reason: SessionEndReason | undefined) => void>();
+
+// A run ends here once, too: the 409s of its other exchanges in flight say nothing new. The next
+// subject or sign-in begins another.
+let runCount = 0;
+let endedRun = -1;
+
+/** Why the service refused the run in hand. */
+export interface RunEnd {
+  /** The service's "detail", when it gave one. */
+  detail: string | undefined;
+  /** Staff withdrew the run's subject. */
+  withdrawn: boolean;
+}
+const runEndListeners = new Set<(end: RunEnd) => void>();
 
 /** A sign-in was accepted: a 401 from now on ends this one. */
 export function signInBegan(): void {
   signInCount += 1;
-  runBegan();
+  runCount += 1;
 }
-
-/** Hears, once per sign-in, that the service answered 401 to an exchange other than sign-in. */
-export function onSessionEnded(listener: () => void): () => void {
-  sessionEndListeners.add(listener);
-  return () => sessionEndListeners.delete(listener);
-}
-
-// Sign-in answers 401 to a wrong password, and sign-out's answer changes nothing.
-const pathsWithOwn401 = new Set<string>([exchangePaths.signIn, exchangePaths.signOut]);
-
-function noteAnswer(path: string, status: number, sentDuring: number): void {
-  if (status !== 401 || pathsWithOwn401.has(path)) return;
-  if (sentDuring !== signInCount || endedSignIn === sentDuring) return;
-  endedSignIn = sentDuring;
-  for (const listener of sessionEndListeners) listener();
-}
-
-// A run ends here once, too: the 409s of its other exchanges in flight say nothing new.
-let runCount = 0;
-let endedRun = -1;
-const runEndListeners = new Set<(detail: string | undefined) => void>();
 
 /** A subject was recorded: a 409 from now on ends this run. */
 export function runBegan(): void {
@@ -82,11 +75,21 @@ export function runBegan(): void {
 }
 
 /**
- * Hears, once per run, that the service refused an exchange of the run with 409: the run can
- * take no more here (another device took it over, it was confirmed, its subject is gone). Gets
- * the service's "detail", when it gave one.
+ * Hears, once per sign-in, that the service answered 401 to an exchange other than sign-in, with
+ * why when staff ended the sign-in.
  */
-export function onRunEnded(listener: (detail: string | undefined) => void): () => void {
+export function onSessionEnded(
+  listener: (reason: SessionEndReason | undefined) => void,
+): () => void {
+  sessionEndListeners.add(listener);
+  return () => sessionEndListeners.delete(listener);
+}
+
+/**
+ * Hears, once per run, that the service refused an exchange of the run with 409: the run can
+ * take no more here (staff withdrew its subject, another device took it over, it was confirmed).
+ */
+export function onRunEnded(listener: (end: RunEnd) => void): () => void {
   runEndListeners.add(listener);
   return () => runEndListeners.delete(listener);
 }
@@ -109,12 +112,44 @@ function detailOf(body: string): string | undefined {
   }
 }
 
-function noteRunAnswer(path: string, answer: Answer, sentDuring: number): void {
-  if (answer.status !== 409 || !runPaths.has(path)) return;
-  if (sentDuring !== runCount || endedRun === sentDuring) return;
-  endedRun = sentDuring;
-  const detail = detailOf(answer.body);
-  for (const listener of runEndListeners) listener(detail);
+/** The answer's "reason", when it is a JSON object with one. */
+export function reasonOf(body: string): string | undefined {
+  try {
+    const value: unknown = JSON.parse(body);
+    const reason = (value as { reason?: unknown } | null)?.reason;
+    return typeof reason === 'string' ? reason : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const sessionEndReasons: readonly string[] = [
+  answerReasons.passwordReset,
+  answerReasons.accountDisabled,
+];
+
+// Sign-in answers 401 to a wrong password, and sign-out's answer changes nothing.
+const pathsWithOwn401 = new Set<string>([exchangePaths.signIn, exchangePaths.signOut]);
+
+function noteAnswer(path: string, answer: Answer, sentDuring: number, runDuring: number): void {
+  if (answer.status === 409 && runPaths.has(path)) {
+    if (runDuring !== runCount || endedRun === runDuring) return;
+    endedRun = runDuring;
+    const end = {
+      detail: detailOf(answer.body),
+      withdrawn: reasonOf(answer.body) === answerReasons.subjectWithdrawn,
+    };
+    for (const listener of runEndListeners) listener(end);
+    return;
+  }
+  if (answer.status !== 401 || pathsWithOwn401.has(path)) return;
+  if (sentDuring !== signInCount || endedSignIn === sentDuring) return;
+  endedSignIn = sentDuring;
+  const reason = reasonOf(answer.body);
+  const known = reason !== undefined && sessionEndReasons.includes(reason);
+  for (const listener of sessionEndListeners) {
+    listener(known ? (reason as SessionEndReason) : undefined);
+  }
 }
 
 async function send(path: string, init: RequestInit): Promise<Answer> {
@@ -133,12 +168,11 @@ async function send(path: string, init: RequestInit): Promise<Answer> {
   } catch (error) {
     throw new ServiceUnreachableError(error);
   }
-  noteAnswer(path, response.status, sentDuring);
   const answer = {
     status: response.status,
     body: decodeBody(bytes, response.headers.get('content-type')),
   };
-  noteRunAnswer(path, answer, runDuring);
+  noteAnswer(path, answer, sentDuring, runDuring);
   return answer;
 }
 

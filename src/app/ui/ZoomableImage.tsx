@@ -6,7 +6,10 @@ import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import { TransformComponent, TransformWrapper, useControls } from 'react-zoom-pan-pinch';
 
-/** Buttons for those who cannot pinch: a mouse, a keyboard, a stylus, one hand. */
+/**
+ * Buttons for those who cannot pinch: a mouse, a keyboard, a stylus, one hand. They float in the
+ * top corner over a light backing, so that the picture keeps the whole box and sits in its middle.
+ */
 function ZoomButtons() {
   const { zoomIn, zoomOut, resetTransform } = useControls();
   const buttons = [
@@ -15,7 +18,18 @@ function ZoomButtons() {
     { label: 'Fit the picture', icon: <ZoomOutMapIcon />, press: () => void resetTransform() },
   ];
   return (
-    <Stack direction="column" spacing={0.5} sx={{ flex: 'none' }}>
+    <Stack
+      direction="column"
+      spacing={0.5}
+      sx={{
+        position: 'absolute',
+        top: 0,
+        right: 0,
+        zIndex: 1,
+        bgcolor: 'rgba(250, 250, 250, 0.85)',
+        borderBottomLeftRadius: 8,
+      }}
+    >
       {buttons.map(({ label, icon, press }) => (
         <IconButton key={label} aria-label={label} onClick={press} sx={{ width: 48, height: 48 }}>
           {icon}
@@ -26,9 +40,8 @@ function ZoomButtons() {
 }
 
 /**
- * A network picture, as large as the box it is given allows, that pinches to zoom and drags to
- * pan; with
- * `controls`, zoom buttons stand beside it.
+ * A network picture, as large as the box it is given allows and centred in it, that pinches to
+ * zoom and drags to pan; with `controls`, zoom buttons float in its top corner.
  */
 export function ZoomableImage({
   src,
@@ -41,8 +54,8 @@ export function ZoomableImage({
 }) {
   return (
     <TransformWrapper initialScale={1}>
-      <Box sx={{ display: 'flex', width: '100%', height: '100%', gap: 0.5 }}>
-        <Box sx={{ flex: 1, minWidth: 0, height: '100%' }}>
+      <Box sx={{ position: 'relative', width: '100%', height: '100%' }}>
+        <Box sx={{ width: '100%', height: '100%' }}>
           <TransformComponent
             wrapperStyle={{ width: '100%', height: '100%' }}
             contentStyle={{
