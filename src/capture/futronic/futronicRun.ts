@@ -1,7 +1,11 @@
+import type { QualityNote } from '../../service/upload';
+import { qualityText } from '../review/qualityNote';
 import { firstPosition, nextPosition } from '../run/captureRun';
 import { startCapturingPrompt } from '../run/scannerPrompts';
 
 // The Futronic screen's rules: one press scans and uploads at once; the picture is never shown.
+// A scan the service judges unusable holds the position: the operator scans again, keeps it, or
+// skips the position.
 
 const futronicFailureMessage = 'something went wrong please try again';
 
@@ -13,11 +17,17 @@ export interface FutronicState {
   message?: string;
   /** Uploads the service took in this run. */
   accepted: number;
+  /** The stored scan of this position that the service judged unusable, until the operator acts. */
+  unusable?: { id: unknown; note: QualityNote };
 }
+
+/** What the panel says while the scanner is at work, which a slow one may be for seconds. */
+export const scanningText = 'Scanning… keep the finger on the glass';
 
 export type FutronicEvent =
   | { type: 'scanAnswered'; path: string | undefined }
-  | { type: 'uploadAccepted' }
+  | { type: 'uploadAccepted'; id?: unknown; note?: QualityNote }
+  | { type: 'kept' }
   | { type: 'failed' }
   | { type: 'skipped'; to: number };
 
@@ -27,24 +37,36 @@ export const startFutronicRun = (): FutronicState => ({
   accepted: 0,
 });
 
-export const futronicText = (s: FutronicState): string => s.message ?? startCapturingPrompt;
+export const futronicText = (s: FutronicState): string =>
+  s.message ?? (s.unusable ? qualityText(s.unusable.note, 'scanner') : startCapturingPrompt);
 
 export function futronicStep(s: FutronicState, event: FutronicEvent): FutronicState {
   switch (event.type) {
     case 'scanAnswered':
       return { ...s, busy: true, imagePath: event.path };
     case 'uploadAccepted':
-      return {
-        ...s,
-        index: nextPosition(s.index),
-        imagePath: undefined,
-        busy: false,
-        message: undefined,
-        accepted: s.accepted + 1,
-      };
+      if (event.note?.verdict === 'unusable') {
+        const unusable = { id: event.id, note: event.note };
+        return { ...s, imagePath: undefined, busy: false, message: undefined, unusable };
+      }
+      return moveOn(s);
+    case 'kept':
+      return s.unusable ? moveOn(s) : s;
     case 'failed':
       return { ...s, message: futronicFailureMessage, imagePath: undefined, busy: false };
     case 'skipped':
-      return { ...s, index: event.to };
+      return { ...s, index: event.to, unusable: undefined };
   }
+}
+
+function moveOn(s: FutronicState): FutronicState {
+  return {
+    ...s,
+    index: nextPosition(s.index),
+    imagePath: undefined,
+    busy: false,
+    message: undefined,
+    accepted: s.accepted + 1,
+    unusable: undefined,
+  };
 }
