@@ -25,6 +25,7 @@ import { ScannerPanel } from '../run/ScannerPanel';
 import { useLocalImage } from '../run/useLocalImage';
 import { QualityLine } from '../review/QualityLine';
 import { useScanQuality, type ScanQuality } from './useScanQuality';
+import { qualityLine } from '../review/qualityNote';
 import { useRunState } from '../run/useRunState';
 import { useLeaveGuard } from '../run/useLeaveGuard';
 import { focusIfLost } from '../../app/ui/focusIfLost';
@@ -195,9 +196,12 @@ function Panel({
             // The panel's width, but never taller than the screen leaves room for, nor so short
             // that the ridges cannot be seen (a landscape phone, 400% zoom: the page scrolls).
             // While the upload runs the picture keeps its room, hidden, so "Ok" stays where it was.
+            // A quality line takes up to four lines on a phone: "Ok" stays above "Scan again".
             sx={{
               width: '100%',
-              maxHeight: 'max(calc(100dvh - 380px), min(240px, 90dvh))',
+              maxHeight: qualityLine(quality.note)
+                ? 'max(calc(100dvh - 500px), min(200px, 90dvh))'
+                : 'max(calc(100dvh - 380px), min(240px, 90dvh))',
               objectFit: 'contain',
               visibility: panel.uploading ? 'hidden' : 'visible',
             }}
