@@ -63,10 +63,26 @@ describe.each(viewports)('the quality line on a $name', (viewport) => {
       await ok.click();
       await page.getByText('LEFT THUMB Tilted towards little finger', { exact: true }).waitFor();
 
+      // The simulator's weak print: the third verdict an operator can be shown.
+      await page.evaluate(() => history.replaceState(history.state, '', '?scanner=weak'));
+      await scan.click();
+      await page.clock.fastForward(2000);
+      await picture.waitFor();
+      await expect.poll(() => picture.getAttribute('data-quality')).toBe('weak');
+      expect(await line(page).textContent()).toMatch(/^Weak picture \(score [345]\d\): too faint$/);
+      await page
+        .getByText('Press a little harder, or moisten a dry finger, and scan again')
+        .waitFor();
+      await screenshot(page, viewport, 'mantra-weak');
+      await page.waitForTimeout(800);
+      await ok.click();
+      await page.getByText('LEFT INDEX Tilted towards thumb', { exact: true }).waitFor();
+
       const stored = await scoredUploads(operator.username);
       expect(stored.map((u) => [u.position, u.quality_verdict])).toEqual([
         ['1_LEFT_Thumb_1', 'unusable'],
         ['2_LEFT_Thumb_2', 'good'],
+        ['3_LEFT_Thumb_3', 'weak'],
       ]);
       // The app's judgement before "Ok" is the service's after it.
       expect(stored[0]!.quality_score).toBe(shownScore);
