@@ -117,7 +117,8 @@ describe('the capture screens fit the screen', () => {
       const picture = visible(await boxOf(page, '.react-transform-wrapper'), viewport);
       expect(picture.width).toBeGreaterThanOrEqual(0.7 * width);
       expect(picture.height).toBeGreaterThanOrEqual(0.5 * height);
-      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('ok');
+      // The fake camera's scene holds no ridges: an unusable picture, so "Retake" has the focus.
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Retake');
       const scale = () =>
         page
           .locator('.react-transform-component')

@@ -117,8 +117,8 @@ const occupiedDeviation = 2.5;
 const ridgePeak = 0.38;
 const ridgeCoherence = 0.12;
 const flowTolerance = Math.PI / 20;
-// A clean print's harmonics hold about 0.16 of its fundamental's amplitude; a blur of a third of
-// the ridge period leaves under 0.1.
+// A clean or faint print's harmonics hold about 0.15 of its fundamental's amplitude; a blur of a
+// quarter of the ridge period leaves under 0.07 (measured on the calibration prints).
 const sharpRidges = 0.12;
 const clip = { dark: 3, light: 252, share: 0.3 };
 

@@ -382,15 +382,17 @@ describe('the quality line of the review', () => {
       'weak',
       { score: 41, verdict: 'weak', reasons: ['blurred'] },
       'Weak picture (score 41): blurred',
+      'Hold the camera steady and closer',
     ],
     [
       'unusable',
       { score: 0, verdict: 'unusable', reasons: ['no ridges found', 'too dark'] },
       'Unusable picture (score 0): no ridges found, too dark',
+      'Fill the frame with the fingertip and take it again',
     ],
-    ['good', { score: 82, verdict: 'good', reasons: [] }, null],
-    ['unscored', undefined, null],
-  ])('under a %s picture reads %j', async (_name, quality, line) => {
+    ['good', { score: 82, verdict: 'good', reasons: [] }, null, null],
+    ['unscored', undefined, null, null],
+  ])('under a %s picture reads %j, then what to do', async (_name, quality, line, todo) => {
     answer('post', '/api/apicreate/', 201, { ...processed, ...(quality ? { quality } : {}) });
     await openCameraScreen();
     await takePicture();
@@ -399,7 +401,45 @@ describe('the quality line of the review', () => {
     const shown = within(dialog).queryByText(/picture \(score \d+\)/);
     if (line === null) expect(shown).toBeNull();
     else expect(shown).toHaveTextContent(line);
+    if (todo !== null) expect(within(dialog).getByText(todo)).toBeInTheDocument();
+    // What the dialog announces as it opens: its title, and the line with its advice.
+    expect(dialog).toHaveAccessibleDescription(line === null ? '' : `${line} ${todo}`);
     expect(within(dialog).getByRole('button', { name: 'ok' })).toBeEnabled();
     expect(within(dialog).getByRole('button', { name: 'Retake' })).toBeEnabled();
+  });
+
+  it.each([
+    ['unusable', ['Retake', 'ok'], 'Retake'],
+    ['weak', ['ok', 'Retake'], 'ok'],
+    ['good', ['ok', 'Retake'], 'ok'],
+  ] as const)('puts first and focuses, under a %s picture, %j', async (verdict, order, focused) => {
+    const quality = { score: verdict === 'good' ? 80 : 12, verdict, reasons: ['blurred'] };
+    answer('post', '/api/apicreate/', 201, { ...processed, quality });
+    await openCameraScreen();
+    await takePicture();
+    const dialog = await review();
+    const buttons = within(dialog).getAllByRole('button', { name: /^(ok|Retake)$/ });
+    expect(buttons.map((button) => button.textContent)).toEqual(order);
+    await waitFor(() =>
+      expect(within(dialog).getByRole('button', { name: focused })).toHaveFocus(),
+    );
+  });
+
+  it('takes an unusable picture again on Enter', async () => {
+    answer('post', '/api/apicreate/', 201, {
+      ...processed,
+      quality: { score: 9, verdict: 'unusable', reasons: ['blurred'] },
+    });
+    const deletes = answer('post', '/api/apidelete/', 201, '');
+    await openCameraScreen();
+    await takePicture();
+    const dialog = await review();
+    await waitFor(() =>
+      expect(within(dialog).getByRole('button', { name: 'Retake' })).toHaveFocus(),
+    );
+    await operator().keyboard('{Enter}');
+    await waitFor(() => expect(deletes).toHaveLength(1));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(screen.getByText('LEFT THUMB Tilted towards little finger')).toBeInTheDocument();
   });
 });

@@ -177,3 +177,79 @@ describe('Futronic screen', () => {
     expect(loggedLines()).toEqual([]);
   });
 });
+
+describe('a scan the service judges unusable', () => {
+  const unusable = {
+    id: 41,
+    processedimg: '/media/p41.png',
+    quality: { score: 9, verdict: 'unusable', reasons: ['blurred', 'ridges unclear'] },
+  };
+  const held = [
+    'Unusable picture (score 9): blurred, ridges unclear',
+    'Clean the glass and the finger, press flat, and scan again',
+  ].join('\n');
+  const scanAgain = () => screen.queryByRole('button', { name: 'Scan again' });
+
+  async function scanUnusable() {
+    answer('post', upload, 201, unusable);
+    await openFutronic();
+    press('Start Scanning');
+    await answerWithBitmap(0);
+    await waitFor(() => expect(panelText()).toBe(held));
+  }
+
+  it('stays on its position, says why and what to do, with "Scan again" focused', async () => {
+    await scanUnusable();
+    expect(label()).toHaveTextContent('LEFT THUMB Tilted towards thumb');
+    expect(screen.getByText('Position 1 of 30 · 0 accepted')).toBeInTheDocument();
+    await waitFor(() => expect(scanAgain()).toHaveFocus());
+    expect(screen.getByRole('button', { name: 'Keep it' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: 'Skip' })).toBeInTheDocument();
+    expect(startButton()).not.toBeInTheDocument();
+  });
+
+  it('moves on by "Keep it", counting the stored scan', async () => {
+    await scanUnusable();
+    press('Keep it');
+    expect(label()).toHaveTextContent('LEFT THUMB Center');
+    expect(screen.getByText('Position 2 of 30 · 1 accepted')).toBeInTheDocument();
+    expect(panelText()).toBe(prompt);
+    expect(startButton()).toBeEnabled();
+  });
+
+  it('scans the same position again and moves on by a scan that is not unusable', async () => {
+    await scanUnusable();
+    answer('post', upload, 201, {
+      ...unusable,
+      id: 42,
+      quality: { score: 44, verdict: 'weak', reasons: ['too faint'] },
+    });
+    press('Scan again');
+    expect(testScanner.calls.map((c) => c.name)).toEqual(['1_LEFT_Thumb_1', '1_LEFT_Thumb_1']);
+    await answerWithBitmap(1);
+    await waitFor(() => expect(label()).toHaveTextContent('LEFT THUMB Center'));
+    expect(screen.getByText('Position 2 of 30 · 1 accepted')).toBeInTheDocument();
+  });
+
+  it('on "Skip" deletes the unusable scan, so the skipped position keeps none', async () => {
+    const deletes = answer('post', '/api/apidelete/', 201, '');
+    await scanUnusable();
+    press('Skip');
+    expect(label()).toHaveTextContent('LEFT THUMB Center');
+    expect(panelText()).toBe(prompt);
+    await waitFor(() => expect(deletes).toHaveLength(1));
+    expect(JSON.parse(deletes[0]!.body)).toEqual({ idi: 41 });
+  });
+});
+
+describe('a slow scan', () => {
+  it('says that it is scanning until the scanner answers', async () => {
+    answer('post', upload, 201, '{"id":1}');
+    await openFutronic();
+    press('Start Scanning');
+    expect(panelText()).toBe('Scanning… keep the finger on the glass');
+    await answerWithBitmap(0);
+    await waitFor(() => expect(label()).toHaveTextContent('LEFT THUMB Center'));
+    expect(panelText()).toBe(prompt);
+  });
+});

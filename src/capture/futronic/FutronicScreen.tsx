@@ -1,6 +1,8 @@
-// The Futronic scanner run: one button scans and uploads each position at once, with skip.
+// The Futronic scanner run: one button scans and uploads each position at once, with skip; a
+// scan judged unusable is held on its position for "Scan again", "Keep it" or "Skip".
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import Stack from '@mui/material/Stack';
 import { useEffect, useRef } from 'react';
 import { AccessKeyVerify } from '../../access/AccessKeyVerify';
 import { log } from '../../app/log';
@@ -9,7 +11,8 @@ import { ScreenAppBar } from '../../app/ScreenAppBar';
 import { answerText, failureText, prepareScanner, scanner } from '../../devices/scanner';
 import { uploadFingerImage } from '../../service/upload';
 import { positionAt, skipPosition } from '../run/captureRun';
-import { futronicStep, futronicText, startFutronicRun } from './futronicRun';
+import { deleteUpload } from '../../service/exchanges';
+import { futronicStep, futronicText, scanningText, startFutronicRun } from './futronicRun';
 import { ScannerPanel } from '../run/ScannerPanel';
 import { useRunState } from '../run/useRunState';
 import { ResumingView } from '../run/ResumingView';
@@ -32,6 +35,11 @@ function FutronicScreen() {
   useEffect(() => {
     if (!state.busy) focusIfLost(startButton.current);
   }, [state.busy, state.index]);
+  // After an unusable scan, scanning again is what comes next.
+  const unusable = state.unusable;
+  useEffect(() => {
+    if (unusable) startButton.current?.focus();
+  }, [unusable]);
 
   const scanAndUpload = async () => {
     const asked = positionAt(current().index);
@@ -54,8 +62,25 @@ function FutronicScreen() {
       return;
     }
     // Refused, an unreadable file or an unreachable service: nothing was taken, so scan again.
-    const { outcome } = await uploadFingerImage(path, position.fileStem, false);
-    if (alive()) apply({ type: outcome === 'accepted' ? 'uploadAccepted' : 'failed' });
+    const uploaded = await uploadFingerImage(path, position.fileStem, false);
+    if (!alive()) return;
+    if (uploaded.outcome !== 'accepted') {
+      apply({ type: 'failed' });
+      return;
+    }
+    const { review } = uploaded;
+    apply(
+      review?.quality
+        ? { type: 'uploadAccepted', id: review.id, note: review.quality }
+        : { type: 'uploadAccepted' },
+    );
+  };
+
+  // A skipped position keeps no picture: the unusable scan stored for it goes.
+  const skip = () => {
+    const held = current().unusable;
+    apply({ type: 'skipped', to: skipPosition(current().index, current().stored) });
+    if (held) deleteUpload(held.id).catch(() => log('delete error'));
   };
 
   const position = positionAt(state.index);
@@ -67,25 +92,40 @@ function FutronicScreen() {
       {position ? (
         <ScannerPanel
           label={position.scannerLabel}
-          onSkip={() =>
-            apply({ type: 'skipped', to: skipPosition(current().index, current().stored) })
-          }
+          onSkip={skip}
           progress={state}
-          message={futronicText(state)}
+          message={scanning.pending && !state.busy ? scanningText : futronicText(state)}
         >
           {state.busy ? (
             <CircularProgress aria-label="Scanning" />
           ) : (
-            <Button
-              ref={startButton}
-              variant="contained"
-              onClick={() => scanning.run(scanAndUpload)}
-              startIcon={scanning.pending ? <PendingMark /> : undefined}
-              {...busyButtonProps(scanning.pending)}
-              sx={{ minHeight: 48 }}
+            <Stack
+              direction="row"
+              useFlexGap
+              spacing={1}
+              sx={{ flexWrap: 'wrap', justifyContent: 'center' }}
             >
-              Start Scanning
-            </Button>
+              <Button
+                ref={startButton}
+                variant="contained"
+                onClick={() => scanning.run(scanAndUpload)}
+                startIcon={scanning.pending ? <PendingMark /> : undefined}
+                {...busyButtonProps(scanning.pending)}
+                sx={{ minHeight: 48 }}
+              >
+                {unusable ? 'Scan again' : 'Start Scanning'}
+              </Button>
+              {unusable && (
+                <Button
+                  variant="outlined"
+                  onClick={() => apply({ type: 'kept' })}
+                  disabled={scanning.pending}
+                  sx={{ minHeight: 48 }}
+                >
+                  Keep it
+                </Button>
+              )}
+            </Stack>
           )}
         </ScannerPanel>
       ) : (

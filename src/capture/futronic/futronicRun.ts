@@ -1,3 +1,5 @@
+import type { QualityNote } from '../../service/upload';
+import { qualityText } from '../review/qualityNote';
 import {
   firstPosition,
   nextPosition,
@@ -8,6 +10,8 @@ import {
 import { startCapturingPrompt } from '../run/scannerPrompts';
 
 // The Futronic screen's rules: one press scans and uploads at once; the picture is never shown.
+// A scan the service judges unusable holds the position: the operator scans again, keeps it, or
+// skips the position.
 
 const futronicFailureMessage = 'something went wrong please try again';
 
@@ -20,12 +24,18 @@ export interface FutronicState {
   /** Pictures the run holds: those stored before the screen opened, and uploads taken since. */
   accepted: number;
   stored: StoredPositions;
+  /** The stored scan of this position that the service judged unusable, until the operator acts. */
+  unusable?: { id: unknown; note: QualityNote };
 }
+
+/** What the panel says while the scanner is at work, which a slow one may be for seconds. */
+export const scanningText = 'Scanning… keep the finger on the glass';
 
 export type FutronicEvent =
   | { type: 'resumed'; point: ResumePoint }
   | { type: 'scanAnswered'; path: string | undefined }
-  | { type: 'uploadAccepted' }
+  | { type: 'uploadAccepted'; id?: unknown; note?: QualityNote }
+  | { type: 'kept' }
   | { type: 'failed' }
   | { type: 'skipped'; to: number };
 
@@ -36,7 +46,8 @@ export const startFutronicRun = (): FutronicState => ({
   stored: noneStored,
 });
 
-export const futronicText = (s: FutronicState): string => s.message ?? startCapturingPrompt;
+export const futronicText = (s: FutronicState): string =>
+  s.message ?? (s.unusable ? qualityText(s.unusable.note, 'scanner') : startCapturingPrompt);
 
 export function futronicStep(s: FutronicState, event: FutronicEvent): FutronicState {
   switch (event.type) {
@@ -45,17 +56,28 @@ export function futronicStep(s: FutronicState, event: FutronicEvent): FutronicSt
     case 'scanAnswered':
       return { ...s, busy: true, imagePath: event.path };
     case 'uploadAccepted':
-      return {
-        ...s,
-        index: nextPosition(s.index, s.stored),
-        imagePath: undefined,
-        busy: false,
-        message: undefined,
-        accepted: s.accepted + 1,
-      };
+      if (event.note?.verdict === 'unusable') {
+        const unusable = { id: event.id, note: event.note };
+        return { ...s, imagePath: undefined, busy: false, message: undefined, unusable };
+      }
+      return moveOn(s);
+    case 'kept':
+      return s.unusable ? moveOn(s) : s;
     case 'failed':
       return { ...s, message: futronicFailureMessage, imagePath: undefined, busy: false };
     case 'skipped':
-      return { ...s, index: event.to };
+      return { ...s, index: event.to, unusable: undefined };
   }
+}
+
+function moveOn(s: FutronicState): FutronicState {
+  return {
+    ...s,
+    index: nextPosition(s.index, s.stored),
+    imagePath: undefined,
+    busy: false,
+    message: undefined,
+    accepted: s.accepted + 1,
+    unusable: undefined,
+  };
 }

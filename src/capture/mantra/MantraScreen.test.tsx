@@ -33,12 +33,15 @@ const label = () => screen.getByText(/^(LEFT|RIGHT|Right) /);
 /** The panel's text exactly as shown, spaces included. */
 const panelText = () => screen.getByRole('status').textContent;
 const press = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
+/** The scan button, named "Scan again" while a picture waits for "Ok". */
+const scanButton = () => screen.getByRole('button', { name: /^Scan( again)?$/ });
+const pressScan = () => fireEvent.click(scanButton());
 const names = () => testScanner.calls.map((c) => `${c.method} ${c.name}`);
 
 /** Scans until the picture shows: both answers in time, the second one shown. */
 async function scanPicture(): Promise<string> {
   const first = testScanner.calls.length;
-  press('Scan');
+  pressScan();
   await answerWithBitmap(first);
   await advance(2000);
   const path = await answerWithBitmap(first + 1);
@@ -68,7 +71,7 @@ describe('Mantra screen', () => {
     ['when the first has not answered', false, '1_LEFT_Thumb_10'],
   ])('asks twice per press, 2 s apart: the second name %s', async (_, firstAnswered, second) => {
     await openMantra();
-    press('Scan');
+    pressScan();
     expect(names()).toEqual(['getBatteryLevel 1_LEFT_Thumb_10']);
     if (firstAnswered) await answerWithBitmap(0);
     await advance(1900);
@@ -79,7 +82,7 @@ describe('Mantra screen', () => {
 
   it('shows the picture from the answer after the 2 s mark only, with "Ok"', async () => {
     await openMantra();
-    press('Scan');
+    pressScan();
     await answerWithBitmap(0);
     expect(panelText()).toBe(prompt);
     expect(screen.queryByRole('img')).not.toBeInTheDocument();
@@ -113,7 +116,7 @@ describe('Mantra screen', () => {
   ])('replaces a shown picture by %s', async (_, second, text, lines) => {
     await openMantra();
     await scanPicture();
-    press('Scan');
+    pressScan();
     await advance(2000);
     await second(3);
     await waitFor(() => expect(screen.queryByRole('img')).not.toBeInTheDocument());
@@ -125,19 +128,19 @@ describe('Mantra screen', () => {
   it('takes one press at a time: scan presses do nothing until the second ask is answered', async () => {
     await openMantra();
     const scan = screen.getByRole('button', { name: 'Scan' });
-    for (let i = 0; i < 3; i++) press('Scan');
+    for (let i = 0; i < 3; i++) pressScan();
     expect(names()).toEqual(['getBatteryLevel 1_LEFT_Thumb_10']);
     expect(scan).toHaveAttribute('aria-busy', 'true');
     await answerWithBitmap(0);
-    press('Scan');
+    pressScan();
     await advance(2000);
     expect(testScanner.calls).toHaveLength(2);
-    press('Scan');
+    pressScan();
     expect(testScanner.calls).toHaveLength(2);
     await answerWithBitmap(1);
     await screen.findByRole('img', { name: 'Scanned finger' });
     expect(scan).not.toHaveAttribute('aria-busy');
-    press('Scan');
+    pressScan();
     expect(names().at(-1)).toBe('getBatteryLevel 1_LEFT_Thumb_12');
     expect(testScanner.calls).toHaveLength(3);
   });
@@ -164,7 +167,7 @@ describe('Mantra screen', () => {
 
   it('gives the second scan the next stem when "Skip" comes during the 2 s', async () => {
     await openMantra();
-    press('Scan');
+    pressScan();
     press('Skip');
     expect(loggedLines()).toEqual(['index 0', '1']);
     expect(label()).toHaveTextContent('LEFT THUMB Center');
@@ -257,7 +260,7 @@ describe('Mantra screen', () => {
     expect(screen.queryByRole('button', { name: 'Skip' })).not.toBeInTheDocument();
 
     const calls = testScanner.calls.length;
-    press('Scan');
+    pressScan();
     await advance(2000);
     expect(testScanner.calls).toHaveLength(calls);
 
@@ -285,7 +288,7 @@ describe('Mantra screen', () => {
 
   it('asks no second scan once the screen has closed', async () => {
     const view = await openMantra();
-    press('Scan');
+    pressScan();
     const root = view.controller();
     act(() => root.pushAndRemoveAll(null, root.build('/payment')));
     await advance(2000);
@@ -297,12 +300,13 @@ describe('Mantra screen', () => {
 
 describe('the quality line of a scan', () => {
   /** Scans until the picture shows, the scanner writing the simulator's bitmap of `name`. */
-  async function scanBitmap(name: string, kind: PrintKind): Promise<string> {
+  async function scanBitmap(name: string, kind: PrintKind, beforeAnswer = () => {}) {
     const first = testScanner.calls.length;
-    press('Scan');
+    pressScan();
     await advance(2000);
     const path = `/DATA/captures/${name}.bmp`;
     testFiles.put(path, new Blob([makeBitmap(name, kind)], { type: 'image/bmp' }));
+    beforeAnswer();
     await act(async () => testScanner.calls[first + 1]?.answer(path));
     await screen.findByRole('img', { name: 'Scanned finger' });
     return path;
@@ -325,4 +329,36 @@ describe('the quality line of a scan', () => {
     );
     expect(screen.queryByText(/picture \(score \d+\)/)).toBeNull();
   });
+
+  it('names the scan button "Scan again" while a picture waits for "Ok", and "Scan" else', async () => {
+    answer('post', upload, 201, '');
+    await openMantra();
+    expect(scanButton()).toHaveAccessibleName('Scan');
+    await scanBitmap('1_LEFT_Thumb_11', 'clean');
+    expect(scanButton()).toHaveAccessibleName('Scan again');
+    expect(scanButton()).toHaveTextContent('Scan again');
+    press('Ok');
+    await waitFor(() => expect(label()).toHaveTextContent('LEFT THUMB Center'));
+    expect(scanButton()).toHaveAccessibleName('Scan');
+  });
+
+  it.each<[PrintKind, string, string, boolean]>([
+    ['smudge', 'unusable', 'Clean the glass and the finger, press flat, and scan again', true],
+    ['weak', 'weak', 'Press a little harder, or moisten a dry finger, and scan again', false],
+  ])(
+    'under a %s scan reads the %s line and what to do, aloud too; focus on "Scan again": %s',
+    async (kind, verdict, todo, focused) => {
+      await openMantra();
+      // The focus elsewhere when the picture comes, as after a look at the panel.
+      await scanBitmap('1_LEFT_Thumb_11', kind, () => scanButton().blur());
+      const line = await screen.findByText(new RegExp(`^${verdict} picture`, 'i'));
+      const advice = screen.getByText(todo);
+      // Both in a live region that was there before the judgement came.
+      const region = line.closest('[aria-live="polite"]');
+      expect(region).not.toBeNull();
+      expect(region).toContainElement(advice);
+      if (focused) await waitFor(() => expect(scanButton()).toHaveFocus());
+      else expect(document.body).toHaveFocus();
+    },
+  );
 });

@@ -1,4 +1,4 @@
-// The Mantra scanner run: each scan shown with "Ok" and "Scan", the position label, and skip.
+// The Mantra scanner run: each scan shown with "Ok" and "Scan again", the position label, and skip.
 import PhotoCamera from '@mui/icons-material/PhotoCamera';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -24,7 +24,8 @@ import {
 import { ScannerPanel } from '../run/ScannerPanel';
 import { useLocalImage } from '../run/useLocalImage';
 import { QualityLine } from '../review/QualityLine';
-import { useScanQuality } from './useScanQuality';
+import { useScanQuality, type ScanQuality } from './useScanQuality';
+import { qualityLine } from '../review/qualityNote';
 import { useRunState } from '../run/useRunState';
 import { ResumingView } from '../run/ResumingView';
 import { useResume } from '../run/useResume';
@@ -53,6 +54,14 @@ function MantraScreen() {
   useEffect(() => {
     if (state.panel.kind === 'message') focusIfLost(scanButton.current);
   }, [state.panel.kind, state.index]);
+  const shownPath = state.panel.kind === 'image' ? state.panel.path : undefined;
+  const quality = useScanQuality(shownPath);
+  // An unusable scan: scanning again is what comes next, not "Ok".
+  const unusable = quality.note?.verdict === 'unusable';
+  useEffect(() => {
+    if (unusable) scanButton.current?.focus();
+  }, [unusable, shownPath]);
+  const waiting = state.panel.kind === 'image';
 
   /** Asks the scanner once; settles when its answer or failure has been applied. */
   const mantraStartScan = (fileStem: string): Promise<void> => {
@@ -125,6 +134,7 @@ function MantraScreen() {
         >
           <Panel
             panel={state.panel}
+            quality={quality}
             okPending={uploading.pending}
             onOk={() => uploading.run(uploadImage)}
             onUnreadable={(path) => apply({ type: 'imageUnreadable', path })}
@@ -133,15 +143,18 @@ function MantraScreen() {
       ) : (
         <AccessKeyVerify embedded />
       )}
+      {/* While a picture waits for "Ok" the button says what it does to it. */}
       <Fab
         ref={scanButton}
         color="primary"
-        aria-label="Scan"
+        variant={waiting ? 'extended' : 'circular'}
+        aria-label={waiting ? undefined : 'Scan'}
         onClick={() => scanning.run(startScan)}
         {...busyButtonProps(scanning.pending)}
-        sx={{ position: 'fixed', right: 16, bottom: 16 }}
+        sx={{ position: 'fixed', right: 16, bottom: 16, gap: 1 }}
       >
         {scanning.pending ? <PendingMark /> : <PhotoCamera />}
+        {waiting && 'Scan again'}
       </Fab>
     </>
   );
@@ -149,18 +162,19 @@ function MantraScreen() {
 
 function Panel({
   panel,
+  quality,
   okPending,
   onOk,
   onUnreadable,
 }: {
   panel: MantraPanel;
+  quality: ScanQuality;
   okPending: boolean;
   onOk: () => void;
   onUnreadable: (path: string) => void;
 }) {
   const path = panel.kind === 'image' ? panel.path : undefined;
   const image = useLocalImage(path);
-  const quality = useScanQuality(path);
   const unreadable = image.state === 'unreadable';
   useEffect(() => {
     if (unreadable && path !== undefined) onUnreadable(path);
@@ -189,9 +203,12 @@ function Panel({
             // The panel's width, but never taller than the screen leaves room for, nor so short
             // that the ridges cannot be seen (a landscape phone, 400% zoom: the page scrolls).
             // While the upload runs the picture keeps its room, hidden, so "Ok" stays where it was.
+            // A quality line takes up to four lines on a phone: "Ok" stays above "Scan again".
             sx={{
               width: '100%',
-              maxHeight: 'max(calc(100dvh - 380px), min(240px, 90dvh))',
+              maxHeight: qualityLine(quality.note)
+                ? 'max(calc(100dvh - 500px), min(200px, 90dvh))'
+                : 'max(calc(100dvh - 380px), min(240px, 90dvh))',
               objectFit: 'contain',
               visibility: panel.uploading ? 'hidden' : 'visible',
             }}
@@ -201,7 +218,10 @@ function Panel({
           <CircularProgress aria-label="Uploading" sx={{ position: 'absolute' }} />
         )}
       </Box>
-      {image.state === 'ready' && <QualityLine note={quality.note} />}
+      {/* In place before the judgement comes, so that a screen reader reads it when it does. */}
+      <Box aria-live="polite">
+        {image.state === 'ready' && <QualityLine note={quality.note} medium="scanner" />}
+      </Box>
       <Button
         variant="contained"
         onClick={onOk}

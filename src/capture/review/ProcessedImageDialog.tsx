@@ -14,6 +14,7 @@ import { deleteUpload } from '../../service/exchanges';
 import { ServiceBaseUrl } from '../../service/ServiceBaseUrl';
 import type { UploadReview } from '../../service/upload';
 import { QualityLine } from './QualityLine';
+import { qualityLine } from './qualityNote';
 
 export type ReviewAnswer = 'ok' | 'retaken';
 
@@ -26,15 +27,18 @@ interface ProcessedImageDialogProps {
 /**
  * The service's processed picture for the operator to accept ("ok") or reject ("Retake", which
  * deletes the upload). A failed delete keeps the dialog open, so either can be pressed again.
+ * Under an unusable picture "Retake" comes first and takes the focus, so Enter takes it again.
  */
 export function ProcessedImageDialog({ review, onRetakeAnswered }: ProcessedImageDialogProps) {
   const navigator = useNavigator();
   const alive = useAlive();
-  // Focus on "ok" without scrolling the content to it: on a short screen the picture comes first.
-  const okButton = useRef<HTMLButtonElement>(null);
+  const unusable = review.quality?.verdict === 'unusable';
+  // Focus on the first action without scrolling the content to it: on a short screen the
+  // picture comes first.
+  const firstAction = useRef<HTMLButtonElement>(null);
   // After the dialog's own focus trap has placed its first focus.
   useEffect(() => {
-    const frame = requestAnimationFrame(() => okButton.current?.focus({ preventScroll: true }));
+    const frame = requestAnimationFrame(() => firstAction.current?.focus({ preventScroll: true }));
     return () => cancelAnimationFrame(frame);
   }, []);
   const fullScreen = useMediaQuery('(max-width: 599.95px), (max-height: 599.95px)');
@@ -51,12 +55,24 @@ export function ProcessedImageDialog({ review, onRetakeAnswered }: ProcessedImag
     onRetakeAnswered();
   };
 
+  const okButton = (first: boolean) => (
+    <Button
+      ref={first ? firstAction : undefined}
+      onClick={() => navigator.closeSelf('ok' satisfies ReviewAnswer)}
+      sx={{ minHeight: 48 }}
+    >
+      ok
+    </Button>
+  );
+
   return (
     // No fade: the operator is waiting for this picture, and a fade only delays it.
     // As large as the screen allows: the operator judges ridges in this picture. On a small or
     // zoomed screen the dialog takes the whole screen and its content scrolls.
     <RouteDialog
       aria-labelledby="review-title"
+      // The quality line, when there is one, is read with the title as the dialog opens.
+      aria-describedby={qualityLine(review.quality) === undefined ? undefined : 'review-quality'}
       maxWidth={false}
       fullScreen={fullScreen}
       transitionDuration={0}
@@ -80,23 +96,33 @@ export function ProcessedImageDialog({ review, onRetakeAnswered }: ProcessedImag
             controls
           />
         </Box>
-        <QualityLine note={review.quality} />
+        <QualityLine note={review.quality} medium="camera" id="review-quality" />
         <Stack
           direction="row"
           useFlexGap
           spacing={1}
           sx={{ justifyContent: 'flex-end', flexWrap: 'wrap', pt: 1 }}
         >
-          <Button
-            ref={okButton}
-            onClick={() => navigator.closeSelf('ok' satisfies ReviewAnswer)}
-            sx={{ minHeight: 48 }}
-          >
-            ok
-          </Button>
-          <Button onClick={() => void retake()} sx={{ minHeight: 48 }}>
-            Retake
-          </Button>
+          {unusable ? (
+            <>
+              <Button
+                ref={firstAction}
+                variant="contained"
+                onClick={() => void retake()}
+                sx={{ minHeight: 48 }}
+              >
+                Retake
+              </Button>
+              {okButton(false)}
+            </>
+          ) : (
+            <>
+              {okButton(true)}
+              <Button onClick={() => void retake()} sx={{ minHeight: 48 }}>
+                Retake
+              </Button>
+            </>
+          )}
         </Stack>
       </DialogContent>
     </RouteDialog>
