@@ -19,6 +19,7 @@ import { createImageProcessor } from './images/imageProcessor.js';
 import { ensureSplashPictures } from './images/splashPictures.js';
 import { removeMediaLeftovers } from './media/leftovers.js';
 import { FileMediaStore, type MediaStore } from './media/mediaStore.js';
+import { Pictures, sealEarlierPictures } from './media/pictures.js';
 import { loggerOptions } from './logging.js';
 import { listenOrigins } from './origins.js';
 import { announcementRoutes } from './routes/announcements.js';
@@ -30,6 +31,12 @@ import { sessionRoutes } from './routes/session.js';
 import { subjectRoutes } from './routes/subjects.js';
 import { multipartLimits, uploadRoutes } from './routes/uploads.js';
 import { accessCodeKeyFileName, loadAccessCodeKey } from './security/accessCodeKey.js';
+import {
+  loadPictureKey,
+  pictureKeyCheckSetting,
+  PictureKeys,
+  pictureKeyFileName,
+} from './security/pictureKeys.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -60,7 +67,13 @@ export function mediaDirIn(config: Pick<ServiceConfig, 'dataDir' | 'mediaDir'>):
 export async function openStorage(
   config: ServiceConfig,
   mediaStore?: MediaStore,
-): Promise<{ db: Db; repos: Repositories; media: MediaStore; accessCodeKey: Buffer }> {
+): Promise<{
+  db: Db;
+  repos: Repositories;
+  media: MediaStore;
+  accessCodeKey: Buffer;
+  pictures: Pictures;
+}> {
   const mediaDir = mediaDirIn(config);
   prepareDataDir(config.dataDir, [mediaDir]);
   const accessCodeKey = loadAccessCodeKey(
@@ -73,7 +86,42 @@ export async function openStorage(
   });
   const repos = createRepositories(db);
   const media = mediaStore ?? new FileMediaStore(mediaDir);
-  return { db, repos, media, accessCodeKey };
+  try {
+    const pictures = await openPictures(config, repos, media);
+    return { db, repos, media, accessCodeKey, pictures };
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+}
+
+/** The picture keys, checked against the database, and the pictures of before sealed. */
+async function openPictures(
+  config: ServiceConfig,
+  repos: Repositories,
+  media: MediaStore,
+): Promise<Pictures> {
+  const file = config.pictureKeyFile ?? path.join(config.dataDir, pictureKeyFileName);
+  const known = () => repos.settings.get(pictureKeyCheckSetting);
+  const keys = new PictureKeys(
+    await loadPictureKey(
+      file,
+      async () =>
+        (await known()) !== undefined || (await repos.subjects.anyPictureKey()) !== undefined,
+    ),
+  );
+  // The first start records which key it is; an instance given another (a file missing on one
+  // machine, made anew) is refused before it seals a picture no other instance could open.
+  await repos.settings.setWhereUnset({ [pictureKeyCheckSetting]: keys.check() });
+  const sample = await repos.subjects.anyPictureKey();
+  if ((await known()) !== keys.check() || (sample && !keys.opens(sample.id, sample.picture_key))) {
+    throw new Error(
+      `The picture key in ${file} is not the one this database's pictures are sealed under`,
+    );
+  }
+  const pictures = new Pictures(keys, repos, media);
+  await sealEarlierPictures(repos, media, pictures);
+  return pictures;
 }
 
 /**
@@ -85,7 +133,7 @@ export async function openStorage(
 export const loopwhorl = fp<{ config: ServiceConfig; mediaStore?: MediaStore }>(
   async (app, { config, mediaStore }) => {
     const startedAt = new Date();
-    const { db, repos, media, accessCodeKey } = await openStorage(config, mediaStore);
+    const { db, repos, media, accessCodeKey, pictures } = await openStorage(config, mediaStore);
     app.addHook('onClose', async () => db.destroy());
     await repos.sessions.deleteExpired();
     await repos.staffSessions.deleteExpired();
@@ -109,7 +157,7 @@ export const loopwhorl = fp<{ config: ServiceConfig; mediaStore?: MediaStore }>(
       { camera: config.maxCameraPixels, scanner: config.maxScannerPixels },
     );
     app.addHook('onClose', async () => images.close());
-    const ctx = createContext(config, db, repos, media, images, accessCodeKey);
+    const ctx = createContext(config, db, repos, media, images, accessCodeKey, pictures);
     app.decorate('loopwhorl', ctx);
     const storeNotice = new StoreNotice();
     app.decorate('storeNotice', storeNotice);

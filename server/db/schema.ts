@@ -32,6 +32,8 @@ interface SubjectTable {
   created_at: string;
   consent_at: string | null;
   confirmed_at: string | null;
+  /** The key its pictures are sealed under, wrapped by the service's picture key; made at the first. */
+  picture_key: string | null;
 }
 
 interface UploadTable {

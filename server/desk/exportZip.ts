@@ -5,7 +5,8 @@ import type { Repositories } from '../db/repositories.js';
 import type { Subject } from '../db/schema.js';
 import { detailsOf } from '../db/subjects.js';
 import { measuresOf, reasonsOf } from '../db/subjectList.js';
-import { mediaKindOf, type MediaStore } from '../media/mediaStore.js';
+import { mediaKindOf } from '../media/mediaStore.js';
+import type { Pictures } from '../media/pictures.js';
 
 const labels = new Map(CaptureSequence.map((p) => [p.fileStem, p]));
 
@@ -53,7 +54,7 @@ function exportRecord(
  * its turn comes, so that the export holds one picture at a time however many it has. Pictures
  * are already compressed but for scanner bitmaps.
  */
-export function exportZip(repos: Repositories, media: MediaStore, subjectIds: number[]): Readable {
+export function exportZip(repos: Repositories, pictures: Pictures, subjectIds: number[]): Readable {
   const zip = new yazl.ZipFile();
   const output = zip.outputStream as Readable;
   const fail = (error: unknown) =>
@@ -66,6 +67,7 @@ export function exportZip(repos: Repositories, media: MediaStore, subjectIds: nu
       if (!subject) continue;
       const operator = (await repos.operators.findById(subject.operator_id))?.username ?? '';
       const uploads = await repos.subjectList.uploadsOf(id);
+      const key = pictures.keyOf(id, subject.picture_key);
       const folder = `subject-${id}`;
       const record = exportRecord(subject, operator, uploads, folder);
       zip.addBuffer(Buffer.from(`${JSON.stringify(record, null, 2)}\n`), `${folder}/record.json`);
@@ -78,7 +80,7 @@ export function exportZip(repos: Repositories, media: MediaStore, subjectIds: nu
             path,
             { compress: mediaKindOf(file) === 'bmp', mtime: new Date(upload.created_at) },
             (done) => {
-              media.get(file).then(
+              (key ? pictures.read(key, file) : Promise.resolve(null)).then(
                 (data) =>
                   data
                     ? done(null, Readable.from([data]))

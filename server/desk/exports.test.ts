@@ -38,10 +38,10 @@ describe('export', () => {
     for (const upload of uploads) {
       const kind = upload.from_camera ? ['jpg', 'jpg'] : ['bmp', 'png'];
       expect(entries.get(`${folder}/original/${upload.position}.${kind[0]}`)).toEqual(
-        await service.app.loopwhorl.media.get(upload.original_file),
+        await service.storedPicture(upload.original_file),
       );
       expect(entries.get(`${folder}/processed/${upload.position}.${kind[1]}`)).toEqual(
-        await service.app.loopwhorl.media.get(upload.processed_file),
+        await service.storedPicture(upload.processed_file),
       );
     }
     const record = JSON.parse(entries.get(`${folder}/record.json`)!.toString('utf8')) as Record<

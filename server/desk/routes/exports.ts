@@ -7,7 +7,7 @@ import { exportZip } from '../exportZip.js';
 const maxSelection = 500;
 
 export const deskExportRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { repos, media } = app.loopwhorl;
+  const { repos, pictures } = app.loopwhorl;
 
   async function send(
     request: Parameters<typeof staffOf>[0],
@@ -32,7 +32,7 @@ export const deskExportRoutes: FastifyPluginAsyncTypebox = async (app) => {
       .header('content-type', 'application/zip')
       .header('content-disposition', `attachment; filename="${fileName}"`)
       .header('cache-control', 'private, no-store')
-      .send(exportZip(repos, media, ids));
+      .send(exportZip(repos, pictures, ids));
   }
 
   app.get(
