@@ -1,6 +1,6 @@
 import type { Repositories } from '../db/repositories.js';
 import { isSealed, type PictureKeys } from '../security/pictureKeys.js';
-import type { MediaStore } from './mediaStore.js';
+import type { HeldPicture, MediaStore } from './mediaStore.js';
 
 /** The subjects' pictures as they are stored: sealed, each under its subject's key. */
 export class Pictures {
@@ -38,6 +38,26 @@ export class Pictures {
   async read(key: Buffer, name: string): Promise<Buffer | null> {
     const sealed = await this.media.get(name);
     return sealed && this.keys.openPicture(key, name, sealed);
+  }
+
+  /** Throws when the bytes are not the picture of that name sealed under this key. */
+  open(key: Buffer, name: string, sealed: Buffer): Buffer {
+    return this.keys.openPicture(key, name, sealed);
+  }
+
+  /** The sealed picture held for a later read (see MediaStore.hold); null when there is none. */
+  async hold(name: string): Promise<HeldPicture | null> {
+    if (this.media.hold) return this.media.hold(name);
+    const { media } = this;
+    // Read when its turn comes, at the risk of finding it gone then.
+    return {
+      async read() {
+        const data = await media.get(name);
+        if (!data) throw new Error(`the picture ${name} is missing`);
+        return data;
+      },
+      release: async () => undefined,
+    };
   }
 }
 

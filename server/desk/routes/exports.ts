@@ -19,20 +19,27 @@ export const deskExportRoutes: FastifyPluginAsyncTypebox = async (app) => {
     for (const id of ids) {
       if (!(await repos.subjects.findById(id))) throw new HttpError(404, `No subject ${id}`);
     }
-    for (const id of ids) {
-      await repos.audit.record({
-        actor: staff.username,
-        staffId: staff.staffId,
-        action: 'exported subject',
-        recordKind: 'subject',
-        recordId: id,
-      });
+    // Taken before anything is logged or answered: a subject gone meanwhile is left out.
+    const zip = await exportZip(repos, pictures, ids);
+    try {
+      for (const id of ids) {
+        await repos.audit.record({
+          actor: staff.username,
+          staffId: staff.staffId,
+          action: 'exported subject',
+          recordKind: 'subject',
+          recordId: id,
+        });
+      }
+    } catch (error) {
+      zip.destroy();
+      throw error;
     }
     return reply
       .header('content-type', 'application/zip')
       .header('content-disposition', `attachment; filename="${fileName}"`)
       .header('cache-control', 'private, no-store')
-      .send(exportZip(repos, pictures, ids));
+      .send(zip);
   }
 
   app.get(
