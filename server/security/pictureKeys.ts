@@ -116,8 +116,9 @@ export async function loadPictureKey(
   }
   if (await holdsPictures()) {
     throw new Error(
-      `The picture key file ${file} is missing, yet the database holds pictures sealed under it: ` +
-        'put the file back (from a backup) or name it with LOOPWHORL_PICTURE_KEY_FILE',
+      `The picture key file ${file} is missing, yet this database already has a picture key: ` +
+        'put the file back (from a backup) or name it with LOOPWHORL_PICTURE_KEY_FILE; a new key ' +
+        'would open none of its pictures',
     );
   }
   // Written whole under another name, then linked into place: two starts at once on a fresh
