@@ -206,10 +206,13 @@ async function exportMemory(config: ServiceConfig): Promise<Row> {
       .executeTakeFirstOrThrow();
     // Pictures at the upload ceiling, incompressible, as JPEGs are.
     const mediaDir = mediaDirIn(config);
+    const { pictures } = app.loopwhorl;
+    const key = (await pictures.keyForStoring({ id: subject.id, picture_key: null }))!;
     for (const position of CaptureSequence) {
       const files = [newMediaName('jpg'), newMediaName('jpg')];
       for (const file of files) {
-        fs.writeFileSync(path.join(mediaDir, file), randomBytes(config.maxImageBytes));
+        const data = pictures.seal(key, file, randomBytes(config.maxImageBytes));
+        fs.writeFileSync(path.join(mediaDir, file), data);
       }
       await db
         .insertInto('uploads')

@@ -16,7 +16,8 @@ import type { Repositories } from './db/repositories.js';
 import type { Upload } from './db/schema.js';
 import { createStaff } from './desk/staffAccounts.js';
 import { checkSplashPicture, setSplashPictures } from './images/splashPictures.js';
-import { mediaKindOf, type MediaStore } from './media/mediaStore.js';
+import { mediaKindOf } from './media/mediaStore.js';
+import type { Pictures } from './media/pictures.js';
 import { isMainModule } from './modulePaths.js';
 import { checkPassword, createOperator, issueAccessCode } from './operators.js';
 import { printable, printableTable } from './printable.js';
@@ -150,12 +151,15 @@ function storedQuality(upload: Upload) {
 
 async function exportSubject(
   repos: Repositories,
-  media: MediaStore,
+  pictures: Pictures,
   id: number,
   folder: string,
 ): Promise<string> {
-  const subject = await repos.subjects.findById(id);
-  if (!subject) throw new Error(`no subject has the id ${id}`);
+  const found = await repos.subjects.findById(id);
+  if (!found) throw new Error(`no subject has the id ${id}`);
+  // Its picture key stays in the database: the export is in the clear.
+  const { picture_key: wrappedKey, ...subject } = found;
+  const key = pictures.keyOf(id, wrappedKey);
   const operator = await repos.operators.findById(subject.operator_id);
   const uploads = await repos.uploads.listForSubject(id);
   await fs.mkdir(folder, { recursive: true });
@@ -166,7 +170,7 @@ async function exportSubject(
       [upload.original_file, ''],
       [upload.processed_file, '.processed'],
     ] as const) {
-      const data = await media.get(file);
+      const data = key ? await pictures.read(key, file) : null;
       if (!data) throw new Error(`the picture ${file} of upload ${upload.id} is missing`);
       const name = `${upload.position}${suffix}.${mediaKindOf(file)}`;
       await fs.writeFile(path.join(folder, name), data, { flag: 'wx' });
@@ -332,7 +336,7 @@ async function runCommand(
     }
     case 'export-subject': {
       const [id, folder] = expectArgs(args, 2);
-      return exportSubject(repos, media, subjectId(id), path.resolve(folder!));
+      return exportSubject(repos, storage.pictures, subjectId(id), path.resolve(folder!));
     }
     case 'delete-subject': {
       const id = subjectId(expectArgs(args, 1)[0]);

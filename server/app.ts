@@ -21,6 +21,7 @@ import { createImageProcessor } from './images/imageProcessor.js';
 import { ensureSplashPictures } from './images/splashPictures.js';
 import { removeMediaLeftovers } from './media/leftovers.js';
 import { FileMediaStore, type MediaStore } from './media/mediaStore.js';
+import { Pictures, sealEarlierPictures } from './media/pictures.js';
 import { loggerOptions } from './logging.js';
 import { listenOrigins } from './origins.js';
 import { announcementRoutes } from './routes/announcements.js';
@@ -32,6 +33,12 @@ import { sessionRoutes } from './routes/session.js';
 import { subjectRoutes } from './routes/subjects.js';
 import { multipartLimits, uploadRoutes } from './routes/uploads.js';
 import { accessCodeKeyFileName, loadAccessCodeKey } from './security/accessCodeKey.js';
+import {
+  loadPictureKey,
+  pictureKeyCheckSetting,
+  PictureKeys,
+  pictureKeyFileName,
+} from './security/pictureKeys.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -62,7 +69,13 @@ export function mediaDirIn(config: Pick<ServiceConfig, 'dataDir' | 'mediaDir'>):
 export async function openStorage(
   config: ServiceConfig,
   mediaStore?: MediaStore,
-): Promise<{ db: Db; repos: Repositories; media: MediaStore; accessCodeKey: Buffer }> {
+): Promise<{
+  db: Db;
+  repos: Repositories;
+  media: MediaStore;
+  accessCodeKey: Buffer;
+  pictures: Pictures;
+}> {
   const mediaDir = mediaDirIn(config);
   prepareDataDir(config.dataDir, [mediaDir]);
   const db = await openDatabase({
@@ -79,7 +92,8 @@ export async function openStorage(
     await migrateToLatest(db as Kysely<unknown>);
     const repos = createRepositories(db);
     const media = mediaStore ?? new FileMediaStore(mediaDir);
-    return { db, repos, media, accessCodeKey };
+    const pictures = await openPictures(config, repos, media);
+    return { db, repos, media, accessCodeKey, pictures };
   } catch (error) {
     await db.destroy();
     throw error;
@@ -95,6 +109,35 @@ async function holdsAccessCodes(db: Db): Promise<boolean> {
   );
 }
 
+/** The picture keys, checked against the database, and the pictures of before sealed. */
+async function openPictures(
+  config: ServiceConfig,
+  repos: Repositories,
+  media: MediaStore,
+): Promise<Pictures> {
+  const file = config.pictureKeyFile ?? path.join(config.dataDir, pictureKeyFileName);
+  const known = () => repos.settings.get(pictureKeyCheckSetting);
+  const keys = new PictureKeys(
+    await loadPictureKey(
+      file,
+      async () =>
+        (await known()) !== undefined || (await repos.subjects.anyPictureKey()) !== undefined,
+    ),
+  );
+  // The first start records which key it is; an instance given another (a file missing on one
+  // machine, made anew) is refused before it seals a picture no other instance could open.
+  await repos.settings.setWhereUnset({ [pictureKeyCheckSetting]: keys.check() });
+  const sample = await repos.subjects.anyPictureKey();
+  if ((await known()) !== keys.check() || (sample && !keys.opens(sample.id, sample.picture_key))) {
+    throw new Error(
+      `The picture key in ${file} is not the one this database's pictures are sealed under`,
+    );
+  }
+  const pictures = new Pictures(keys, repos, media);
+  await sealEarlierPictures(repos, media, pictures);
+  return pictures;
+}
+
 /**
  * The service as a plugin: every exchange, the pictures and, when built, the app itself. Its
  * decorations and hooks belong to the app it is registered on (fastify-plugin), not to a
@@ -104,7 +147,7 @@ async function holdsAccessCodes(db: Db): Promise<boolean> {
 export const loopwhorl = fp<{ config: ServiceConfig; mediaStore?: MediaStore }>(
   async (app, { config, mediaStore }) => {
     const startedAt = new Date();
-    const { db, repos, media, accessCodeKey } = await openStorage(config, mediaStore);
+    const { db, repos, media, accessCodeKey, pictures } = await openStorage(config, mediaStore);
     app.addHook('onClose', async () => db.destroy());
     await repos.sessions.deleteExpired();
     await repos.staffSessions.deleteExpired();
@@ -128,7 +171,7 @@ export const loopwhorl = fp<{ config: ServiceConfig; mediaStore?: MediaStore }>(
       { camera: config.maxCameraPixels, scanner: config.maxScannerPixels },
     );
     app.addHook('onClose', async () => images.close());
-    const ctx = createContext(config, db, repos, media, images, accessCodeKey);
+    const ctx = createContext(config, db, repos, media, images, accessCodeKey, pictures);
     app.decorate('loopwhorl', ctx);
     const storeNotice = new StoreNotice();
     app.decorate('storeNotice', storeNotice);

@@ -32,6 +32,8 @@ export interface ServiceConfig {
   mediaDir?: string;
   /** The access-code key; every instance must read the same one. In the data directory when unset. */
   accessCodeKeyFile?: string;
+  /** The key the subjects' picture keys are wrapped by; every instance must read the same one. */
+  pictureKeyFile?: string;
   cookieSameSite: SameSite;
   /** App origins allowed to call cross-site with cookies, e.g. "capacitor://localhost". */
   corsOrigins: string[];
@@ -431,6 +433,14 @@ export const settings = {
     readmeDefault: '`<data dir>/access-code.key`',
     readme: 'the access-code key; several instances read the same one',
   },
+  pictureKeyFile: {
+    env: 'LOOPWHORL_PICTURE_KEY_FILE',
+    default: undefined,
+    read: optionalPath,
+    readmeDefault: '`<data dir>/picture.key`',
+    readme:
+      "the key every picture is sealed under (through its subject's key); several instances read the same one. Losing it loses every picture",
+  },
   shutdownMs: {
     env: 'LOOPWHORL_SHUTDOWN_SECONDS',
     default: '30',
@@ -469,6 +479,7 @@ export function loadConfig(env: NodeJS.ProcessEnv): {
     failuresPerAddress,
     mediaDir,
     accessCodeKeyFile,
+    pictureKeyFile,
     ...service
   } = values as SettingValues;
   return {
@@ -477,6 +488,7 @@ export function loadConfig(env: NodeJS.ProcessEnv): {
       ...service,
       ...(mediaDir === undefined ? {} : { mediaDir }),
       ...(accessCodeKeyFile === undefined ? {} : { accessCodeKeyFile }),
+      ...(pictureKeyFile === undefined ? {} : { pictureKeyFile }),
       webRoot: null,
       scryptCost: defaultScryptCost,
       uploadPace: defaultUploadPace,

@@ -4,6 +4,7 @@ import type { Db } from './db/database.js';
 import type { Repositories } from './db/repositories.js';
 import type { ImageProcessor } from './images/imageProcessor.js';
 import type { MediaStore } from './media/mediaStore.js';
+import type { Pictures } from './media/pictures.js';
 import { AttemptLimiter } from './security/attemptLimiter.js';
 import { hashSecret } from './security/secrets.js';
 import { ByteBudget } from './byteBudget.js';
@@ -18,6 +19,8 @@ export interface ServiceContext {
   images: ImageProcessor;
   /** The key access codes are looked up by. */
   accessCodeKey: Buffer;
+  /** The subjects' pictures, sealed under their keys: written and read through it. */
+  pictures: Pictures;
   signInAttempts: AttemptLimiter;
   accessCodeAttempts: AttemptLimiter;
   /**
@@ -42,6 +45,7 @@ export function createContext(
   media: MediaStore,
   images: ImageProcessor,
   accessCodeKey: Buffer,
+  pictures: Pictures,
 ): ServiceContext {
   const { windowMs } = config.failureLimit;
   const hashing = new Slots(config.hashesAtOnce);
@@ -53,6 +57,7 @@ export function createContext(
     media,
     images,
     accessCodeKey,
+    pictures,
     signInAttempts: new AttemptLimiter(repos, windowMs),
     accessCodeAttempts: new AttemptLimiter(repos, windowMs),
     hashing,

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { captureFileStems } from '../protocol/captureSequence.js';
 import { mediaDirOf } from './app.js';
 import { accessCodeKeyFileName } from './security/accessCodeKey.js';
+import { pictureKeyFileName } from './security/pictureKeys.js';
 import { cameraJpeg } from './test/images.js';
 import { startInstance } from './test/instance.js';
 import {
@@ -37,6 +38,7 @@ async function secondInstance(first: TestService): Promise<Client> {
       LOOPWHORL_DATA_DIR: await makeTempDir(),
       LOOPWHORL_MEDIA_DIR: mediaDirOf(first.dataDir),
       LOOPWHORL_ACCESS_CODE_KEY_FILE: path.join(first.dataDir, accessCodeKeyFileName),
+      LOOPWHORL_PICTURE_KEY_FILE: path.join(first.dataDir, pictureKeyFileName),
     });
   } else {
     Object.assign(env, await first.env());

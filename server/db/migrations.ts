@@ -243,6 +243,12 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('uploads').addColumn('scanner', 'text').execute();
     },
   },
+  // Each subject's pictures are sealed under a key of its own, which goes with its row.
+  '0013_subject_picture_keys': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('subjects').addColumn('picture_key', 'text').execute();
+    },
+  },
 };
 
 // Named as Kysely's own migrator named it, so that databases it migrated are recognised.

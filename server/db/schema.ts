@@ -38,6 +38,8 @@ interface SubjectTable {
   confirmed_at: string | null;
   /** The sign-in whose run this is: the one that recorded it, or took it over since. */
   session_id: number | null;
+  /** The key its pictures are sealed under, wrapped by the service's picture key; made at the first. */
+  picture_key: string | null;
 }
 
 interface UploadTable {

@@ -156,6 +156,42 @@ export function subjectRepository(db: Db) {
     async findById(id: number): Promise<Subject | undefined> {
       return db.selectFrom('subjects').selectAll().where('id', '=', id).executeTakeFirst();
     },
+    /**
+     * Stores the subject's picture key unless it has one; answers the one it holds then, or
+     * undefined when the subject is gone.
+     */
+    async keepPictureKey(id: number, wrapped: string): Promise<string | undefined> {
+      await db
+        .updateTable('subjects')
+        .set({ picture_key: wrapped })
+        .where('id', '=', id)
+        .where('picture_key', 'is', null)
+        .execute();
+      const row = await db
+        .selectFrom('subjects')
+        .select('picture_key')
+        .where('id', '=', id)
+        .executeTakeFirst();
+      return row?.picture_key ?? undefined;
+    },
+    async pictureKeyOf(id: number): Promise<string | undefined> {
+      const row = await db
+        .selectFrom('subjects')
+        .select('picture_key')
+        .where('id', '=', id)
+        .executeTakeFirst();
+      return row?.picture_key ?? undefined;
+    },
+    /** Whether any picture was ever sealed: then its key file must be the one it was sealed under. */
+    async anyPictureKey(): Promise<{ id: number; picture_key: string } | undefined> {
+      const row = await db
+        .selectFrom('subjects')
+        .select(['id', 'picture_key'])
+        .where('picture_key', 'is not', null)
+        .limit(1)
+        .executeTakeFirst();
+      return row?.picture_key ? { id: row.id, picture_key: row.picture_key } : undefined;
+    },
     async recordConsent(id: number): Promise<void> {
       await db
         .updateTable('subjects')

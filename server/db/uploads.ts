@@ -151,17 +151,44 @@ export function uploadRepository(db: Db) {
         .execute();
       return rows.flatMap(uploadFiles);
     },
-    /** Whether a media file belongs to one of the operator's uploads. */
-    async isFileOfOperator(fileName: string, operatorId: number): Promise<boolean> {
+    /**
+     * The subject and its wrapped picture key when a media file belongs to one of the operator's
+     * uploads, or undefined.
+     */
+    async keyOfOperatorFile(
+      fileName: string,
+      operatorId: number,
+    ): Promise<{ subjectId: number; pictureKey: string | null } | undefined> {
       const row = await db
         .selectFrom('uploads')
-        .select('id')
-        .where('operator_id', '=', operatorId)
+        .innerJoin('subjects', 'subjects.id', 'uploads.subject_id')
+        .select(['uploads.subject_id as subjectId', 'subjects.picture_key as pictureKey'])
+        .where('uploads.operator_id', '=', operatorId)
         .where((eb) =>
-          eb.or([eb('processed_file', '=', fileName), eb('original_file', '=', fileName)]),
+          eb.or([
+            eb('uploads.processed_file', '=', fileName),
+            eb('uploads.original_file', '=', fileName),
+          ]),
         )
         .executeTakeFirst();
-      return row !== undefined;
+      return row;
+    },
+    /** Uploads after `afterId` in id order, with their subject's wrapped picture key. */
+    async pageWithKeys(afterId: number, limit: number) {
+      return db
+        .selectFrom('uploads')
+        .innerJoin('subjects', 'subjects.id', 'uploads.subject_id')
+        .select([
+          'uploads.id as id',
+          'uploads.subject_id as subjectId',
+          'uploads.original_file as originalFile',
+          'uploads.processed_file as processedFile',
+          'subjects.picture_key as pictureKey',
+        ])
+        .where('uploads.id', '>', afterId)
+        .orderBy('uploads.id')
+        .limit(limit)
+        .execute();
     },
     /**
      * Deletes a subject with its uploads; answers the files to remove, or undefined. The subject

@@ -5,7 +5,9 @@ import type { Repositories } from '../db/repositories.js';
 import type { Subject } from '../db/schema.js';
 import { detailsOf } from '../db/subjects.js';
 import { measuresOf, reasonsOf } from '../db/subjectList.js';
-import { mediaKindOf, type MediaStore } from '../media/mediaStore.js';
+import { HttpError } from '../httpError.js';
+import { mediaKindOf, type HeldPicture } from '../media/mediaStore.js';
+import type { Pictures } from '../media/pictures.js';
 
 const labels = new Map(CaptureSequence.map((p) => [p.fileStem, p]));
 
@@ -48,49 +50,124 @@ function exportRecord(
   };
 }
 
+/** One subject as the export found it: its rows, its key and its pictures held open. */
+interface Taken {
+  subject: Subject;
+  operator: string;
+  uploads: Awaited<ReturnType<Repositories['subjectList']['uploadsOf']>>;
+  key: Buffer | undefined;
+  held: Map<string, HeldPicture>;
+}
+
 /**
- * A ZIP of the subjects, written as it is read: each picture is read from the store only when
- * its turn comes, so that the export holds one picture at a time however many it has. Pictures
- * are already compressed but for scanner bitmaps.
+ * Takes what the subject's part of the export needs, pictures held so that a withdrawal from
+ * then on cannot take them from under it. Undefined when the subject is gone.
  */
-export function exportZip(repos: Repositories, media: MediaStore, subjectIds: number[]): Readable {
+async function take(
+  repos: Repositories,
+  pictures: Pictures,
+  id: number,
+): Promise<Taken | undefined> {
+  const subject = await repos.subjects.findById(id);
+  if (!subject) return undefined;
+  const operator = (await repos.operators.findById(subject.operator_id))?.username ?? '';
+  const uploads = await repos.subjectList.uploadsOf(id);
+  const key = pictures.keyOf(id, subject.picture_key);
+  const names = uploads.flatMap((u) => [u.original_file, u.processed_file]);
+  const held = new Map<string, HeldPicture>();
+  const holds = await Promise.allSettled(names.map((name) => pictures.hold(name)));
+  for (const [i, one] of holds.entries()) {
+    if (one.status === 'fulfilled' && one.value) held.set(names[i]!, one.value);
+  }
+  const failed = holds.find((one) => one.status === 'rejected');
+  if (failed || held.size < names.length) {
+    await Promise.all([...held.values()].map((h) => h.release()));
+    if (failed) throw failed.reason;
+    // Withdrawn between its rows and its files: left out, as if it had gone before.
+    if (!(await repos.subjects.findById(id))) return undefined;
+    throw new Error(`a picture of subject ${id} is missing`);
+  }
+  return { subject, operator, uploads, key, held };
+}
+
+/**
+ * A ZIP of the subjects, written as it is read: each picture is read only when its turn comes,
+ * so that the export holds one picture at a time however many it has. Each subject's part is
+ * taken whole before it is written (the first before the answer starts), so that a withdrawal
+ * meanwhile either leaves the subject out or finds its part already the export's, never half
+ * of it: the download then ends whole or, on a real fault, cut off, which a browser reports as
+ * a failed download. Pictures are already compressed but for scanner bitmaps. Rejects with 404
+ * when no subject asked for is left.
+ */
+export async function exportZip(
+  repos: Repositories,
+  pictures: Pictures,
+  subjectIds: number[],
+): Promise<Readable> {
+  let first: Taken | undefined;
+  let at = 0;
+  while (!first && at < subjectIds.length) first = await take(repos, pictures, subjectIds[at++]!);
+  if (!first) throw new HttpError(404, 'No such subject');
   const zip = new yazl.ZipFile();
   const output = zip.outputStream as Readable;
+  const held = new Set<HeldPicture>(first.held.values());
+  const releaseAll = () => Promise.all([...held].map((h) => h.release())).then(() => held.clear());
   const fail = (error: unknown) =>
     output.destroy(error instanceof Error ? error : new Error(String(error)));
   zip.on('error', fail);
+  let stopped = false;
+  output.once('close', () => {
+    stopped = true;
+    void releaseAll();
+  });
   void (async () => {
-    for (const id of subjectIds) {
-      const subject = await repos.subjects.findById(id);
-      // Deleted since the export was asked for: left out.
-      if (!subject) continue;
-      const operator = (await repos.operators.findById(subject.operator_id))?.username ?? '';
-      const uploads = await repos.subjectList.uploadsOf(id);
-      const folder = `subject-${id}`;
-      const record = exportRecord(subject, operator, uploads, folder);
-      zip.addBuffer(Buffer.from(`${JSON.stringify(record, null, 2)}\n`), `${folder}/record.json`);
-      for (const [upload, entry] of uploads.map((u, i) => [u, record.uploads[i]!] as const)) {
-        for (const [file, path] of [
-          [upload.original_file, entry.original],
-          [upload.processed_file, entry.processed],
-        ] as const) {
-          zip.addReadStreamLazy(
-            path,
-            { compress: mediaKindOf(file) === 'bmp', mtime: new Date(upload.created_at) },
-            (done) => {
-              media.get(file).then(
-                (data) =>
-                  data
-                    ? done(null, Readable.from([data]))
-                    : done(new Error(`the picture ${file} is missing`), undefined as never),
-                (error: Error) => done(error, undefined as never),
-              );
-            },
-          );
-        }
-      }
+    for (let taken: Taken | undefined = first; ;) {
+      if (taken) await addSubject(zip, pictures, taken, held);
+      if (at >= subjectIds.length || stopped) break;
+      taken = await take(repos, pictures, subjectIds[at++]!);
+      if (taken) for (const h of taken.held.values()) held.add(h);
+      if (stopped) await releaseAll();
     }
     zip.end();
   })().catch(fail);
   return output;
+}
+
+/** Adds one subject's part; settles once its last picture has been read, so that the next is taken then. */
+function addSubject(
+  zip: yazl.ZipFile,
+  pictures: Pictures,
+  { subject, operator, uploads, key, held }: Taken,
+  open: Set<HeldPicture>,
+): Promise<void> {
+  const folder = `subject-${subject.id}`;
+  const record = exportRecord(subject, operator, uploads, folder);
+  zip.addBuffer(Buffer.from(`${JSON.stringify(record, null, 2)}\n`), `${folder}/record.json`);
+  let left = held.size;
+  if (left === 0) return Promise.resolve();
+  return new Promise((resolve) => {
+    for (const [upload, entry] of uploads.map((u, i) => [u, record.uploads[i]!] as const)) {
+      for (const [file, path] of [
+        [upload.original_file, entry.original],
+        [upload.processed_file, entry.processed],
+      ] as const) {
+        const picture = held.get(file)!;
+        zip.addReadStreamLazy(
+          path,
+          { compress: mediaKindOf(file) === 'bmp', mtime: new Date(upload.created_at) },
+          (done) => {
+            if (--left === 0) resolve();
+            picture
+              .read()
+              .then((sealed) => {
+                open.delete(picture);
+                if (!key) throw new Error(`subject ${subject.id} has no picture key`);
+                done(null, Readable.from([pictures.open(key, file, sealed)]));
+              })
+              .catch((error: unknown) => done(error as Error, undefined as never));
+          },
+        );
+      }
+    }
+  });
 }

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CaptureSequence } from '../../protocol/captureSequence.js';
+import { mediaDirOf } from '../app.js';
+import { FileMediaStore } from '../media/mediaStore.js';
 import { build, type TestService } from '../test/testService.js';
 import { staffSignedIn, subjectWithPictures, type StaffClient } from '../test/staff.js';
 import { readZip } from '../test/zip.js';
@@ -38,10 +40,10 @@ describe('export', () => {
     for (const upload of uploads) {
       const kind = upload.from_camera ? ['jpg', 'jpg'] : ['bmp', 'png'];
       expect(entries.get(`${folder}/original/${upload.position}.${kind[0]}`)).toEqual(
-        await service.app.loopwhorl.media.get(upload.original_file),
+        await service.storedPicture(upload.original_file),
       );
       expect(entries.get(`${folder}/processed/${upload.position}.${kind[1]}`)).toEqual(
-        await service.app.loopwhorl.media.get(upload.processed_file),
+        await service.storedPicture(upload.processed_file),
       );
     }
     const record = JSON.parse(entries.get(`${folder}/record.json`)!.toString('utf8')) as Record<
@@ -119,6 +121,79 @@ describe('export', () => {
     expect((await service.repos.audit.list(5)).map((e) => e.action)).not.toContain(
       'exported subject',
     );
+  });
+
+  it.each([
+    ['once the export is asked for, before it is written', 'asked'],
+    ['while its pictures are being written', 'writing'],
+  ])('whose subject is withdrawn %s, still holds the subject whole', async (_case, when) => {
+    // The store holds the export's fifth picture read until the withdrawal is done.
+    let reads = 0;
+    let fifthRead = () => {};
+    const reading = new Promise<void>((resolve) => (fifthRead = resolve));
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const gate = async () => {
+      if (++reads === 5) {
+        fifthRead();
+        await released;
+      }
+    };
+    const service = await build((dataDir) => {
+      const store = new FileMediaStore(mediaDirOf(dataDir));
+      return {
+        mediaStore: Object.assign(Object.create(store) as FileMediaStore, {
+          async get(name: string) {
+            await gate();
+            return store.get(name);
+          },
+          async hold(name: string) {
+            const held = await store.hold(name);
+            return (
+              held && {
+                read: async () => {
+                  await gate();
+                  return held.read();
+                },
+                release: () => held.release(),
+              }
+            );
+          },
+        }),
+      };
+    });
+    const positions = CaptureSequence.slice(0, 6).map((p) => ({ name: p.fileStem, camera: true }));
+    const subject = await subjectWithPictures(service, positions);
+    const staff = await staffSignedIn(service);
+    const withdraw = async () =>
+      expect(
+        (await staff.post(`/desk/api/subjects/${subject.subjectId}/withdraw`, {})).status,
+      ).toBe(200);
+    if (when === 'asked') {
+      // Between the export's own checks and its first bytes: at its entry in the audit trail.
+      const { audit } = service.repos;
+      const record = audit.record.bind(audit);
+      audit.record = async (entry) => {
+        if (entry.action === 'exported subject') await withdraw();
+        return record(entry);
+      };
+      release();
+    }
+    reads = 0;
+    const response = await fetch(`${service.url}/desk/api/subjects/${subject.subjectId}/export`, {
+      headers: { cookie: staff.client.cookie! },
+    });
+    expect(response.status).toBe(200);
+    const body = response.arrayBuffer();
+    if (when === 'writing') {
+      await reading;
+      await withdraw();
+      release();
+    }
+    const entries = await readZip(Buffer.from(await body));
+    expect(entries.size).toBe(1 + positions.length * 2);
+    // Nothing of it is left behind, the held files included, once the export is done.
+    expect(await service.repos.subjects.findById(subject.subjectId)).toBeUndefined();
   });
 
   it('needs a staff session', async () => {

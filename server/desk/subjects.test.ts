@@ -471,7 +471,7 @@ describe('consent withdrawn', () => {
     expect(consent.body).not.toHaveProperty('reason');
   });
 
-  it("leaves nothing of the subject's details readable in the database's files", async () => {
+  it("leaves nothing of the subject's details or picture key readable in the database's files", async () => {
     const service = await build();
     const { db } = service.app.loopwhorl;
     const details = {
@@ -486,7 +486,14 @@ describe('consent withdrawn', () => {
     const form = await client.post('/api/apifillform/', subjectDetails(id, details));
     await client.post('/api/apiconsent/', { consent: 'true', idi: String(id) });
     const subjectId = (form.body as { id: number }).id;
+    const image = await cameraJpeg(64, 96);
+    expect((await client.upload(toForm(uploadParts({ image, operatorId: id })))).status).toBe(201);
     await service.withConsentedSubject('lata');
+    // Its picture key too: with it gone, no copy of its pictures opens.
+    const secrets = [
+      ...Object.values(details),
+      (await service.repos.subjects.pictureKeyOf(subjectId))!,
+    ].sort();
     // The files that hold the service's rows: SQLite's with its log, or the test database's
     // relations on PostgreSQL (its own log, pg_wal, keeps them until its segments are reused).
     const dataFiles = async () => {
@@ -506,11 +513,11 @@ describe('consent withdrawn', () => {
       const hits = new Set<string>();
       for (const file of await dataFiles()) {
         const data = await fs.readFile(file).catch(() => Buffer.alloc(0));
-        for (const text of Object.values(details)) if (data.includes(text)) hits.add(text);
+        for (const text of secrets) if (data.includes(text)) hits.add(text);
       }
       return [...hits].sort();
     };
-    expect(await found()).toEqual(Object.values(details).sort());
+    expect(await found()).toEqual(secrets);
 
     const staff = await staffSignedIn(service);
     expect((await staff.post(`/desk/api/subjects/${subjectId}/withdraw`, {})).status).toBe(200);

@@ -17,6 +17,11 @@ export interface MediaStore {
   putAll?(files: readonly { name: string; data: Uint8Array }[]): Promise<void>;
   /** The picture's bytes, or null when there is none by that name. */
   get(name: string): Promise<Buffer | null>;
+  /**
+   * Holds the picture for a read later that its removal meanwhile does not stop; null when there
+   * is none by that name. Stores without it are read when the time comes.
+   */
+  hold?(name: string): Promise<HeldPicture | null>;
   /** Removes the picture; a missing one is not an error. */
   remove(name: string): Promise<void>;
   /**
@@ -26,6 +31,13 @@ export interface MediaStore {
   /** Throws when the store cannot be read and written now (a lost network mount, say). */
   check?(): Promise<void>;
   removeLeftovers?(isNamed: (name: string) => boolean, olderThan: Date): Promise<number>;
+}
+
+/** A picture held open: still readable once removed, until released. */
+export interface HeldPicture {
+  /** Its bytes; releases it. */
+  read(): Promise<Buffer>;
+  release(): Promise<void>;
 }
 
 /** The file operations a put makes, in order; tests watch them. */
@@ -153,6 +165,29 @@ export class FileMediaStore implements MediaStore {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
       throw error;
     }
+  }
+
+  async hold(name: string): Promise<HeldPicture | null> {
+    let handle: fs.FileHandle;
+    try {
+      // An open file outlives its name: a removal meanwhile frees it only once it is closed.
+      handle = await fs.open(this.pathOf(name), 'r');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw error;
+    }
+    let closed: Promise<void> | undefined;
+    const release = () => (closed ??= handle.close().catch(() => undefined));
+    return {
+      read: async () => {
+        try {
+          return await handle.readFile();
+        } finally {
+          await release();
+        }
+      },
+      release,
+    };
   }
 
   async remove(name: string): Promise<void> {

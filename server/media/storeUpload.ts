@@ -62,7 +62,12 @@ export async function removeAll(
  * the row; a failure removes what was written.
  */
 export async function storeUpload(
-  { repos, media, images }: Pick<ServiceContext, 'repos' | 'media' | 'images'>,
+  {
+    repos,
+    media,
+    images,
+    pictures,
+  }: Pick<ServiceContext, 'repos' | 'media' | 'images' | 'pictures'>,
   notice: StoreNotice,
   upload: CheckedUpload,
   log: FastifyBaseLogger,
@@ -81,14 +86,17 @@ export async function storeUpload(
     log.error({ failure: qualityFailure }, 'picture stored without a quality score');
   }
 
+  // Withdrawn meanwhile: its key is gone with it.
+  const key = await pictures.keyForStoring(subject);
+  if (!key) throw runConfirmed();
   const originalFile = newMediaName(upload.kind === 'jpeg' ? 'jpg' : 'bmp');
   const processedFile = newMediaName(processed.kind);
   let stored;
   try {
     // Both settle before any clean-up, so that a late write cannot outlive its removal.
     const files = [
-      { name: originalFile, data: upload.image },
-      { name: processedFile, data: processed.data },
+      { name: originalFile, data: pictures.seal(key, originalFile, upload.image) },
+      { name: processedFile, data: pictures.seal(key, processedFile, processed.data) },
     ];
     if (media.putAll) {
       await media.putAll(files);

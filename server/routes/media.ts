@@ -6,7 +6,7 @@ import { splashPictureNames } from '../images/splashPictures.js';
 import { isMediaName, mediaContentTypes, mediaKindOf } from '../media/mediaStore.js';
 
 export const mediaRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { repos, media } = app.loopwhorl;
+  const { repos, media, pictures } = app.loopwhorl;
 
   app.get(
     `${mediaPathPrefix}:name`,
@@ -19,17 +19,20 @@ export const mediaRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // Only names the service made; anything else, "../" included, is simply not there.
       if (!isMediaName(name)) throw new HttpError(404, 'Not found');
       let cacheControl: string;
+      let data: Buffer | null;
       if ((await splashPictureNames(repos)).includes(name)) {
         cacheControl = 'public, max-age=86400';
+        data = await media.get(name);
       } else {
         // Finger images are biometric data: their operator's alone.
         const { operator } = request;
-        if (!operator || !(await repos.uploads.isFileOfOperator(name, operator.operatorId))) {
-          throw new HttpError(404, 'Not found');
-        }
+        const owner =
+          operator && (await repos.uploads.keyOfOperatorFile(name, operator.operatorId));
+        const key = owner && pictures.keyOf(owner.subjectId, owner.pictureKey);
+        if (!key) throw new HttpError(404, 'Not found');
         cacheControl = 'private, no-store';
+        data = await pictures.read(key, name);
       }
-      const data = await media.get(name);
       if (!data) throw new HttpError(404, 'Not found');
       return reply
         .header('cache-control', cacheControl)

@@ -47,7 +47,7 @@ describe('image upload', () => {
     const image = await cameraJpeg(120, 200);
     const { processedimg } = (await client.upload(toForm(uploadParts({ image, operatorId: id }))))
       .body as UploadAnswer;
-    const stored = await service.app.loopwhorl.media.get(processedimg.replace('/media/', ''));
+    const stored = await service.storedPicture(processedimg.replace('/media/', ''));
     const metadata = await sharp(stored!).metadata();
     expect(metadata).toMatchObject({ width: 120, height: 200, channels: 1 });
     const before = await sharp(image).grayscale().stats();
@@ -71,7 +71,7 @@ describe('image upload', () => {
       from_camera: 0,
       original_file: expect.stringMatching(/\.bmp$/),
     });
-    expect(await service.app.loopwhorl.media.get(upload!.original_file)).toEqual(image);
+    expect(await service.storedPicture(upload!.original_file)).toEqual(image);
   });
 
   it('makes the processed picture in worker threads, as npm start runs it', async () => {

@@ -135,6 +135,17 @@ export async function build(
       if (form.status !== 201 || consent.status !== 201) throw new Error('subject set-up failed');
       return { ...signed, subjectId: (form.body as { id: number }).id };
     },
+    /** A subject's picture as stored, opened with its subject's key; null when there is none. */
+    async storedPicture(name: string): Promise<Buffer | null> {
+      const { db, pictures } = app.loopwhorl;
+      const row = await db
+        .selectFrom('uploads')
+        .select('subject_id')
+        .where((eb) => eb.or([eb('original_file', '=', name), eb('processed_file', '=', name)]))
+        .executeTakeFirst();
+      const key = row && (await pictures.keyOfSubject(row.subject_id));
+      return key ? pictures.read(key, name) : null;
+    },
     async mediaFiles(): Promise<string[]> {
       return (await fs.readdir(mediaDirIn(config))).sort();
     },

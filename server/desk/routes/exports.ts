@@ -8,7 +8,7 @@ import { exportZip } from '../exportZip.js';
 const maxSelection = 500;
 
 export const deskExportRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { repos, media } = app.loopwhorl;
+  const { repos, pictures } = app.loopwhorl;
 
   async function send(
     request: Parameters<typeof staffOf>[0],
@@ -20,20 +20,27 @@ export const deskExportRoutes: FastifyPluginAsyncTypebox = async (app) => {
     for (const id of ids) {
       if (!(await repos.subjects.findById(id))) throw new HttpError(404, `No subject ${id}`);
     }
-    for (const id of ids) {
-      await repos.audit.record({
-        actor: staff.username,
-        staffId: staff.staffId,
-        action: 'exported subject',
-        recordKind: 'subject',
-        recordId: id,
-      });
+    // Taken before anything is logged or answered: a subject gone meanwhile is left out.
+    const zip = await exportZip(repos, pictures, ids);
+    try {
+      for (const id of ids) {
+        await repos.audit.record({
+          actor: staff.username,
+          staffId: staff.staffId,
+          action: 'exported subject',
+          recordKind: 'subject',
+          recordId: id,
+        });
+      }
+    } catch (error) {
+      zip.destroy();
+      throw error;
     }
     return reply
       .header('content-type', 'application/zip')
       .header('content-disposition', `attachment; filename="${fileName}"`)
       .header('cache-control', 'private, no-store')
-      .send(exportZip(repos, media, ids));
+      .send(zip);
   }
 
   app.get('/subjects/:id/export', { schema: { params: idParam } }, async (request, reply) => {

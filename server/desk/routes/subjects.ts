@@ -63,7 +63,7 @@ function pictureOf(upload: UploadRow): Static<typeof pictureAnswer> {
 }
 
 export const deskSubjectRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { repos, media } = app.loopwhorl;
+  const { repos, pictures } = app.loopwhorl;
 
   app.get(
     '/subjects',
@@ -142,7 +142,8 @@ export const deskSubjectRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!upload) throw new HttpError(404, 'Not found');
       const name =
         request.params.version === 'original' ? upload.original_file : upload.processed_file;
-      const data = await media.get(name);
+      const key = await pictures.keyOfSubject(upload.subject_id);
+      const data = key && (await pictures.read(key, name));
       if (!data) throw new HttpError(404, 'Not found');
       return reply
         .header('cache-control', 'private, no-store')

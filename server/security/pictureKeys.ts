@@ -1,0 +1,136 @@
+import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+
+export const pictureKeyFileName = 'picture.key';
+
+/** Where the database keeps which service key its pictures are under: a digest, never the key. */
+export const pictureKeyCheckSetting = 'picture key check';
+
+// A sealed picture: this mark, the nonce, the ciphertext and GCM's tag.
+const mark = Buffer.from('LWP1');
+const nonceBytes = 12;
+const tagBytes = 16;
+const keyBytes = 32;
+
+function seal(key: Buffer, data: Uint8Array, bound: string): Buffer {
+  const nonce = randomBytes(nonceBytes);
+  const cipher = createCipheriv('aes-256-gcm', key, nonce);
+  // The name it is bound to, so that a sealed file put in another's place does not open.
+  cipher.setAAD(Buffer.from(bound));
+  const body = cipher.update(data);
+  cipher.final();
+  return Buffer.concat([mark, nonce, body, cipher.getAuthTag()]);
+}
+
+function open(key: Buffer, sealed: Buffer, bound: string): Buffer {
+  if (!isSealed(sealed) || sealed.length < mark.length + nonceBytes + tagBytes) {
+    throw new Error(`${bound} is not sealed`);
+  }
+  const nonce = sealed.subarray(mark.length, mark.length + nonceBytes);
+  const decipher = createDecipheriv('aes-256-gcm', key, nonce);
+  decipher.setAAD(Buffer.from(bound));
+  decipher.setAuthTag(sealed.subarray(sealed.length - tagBytes));
+  const body = decipher.update(sealed.subarray(mark.length + nonceBytes, -tagBytes));
+  decipher.final();
+  return body;
+}
+
+/** Whether the bytes are a sealed picture (or key), rather than one written in the clear. */
+export function isSealed(data: Uint8Array): boolean {
+  return (
+    data.length >= mark.length &&
+    Buffer.from(data.buffer, data.byteOffset, mark.length).equals(mark)
+  );
+}
+
+/**
+ * The subjects' picture keys, each wrapped by the service's own key, which lives in a file and
+ * never in the database. A subject's pictures are sealed under its key; deleting the subject's
+ * row destroys it, and with it every copy of its pictures, wherever they were kept.
+ */
+export class PictureKeys {
+  constructor(private readonly serviceKey: Buffer) {}
+
+  /** A new subject key, as stored in the subject's row. */
+  newWrappedKey(subjectId: number): string {
+    return seal(this.serviceKey, randomBytes(keyBytes), `subject ${subjectId}`).toString('base64');
+  }
+
+  /** A digest that tells this key from another, and gives nothing of it away. */
+  check(): string {
+    return createHmac('sha256', this.serviceKey).update('loopwhorl picture key').digest('hex');
+  }
+
+  /** Whether a subject key wrapped by some service key was wrapped by this one. */
+  opens(subjectId: number, wrapped: string): boolean {
+    try {
+      this.unwrap(subjectId, wrapped);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  unwrap(subjectId: number, wrapped: string): Buffer {
+    return open(this.serviceKey, Buffer.from(wrapped, 'base64'), `subject ${subjectId}`);
+  }
+
+  sealPicture(key: Buffer, name: string, data: Uint8Array): Buffer {
+    return seal(key, data, name);
+  }
+
+  /** Throws when the picture is not sealed, or not by this key under this name. */
+  openPicture(key: Buffer, name: string, sealed: Buffer): Buffer {
+    return open(key, sealed, name);
+  }
+}
+
+function readKeyFile(file: string): Buffer {
+  let text;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw error;
+    throw new Error(`The picture key file ${file} cannot be read: ${(error as Error).message}`, {
+      cause: error,
+    });
+  }
+  const key = Buffer.from(text.trim(), 'hex');
+  if (key.length !== keyBytes) throw new Error(`${file} does not hold a 32-byte key`);
+  return key;
+}
+
+/**
+ * The service's picture key, made at the first start of a database without pictures. Once
+ * pictures are sealed, a missing file is never answered with a new key (that would leave every
+ * picture unreadable): the start is refused, naming the file.
+ */
+export async function loadPictureKey(
+  file: string,
+  holdsPictures: () => Promise<boolean>,
+): Promise<Buffer> {
+  try {
+    return readKeyFile(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  if (await holdsPictures()) {
+    throw new Error(
+      `The picture key file ${file} is missing, yet this database already has a picture key: ` +
+        'put the file back (from a backup) or name it with LOOPWHORL_PICTURE_KEY_FILE; a new key ' +
+        'would open none of its pictures',
+    );
+  }
+  // Written whole under another name, then linked into place: two starts at once on a fresh
+  // directory end up with the same key, never half of one.
+  const temporary = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.part`;
+  fs.writeFileSync(temporary, randomBytes(keyBytes).toString('hex'), { mode: 0o600, flag: 'wx' });
+  try {
+    fs.linkSync(temporary, file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  } finally {
+    fs.rmSync(temporary, { force: true });
+  }
+  return readKeyFile(file);
+}
