@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { cameraJpeg, scannerBmp } from '../test/images.js';
+import { cameraJpeg, grayBmp, scannerBmp } from '../test/images.js';
 import { makeTempDir } from '../test/testService.js';
 import {
   createImageProcessor,
@@ -42,6 +42,17 @@ async function inHand(pool: ReturnType<typeof createImageProcessor>): Promise<vo
 }
 
 describe.each<ImageWorkerKind>(['thread', 'process'])('image processor with worker %ss', (kind) => {
+  it("refuses a picture of no finger's shape before any worker takes it", async () => {
+    const pool = createImageProcessor({ workers: 1, kind }, ceilings);
+    try {
+      const refused = pool.process(grayBmp(2000, 1), 'bmp');
+      expect(pool.workers().busy).toBe(0);
+      await expect(refused).rejects.toThrow(ImageRejected);
+    } finally {
+      await pool.close();
+    }
+  });
+
   it('makes the same processed pictures as inline, keeps order per job and passes rejections on', async () => {
     const pool = createImageProcessor({ workers: 2, kind }, ceilings);
     const inline = createImageProcessor({ workers: 0 }, ceilings);

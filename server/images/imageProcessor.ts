@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { besideModule, nodeFlagsFor } from '../modulePaths.js';
 import {
+  checkFingerShape,
   ImageRejected,
   makeProcessedImage,
   type PixelCeilings,
@@ -187,7 +188,10 @@ export function createImageProcessor(
   const max = options.workers;
   if (max <= 0) {
     return {
-      process: (bytes, kind) => makeProcessedImage(bytes, kind, ceilings),
+      process: async (bytes, kind) => {
+        checkFingerShape(bytes, kind);
+        return makeProcessedImage(bytes, kind, ceilings);
+      },
       workers: () => ({ live: 0, busy: 0, started: 0 }),
       close: async () => {},
     };
@@ -330,6 +334,12 @@ export function createImageProcessor(
   return {
     process(bytes, kind) {
       if (closed) return Promise.reject(new Error('image processor closed'));
+      // From the header, here: a worker's time is no place to learn it is not a finger.
+      try {
+        checkFingerShape(bytes, kind);
+      } catch (error) {
+        return Promise.reject(error as Error);
+      }
       if (inline) return makeProcessedImage(bytes, kind, ceilings);
       return new Promise((resolve, reject) => {
         const id = nextId++;
