@@ -110,14 +110,32 @@ export const loopwhorl = fp<{ config: ServiceConfig; mediaStore?: MediaStore }>(
     await repos.staffSessions.deleteExpired();
     // An upload another instance is storing now began at most one request time ago, plus a margin
     // for clocks of machines sharing the folder.
-    const leftovers = await removeMediaLeftovers(
-      repos,
-      media,
-      startedAt,
-      config.requestTimeoutMs + 60_000,
-    );
+    const inFlightMs = config.requestTimeoutMs + 60_000;
+    const leftovers = await removeMediaLeftovers(repos, media, startedAt, inFlightMs);
     if (leftovers > 0) app.log.warn(`removed ${leftovers} media file(s) left by an earlier stop`);
     else app.log.info('no media files were left by an earlier stop');
+    // A commit that fails after its files are written (the database gone mid-upload, a sync
+    // that failed) leaves them too, and the service may run for months: it looks again now and
+    // then, by the same rule.
+    let sweeping = false;
+    const sweep = setInterval(() => {
+      if (sweeping) return;
+      sweeping = true;
+      removeMediaLeftovers(repos, media, new Date(), inFlightMs)
+        .then(
+          (removed) => {
+            if (removed > 0) {
+              app.log.warn(
+                `removed ${removed} media file(s) left by an upload that did not finish`,
+              );
+            }
+          },
+          (error: unknown) => app.log.warn({ err: error }, 'the media clean-up failed'),
+        )
+        .finally(() => (sweeping = false));
+    }, config.mediaSweepMs);
+    sweep.unref();
+    app.addHook('onClose', async () => clearInterval(sweep));
     await ensureSplashPictures(repos, media);
     const images = createImageProcessor(
       {
