@@ -57,6 +57,7 @@ describe('database', () => {
         '0005_upload_quality',
         '0006_staff',
         '0008_withdrawn_subjects',
+        '0009_attempts_in_flight',
       ]);
     } finally {
       await db.destroy();

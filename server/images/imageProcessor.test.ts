@@ -192,6 +192,25 @@ describe('image processor with worker processes', () => {
     }
   });
 
+  it.each<ImageWorkerKind>(['thread', 'process'])(
+    "counts only the worker's own time: a %s answer waiting behind a held-up service stands",
+    async (kind) => {
+      const pool = createImageProcessor({ workers: 1, kind, warm: 1, budgetMs: 300 }, ceilings);
+      try {
+        const jpeg = await cameraJpeg(60, 90);
+        await pool.process(jpeg, 'jpeg');
+        const answered = pool.process(jpeg, 'jpeg');
+        // The service's thread held up past the budget, as a synchronous wait would hold it,
+        // while the worker makes the picture in a few milliseconds.
+        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 700);
+        await expect(answered).resolves.toMatchObject({ width: 60 });
+        expect(pool.workers().started).toBe(1);
+      } finally {
+        await pool.close();
+      }
+    },
+  );
+
   it('finishes the picture in hand when a stop signal reaches the whole group', async () => {
     const pool = createImageProcessor({ workers: 1, kind: 'process', warm: 1 }, ceilings);
     try {

@@ -223,7 +223,14 @@ export function createImageProcessor(
       if (!slot.ready || slot.job !== undefined) continue;
       const job = queue.shift()!;
       slot.job = job.id;
-      slot.budget = setTimeout(() => overBudget(slot), budgetMs).unref();
+      // The budget is the worker's time. Should the service's own thread have been held up (a
+      // synchronous wait, a long task), the timer fires late with the worker's answer already
+      // waiting behind it: that answer is read first, and the picture is not refused for time
+      // the worker did not spend.
+      slot.budget = setTimeout(
+        () => setImmediate(() => overBudget(slot, job.id)),
+        budgetMs,
+      ).unref();
       slot.worker.send(job);
     }
     // More pictures waiting than workers on the way: start more, up to the most allowed.
@@ -300,8 +307,8 @@ export function createImageProcessor(
     });
   }
 
-  function overBudget(slot: Slot): void {
-    if (slot.job === undefined || !slots.delete(slot)) return;
+  function overBudget(slot: Slot, jobId: number): void {
+    if (slot.job !== jobId || !slots.delete(slot)) return;
     pending
       .get(slot.job)
       ?.reject(new ImageRejected(`The image takes more than ${budgetMs / 1000} s to process`));

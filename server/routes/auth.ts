@@ -47,15 +47,22 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (!attempt) {
       throw new HttpError(429, 'Too many failed sign-ins; wait a minute and try again');
     }
-    const operator = await repos.operators.findByUsername(username);
-    const storedHash = operator?.password_hash ?? (await ctx.decoyPasswordHash());
-    const matches = await ctx.hashing.run(() => verifySecret(password, storedHash));
-    // One answer for an unknown name, a wrong password and a disabled operator.
-    if (!operator || !matches || operator.active !== 1) {
-      await attempt.failed();
-      throw new HttpError(401, 'Check the username and password entered');
+    let operator;
+    try {
+      operator = await repos.operators.findByUsername(username);
+      const storedHash = operator?.password_hash ?? (await ctx.decoyPasswordHash());
+      const matches = await ctx.hashing.run(() => verifySecret(password, storedHash));
+      // One answer for an unknown name, a wrong password and a disabled operator.
+      if (!operator || !matches || operator.active !== 1) {
+        await attempt.failed();
+        throw new HttpError(401, 'Check the username and password entered');
+      }
+      await attempt.succeeded();
+    } catch (error) {
+      // A database that failed the check midway (locked, away) is no failure of the password.
+      await attempt.abandoned();
+      throw error;
     }
-    await attempt.succeeded();
     await startSession(request, reply, repos, ctx.config, operator.id);
     setDeviceCookie(request, reply, ctx.config, issueDeviceCookie(deviceKey, username));
     const subject = await repos.subjects.findLatestForOperator(operator.id);
