@@ -11,7 +11,7 @@ import type { ServiceConfig, TrustedProxies } from './config.js';
 import { capConnectionsPerAddress } from './connections.js';
 import { createContext, type ServiceContext } from './context.js';
 import { prepareDataDir } from './dataDir.js';
-import { openDatabase, type Db } from './db/database.js';
+import { databaseFileName, isDatabaseBusy, openDatabase, type Db } from './db/database.js';
 import { migrateToLatest } from './db/migrations.js';
 import { deskRoutes } from './desk/desk.js';
 import { createRepositories, type Repositories } from './db/repositories.js';
@@ -76,7 +76,14 @@ export async function openStorage(
       config.accessCodeKeyFile ?? path.join(config.dataDir, accessCodeKeyFileName),
       async () => !(await holdsAccessCodes(db)),
     );
-    await migrateToLatest(db as Kysely<unknown>);
+    await migrateToLatest(db as Kysely<unknown>).catch((error: unknown) => {
+      if (!isDatabaseBusy(error)) throw error;
+      // Waited on as any write is, and still held: someone else's to finish.
+      throw new Error(
+        `The database ${path.join(config.dataDir, databaseFileName)} is locked by another process (a backup, an admin command, another instance): start again once it is done`,
+        { cause: error },
+      );
+    });
     const repos = createRepositories(db);
     const media = mediaStore ?? new FileMediaStore(mediaDir);
     return { db, repos, media, accessCodeKey };
