@@ -91,10 +91,20 @@ class PatientSqliteDriver implements Driver {
     private readonly inner: Driver,
     private readonly sqlite: SQLite.Database,
     private readonly waitMs: number,
-  ) {}
+  ) {
+    this.synchronous = sqlite.pragma('synchronous', { simple: true });
+  }
+
+  // The connection's own durability, as opened; a batch commit lowers it around its transaction.
+  private readonly synchronous: unknown;
 
   init(): Promise<void> {
     return this.inner.init();
+  }
+
+  /** Let go mid-wait, a connection set otherwise would lend that setting to whoever came next. */
+  private settingsChanged(): boolean {
+    return this.sqlite.pragma('synchronous', { simple: true }) !== this.synchronous;
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
@@ -114,7 +124,7 @@ class PatientSqliteDriver implements Driver {
           if (!isDatabaseBusy(error) || code === 'SQLITE_BUSY_SNAPSHOT') throw error;
           if (performance.now() + pause > giveUpAt) throw error;
         }
-        if (this.sqlite.inTransaction) {
+        if (this.sqlite.inTransaction || this.settingsChanged()) {
           await sleep(pause);
         } else {
           await this.inner.releaseConnection(connection);
