@@ -290,15 +290,31 @@ function reasonOf(error: unknown): string {
 
 /** A first query, so that a server that is down or silent is said plainly, where it is. */
 async function reachPostgres(db: Db, url: string): Promise<void> {
+  // Past the connection's own wait: a server that takes the connection, then answers nothing.
+  const answerWaitMs = connectWaitMs + 5000;
+  let timer: NodeJS.Timeout | undefined;
+  const answered = sql`select 1`.execute(db);
   try {
-    await sql`select 1`.execute(db);
+    await Promise.race([
+      answered,
+      new Promise((_resolve, reject) => {
+        timer = setTimeout(
+          () => reject(new Error(`no answer to a query within ${answerWaitMs / 1000} s`)),
+          answerWaitMs,
+        );
+      }),
+    ]);
   } catch (error) {
-    await db.destroy();
+    answered.catch(() => undefined);
+    // Not waited on: a pool whose connection hangs would hold the start up with it.
+    void db.destroy().catch(() => undefined);
     const { hostname, port } = new URL(url);
     throw new DatabaseStartError(
       `The database at ${hostname}:${port || '5432'} (LOOPWHORL_DATABASE_URL) cannot be used: ${reasonOf(error)}`,
       { cause: error },
     );
+  } finally {
+    clearTimeout(timer);
   }
 }
 
