@@ -205,7 +205,7 @@ describe('npm start', () => {
       const dataDir = path.join(await makeTempDir(), 'data');
       await fs.mkdir(dataDir, { recursive: true });
       const holder = new SQLite(path.join(dataDir, databaseFileName));
-      onTestFinished(() => holder.close());
+      onTestFinished(() => void holder.close());
       holder.pragma('journal_mode = WAL');
       holder.exec('begin immediate');
       const result = await run(compiledStart, { LOOPWHORL_DATA_DIR: dataDir, LOOPWHORL_PORT: '0' });
