@@ -11,7 +11,7 @@ import type { ServiceConfig, TrustedProxies } from './config.js';
 import { capConnectionsPerAddress } from './connections.js';
 import { createContext, type ServiceContext } from './context.js';
 import { prepareDataDir } from './dataDir.js';
-import { openDatabase, type Db } from './db/database.js';
+import { databaseFileName, isDatabaseBusy, openDatabase, type Db } from './db/database.js';
 import { migrateToLatest } from './db/migrations.js';
 import { deskRoutes } from './desk/desk.js';
 import { createRepositories, type Repositories } from './db/repositories.js';
@@ -89,7 +89,14 @@ export async function openStorage(
       config.accessCodeKeyFile ?? path.join(config.dataDir, accessCodeKeyFileName),
       async () => !(await holdsAccessCodes(db)),
     );
-    await migrateToLatest(db as Kysely<unknown>);
+    await migrateToLatest(db as Kysely<unknown>).catch((error: unknown) => {
+      if (!isDatabaseBusy(error)) throw error;
+      // Waited on as any write is, and still held: someone else's to finish.
+      throw new Error(
+        `The database ${path.join(config.dataDir, databaseFileName)} is locked by another process (a backup, an admin command, another instance): start again once it is done`,
+        { cause: error },
+      );
+    });
     const repos = createRepositories(db);
     const media = mediaStore ?? new FileMediaStore(mediaDir);
     const pictures = await openPictures(config, repos, media);
@@ -153,14 +160,32 @@ export const loopwhorl = fp<{ config: ServiceConfig; mediaStore?: MediaStore }>(
     await repos.staffSessions.deleteExpired();
     // An upload another instance is storing now began at most one request time ago, plus a margin
     // for clocks of machines sharing the folder.
-    const leftovers = await removeMediaLeftovers(
-      repos,
-      media,
-      startedAt,
-      config.requestTimeoutMs + 60_000,
-    );
+    const inFlightMs = config.requestTimeoutMs + 60_000;
+    const leftovers = await removeMediaLeftovers(repos, media, startedAt, inFlightMs);
     if (leftovers > 0) app.log.warn(`removed ${leftovers} media file(s) left by an earlier stop`);
     else app.log.info('no media files were left by an earlier stop');
+    // A commit that fails after its files are written (the database gone mid-upload, a sync
+    // that failed) leaves them too, and the service may run for months: it looks again now and
+    // then, by the same rule.
+    let sweeping = false;
+    const sweep = setInterval(() => {
+      if (sweeping) return;
+      sweeping = true;
+      removeMediaLeftovers(repos, media, new Date(), inFlightMs)
+        .then(
+          (removed) => {
+            if (removed > 0) {
+              app.log.warn(
+                `removed ${removed} media file(s) left by an upload that did not finish`,
+              );
+            }
+          },
+          (error: unknown) => app.log.warn({ err: error }, 'the media clean-up failed'),
+        )
+        .finally(() => (sweeping = false));
+    }, config.mediaSweepMs);
+    sweep.unref();
+    app.addHook('onClose', async () => clearInterval(sweep));
     await ensureSplashPictures(repos, media);
     const images = createImageProcessor(
       {

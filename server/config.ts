@@ -19,6 +19,9 @@ export interface UploadPace {
 // someone holding a place.
 const defaultUploadPace: UploadPace = { graceMs: 5_000, bytesPerSecond: 8 * 1024 };
 
+// Often enough that what a failed commit leaves does not pile up; each look lists every file.
+const defaultMediaSweepMs = 15 * 60_000;
+
 type SameSite = 'lax' | 'strict' | 'none';
 
 /** What the service itself needs; listening address and port belong to the caller. */
@@ -74,6 +77,8 @@ export interface ServiceConfig {
   uploadQueueMs: number;
   /** The slowest an upload's body may arrive while it holds a place. */
   uploadPace: UploadPace;
+  /** How often the running service looks for media files no row names (a commit cut short). */
+  mediaSweepMs: number;
   /** Open connections at once; more are closed as they come. */
   maxConnections: number;
   /** Open connections from one client address (bar this machine and trusted proxies). */
@@ -492,6 +497,7 @@ export function loadConfig(env: NodeJS.ProcessEnv): {
       webRoot: null,
       scryptCost: defaultScryptCost,
       uploadPace: defaultUploadPace,
+      mediaSweepMs: defaultMediaSweepMs,
       failureLimit: {
         perNameAndAddress: failuresPerNameAndAddress,
         perName: failuresPerName,

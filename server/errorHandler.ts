@@ -1,6 +1,6 @@
 import type { Socket } from 'node:net';
 import type { FastifyBaseLogger, FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { isDatabaseUnavailable } from './db/database.js';
+import { isDatabaseBusy, isDatabaseUnavailable } from './db/database.js';
 import { HttpError } from './httpError.js';
 
 function errorCode(error: unknown): string | undefined {
@@ -29,7 +29,7 @@ function fullStore(error: unknown): 'media' | 'database' | undefined {
 // busboy's words for a body that ends before its closing boundary or breaks its own framing.
 const brokenMultipart = /unexpected end of multipart data|terminated early|malformed|boundary/i;
 
-export type StoreTrouble = 'media full' | 'database full' | 'database away';
+export type StoreTrouble = 'media full' | 'database full' | 'database away' | 'database locked';
 
 const troubleLines: Record<StoreTrouble, { began: string; ended: string }> = {
   'media full': {
@@ -45,6 +45,16 @@ const troubleLines: Record<StoreTrouble, { began: string; ended: string }> = {
     began: 'the database does not answer: what needs it is answered 503 until it is back',
     ended: 'the database answers again',
   },
+  'database locked': {
+    began:
+      'the database is locked by another process: what must write is answered 503 until it is free',
+    ended: 'the database takes writes again',
+  },
+};
+
+// Where a write went through, the database answers and no other process holds its lock.
+const endedWith: Partial<Record<StoreTrouble, StoreTrouble[]>> = {
+  'database away': ['database away', 'database locked'],
 };
 
 /**
@@ -61,7 +71,7 @@ export class StoreNotice {
   }
 
   ended(log: FastifyBaseLogger, ...troubles: StoreTrouble[]): void {
-    for (const trouble of troubles) {
+    for (const trouble of troubles.flatMap((one) => endedWith[one] ?? [one])) {
       if (this.troubles.delete(trouble)) log.warn(troubleLines[trouble].ended);
     }
   }
@@ -100,6 +110,13 @@ export function createErrorHandler(notice: StoreNotice) {
     if (full) {
       notice.began(request.log, `${full} full`, error);
       return reply.code(507).send({ detail: 'The service has no room to store this' });
+    }
+    if (isDatabaseBusy(error)) {
+      notice.began(request.log, 'database locked', error);
+      return reply
+        .code(503)
+        .header('retry-after', '5')
+        .send({ detail: 'The database is busy; try again in a moment' });
     }
     if (away) {
       notice.began(request.log, 'database away', error);

@@ -5,12 +5,14 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { buildService } from '../scripts/buildService.js';
+import SQLite from 'better-sqlite3';
 import { projectRoot } from './config.js';
+import { databaseFileName } from './db/database.js';
 import { nodeFlagsFor } from './modulePaths.js';
 import { threadPoolSize } from './threadpool.js';
 import { cameraJpeg } from './test/images.js';
 import { startInstance } from './test/instance.js';
-import { build, Client, dataEnv, makeTempDir } from './test/testService.js';
+import { build, Client, dataEnv, makeTempDir, onPostgres } from './test/testService.js';
 import { toForm, uploadParts } from './test/uploadForm.js';
 
 const fixture = (name: string) => fileURLToPath(new URL(`./fixtures/${name}`, import.meta.url));
@@ -205,6 +207,24 @@ describe('npm start', () => {
     expect(result.err).toMatch(line);
     expect(result.err).not.toContain('secret');
   });
+
+  it.skipIf(onPostgres)(
+    'says in one line that the SQLite file is locked by another process, and exits 1',
+    async () => {
+      const dataDir = path.join(await makeTempDir(), 'data');
+      await fs.mkdir(dataDir, { recursive: true });
+      const holder = new SQLite(path.join(dataDir, databaseFileName));
+      onTestFinished(() => void holder.close());
+      holder.pragma('journal_mode = WAL');
+      holder.exec('begin immediate');
+      const result = await run(compiledStart, { LOOPWHORL_DATA_DIR: dataDir, LOOPWHORL_PORT: '0' });
+      holder.exec('rollback');
+      expect(result).toMatchObject({ code: 1, out: '' });
+      expect(result.err).toBe(
+        `Error: The database ${path.join(dataDir, databaseFileName)} is locked by another process (a backup, an admin command, another instance): start again once it is done\n`,
+      );
+    },
+  );
 
   it("touches nothing of the data when the port is in use: a running instance's files stay", async () => {
     const { busy } = await ports();

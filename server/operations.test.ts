@@ -1,3 +1,5 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { mediaDirOf } from './app.js';
 import { FileMediaStore, type MediaStore } from './media/mediaStore.js';
@@ -6,6 +8,14 @@ import { cameraJpeg } from './test/images.js';
 import { logCollector } from './test/logs.js';
 import { build, subjectDetails } from './test/testService.js';
 import { toForm, uploadParts } from './test/uploadForm.js';
+
+async function until(condition: () => Promise<boolean>, timeoutMs = 10_000): Promise<void> {
+  const giveUpAt = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > giveUpAt) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
 
 /** The data directory's store, with its check and writes replaceable. */
 function storeWith(dataDir: string, changes: Partial<MediaStore>): MediaStore {
@@ -176,5 +186,29 @@ describe('log lines', () => {
     for (const secret of ['hunter2', 'correct horse', code, 'WRONG-CODE', token, ...subject]) {
       expect(text).not.toContain(secret);
     }
+  });
+});
+
+describe('media left by an upload that did not finish', () => {
+  it('is removed while the service runs, by the rule of the start; named files stay', async () => {
+    const logs = logCollector();
+    const service = await build({ mediaSweepMs: 20, logLevel: 'warn', logStream: logs.stream });
+    const { client, id } = await service.withConsentedSubject();
+    await client.upload(toForm(uploadParts({ image: await cameraJpeg(), operatorId: id })));
+    const kept = await service.mediaFiles();
+    const media = mediaDirOf(service.dataDir);
+    const past = new Date(Date.now() - 60 * 60_000);
+    // Every file backdated: only the name decides, bar one written a moment ago.
+    for (const name of kept) await fs.utimes(path.join(media, name), past, past);
+    const orphan = 'left-by-a-cut-commit.jpg';
+    await fs.writeFile(path.join(media, orphan), 'left behind');
+    await fs.utimes(path.join(media, orphan), past, past);
+    const recent = 'being-stored-now.jpg';
+    await fs.writeFile(path.join(media, recent), 'in flight');
+    await until(async () => !(await service.mediaFiles()).includes(orphan));
+    expect(await service.mediaFiles()).toEqual([...kept, recent].sort());
+    expect(logs.lines.map((line) => line.msg)).toContain(
+      'removed 1 media file(s) left by an upload that did not finish',
+    );
   });
 });

@@ -18,7 +18,8 @@ export function attemptRepository(db: Db) {
     /**
      * Counts an attempt under every key unless one of them already holds `max` within the window.
      * Times are the database's, so instances whose clocks differ share one window. An attempt in
-     * flight older than `inFlightMs` is counted as a failure: its instance is gone without a word.
+     * flight older than `inFlightMs` is not counted: its outcome is unknown (its instance went
+     * away, or the database failed it midway), and it is no one's failure.
      * The keys' locks make the count and the insert one step for every instance at once.
      */
     async take(
@@ -42,7 +43,11 @@ export function attemptRepository(db: Db) {
             .selectFrom('attempts')
             .select((eb) => [
               'key_digest',
-              eb.fn.countAll<number | string>().as('n'),
+              eb.fn
+                .sum<number | string | null>(
+                  sql`case when in_flight = 0 or at_ms > ${checking} then 1 else 0 end`,
+                )
+                .as('n'),
               eb.fn
                 .sum<number | string | null>(
                   sql`case when in_flight = 1 and at_ms > ${checking} then 1 else 0 end`,
@@ -55,7 +60,7 @@ export function attemptRepository(db: Db) {
           const used = new Map(
             counts.map((row) => [
               row.key_digest,
-              { all: Number(row.n), checking: Number(row.checking ?? 0) },
+              { all: Number(row.n ?? 0), checking: Number(row.checking ?? 0) },
             ]),
           );
           const full = keys.filter((key) => (used.get(key.digest)?.all ?? 0) >= key.max);

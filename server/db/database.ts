@@ -1,7 +1,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
+  type QueryCompiler,
+  type QueryResult,
+  type SqliteDatabase,
+} from 'kysely';
 import pg from 'pg';
 import { migrateToLatest } from './migrations.js';
 import type { Database } from './schema.js';
@@ -55,21 +66,154 @@ export function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
   return { prepare, close: () => sqlite.close() };
 }
 
+/** SQLite's word that another connection (a process of its own) holds the lock it needs. */
+export function isDatabaseBusy(error: unknown): boolean {
+  for (let at: unknown = error; at instanceof Error; at = at.cause) {
+    const code = (at as { code?: unknown }).code;
+    if (typeof code === 'string' && code.startsWith('SQLITE_BUSY')) return true;
+  }
+  return false;
+}
+
+const firstBusyPauseMs = 5;
+const longestBusyPauseMs = 50;
+
+/**
+ * SQLite's own busy wait sleeps inside the statement, and better-sqlite3 runs statements on the
+ * event loop: a lock held by another process (a backup, an admin command, a second instance)
+ * would stop every request, health checks included, for as long as the wait. The connection
+ * waits not at all; a statement refused for the lock is tried again after a pause, on the event
+ * loop's time, for up to `waitMs`, then fails as busy. Outside a transaction the connection is
+ * let go during the pause, so reads (which WAL never holds up) go on meanwhile.
+ */
+class PatientSqliteDriver implements Driver {
+  constructor(
+    private readonly inner: Driver,
+    private readonly sqlite: SQLite.Database,
+    private readonly waitMs: number,
+  ) {
+    this.synchronous = sqlite.pragma('synchronous', { simple: true });
+  }
+
+  // The connection's own durability, as opened; a batch commit lowers it around its transaction.
+  private readonly synchronous: unknown;
+
+  init(): Promise<void> {
+    return this.inner.init();
+  }
+
+  /** Let go mid-wait, a connection set otherwise would lend that setting to whoever came next. */
+  private settingsChanged(): boolean {
+    return this.sqlite.pragma('synchronous', { simple: true }) !== this.synchronous;
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    return this.patient(await this.inner.acquireConnection());
+  }
+
+  private patient(connection: DatabaseConnection): DatabaseConnection {
+    const executeQuery = async <R>(query: CompiledQuery): Promise<QueryResult<R>> => {
+      const giveUpAt = performance.now() + this.waitMs;
+      for (let pause = firstBusyPauseMs; ; pause = Math.min(longestBusyPauseMs, pause * 2)) {
+        try {
+          return await connection.executeQuery<R>(query);
+        } catch (error) {
+          // A transaction whose snapshot is older than the lock holder's commit can never write:
+          // trying again would only wait.
+          const code = (error as { code?: string }).code;
+          if (!isDatabaseBusy(error) || code === 'SQLITE_BUSY_SNAPSHOT') throw error;
+          if (performance.now() + pause > giveUpAt) throw error;
+        }
+        if (this.sqlite.inTransaction || this.settingsChanged()) {
+          await sleep(pause);
+        } else {
+          await this.inner.releaseConnection(connection);
+          await sleep(pause);
+          await this.inner.acquireConnection();
+        }
+      }
+    };
+    return {
+      executeQuery,
+      streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
+    };
+  }
+
+  // Every transaction takes the write lock at its start: one that read first and wrote later
+  // would meet the lock inside, and wait holding the connection every other request needs.
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+
+  commitTransaction(connection: DatabaseConnection): Promise<void> {
+    return this.inner.commitTransaction(connection);
+  }
+
+  rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    return this.inner.rollbackTransaction(connection);
+  }
+
+  async savepoint(
+    connection: DatabaseConnection,
+    name: string,
+    compile: QueryCompiler['compileQuery'],
+  ): Promise<void> {
+    await this.inner.savepoint!(connection, name, compile);
+  }
+
+  async rollbackToSavepoint(
+    connection: DatabaseConnection,
+    name: string,
+    compile: QueryCompiler['compileQuery'],
+  ): Promise<void> {
+    await this.inner.rollbackToSavepoint!(connection, name, compile);
+  }
+
+  async releaseSavepoint(
+    connection: DatabaseConnection,
+    name: string,
+    compile: QueryCompiler['compileQuery'],
+  ): Promise<void> {
+    await this.inner.releaseSavepoint!(connection, name, compile);
+  }
+
+  releaseConnection(): Promise<void> {
+    return this.inner.releaseConnection(undefined as unknown as DatabaseConnection);
+  }
+
+  destroy(): Promise<void> {
+    return this.inner.destroy();
+  }
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+class PatientSqliteDialect extends SqliteDialect {
+  constructor(
+    private readonly sqlite: SQLite.Database,
+    private readonly waitMs: number,
+  ) {
+    super({ database: withStatementCache(sqlite) });
+  }
+
+  override createDriver(): Driver {
+    return new PatientSqliteDriver(super.createDriver(), this.sqlite, this.waitMs);
+  }
+}
+
 function openSqlite(dataDir: string): Kysely<Database> {
   fs.mkdirSync(dataDir, { recursive: true });
   const sqlite = new SQLite(path.join(dataDir, databaseFileName));
-  // WAL lets the admin commands work beside a running service; the busy timeout covers the
-  // moments when both write at once, first start included, so it is set before anything else.
-  sqlite.pragma('busy_timeout = 5000');
+  // WAL lets the admin commands work beside a running service. SQLite itself waits for no lock
+  // another connection holds: the driver waits instead, off the event loop's back.
+  sqlite.pragma('busy_timeout = 0');
   enterWalMode(sqlite);
   // An upload answered 201 survives a power cut: its commit reaches the disk before the answer.
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   // What is deleted is overwritten, so that a withdrawn subject cannot be read back from the file.
   sqlite.pragma('secure_delete = ON');
-  return new Kysely<Database>({
-    dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
-  });
+  return new Kysely<Database>({ dialect: new PatientSqliteDialect(sqlite, busyWaitMs) });
 }
 
 export interface DatabaseLocation {
@@ -148,15 +292,31 @@ function reasonOf(error: unknown): string {
 
 /** A first query, so that a server that is down or silent is said plainly, where it is. */
 async function reachPostgres(db: Db, url: string): Promise<void> {
+  // Past the connection's own wait: a server that takes the connection, then answers nothing.
+  const answerWaitMs = connectWaitMs + 5000;
+  let timer: NodeJS.Timeout | undefined;
+  const answered = sql`select 1`.execute(db);
   try {
-    await sql`select 1`.execute(db);
+    await Promise.race([
+      answered,
+      new Promise((_resolve, reject) => {
+        timer = setTimeout(
+          () => reject(new Error(`no answer to a query within ${answerWaitMs / 1000} s`)),
+          answerWaitMs,
+        );
+      }),
+    ]);
   } catch (error) {
-    await db.destroy();
+    answered.catch(() => undefined);
+    // Not waited on: a pool whose connection hangs would hold the start up with it.
+    void db.destroy().catch(() => undefined);
     const { hostname, port } = new URL(url);
     throw new DatabaseStartError(
       `The database at ${hostname}:${port || '5432'} (LOOPWHORL_DATABASE_URL) cannot be used: ${reasonOf(error)}`,
       { cause: error },
     );
+  } finally {
+    clearTimeout(timer);
   }
 }
 

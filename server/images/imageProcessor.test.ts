@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { cameraJpeg, scannerBmp } from '../test/images.js';
+import { cameraJpeg, grayBmp, scannerBmp } from '../test/images.js';
 import { makeTempDir } from '../test/testService.js';
 import {
   createImageProcessor,
@@ -42,6 +42,17 @@ async function inHand(pool: ReturnType<typeof createImageProcessor>): Promise<vo
 }
 
 describe.each<ImageWorkerKind>(['thread', 'process'])('image processor with worker %ss', (kind) => {
+  it("refuses a picture of no finger's shape before any worker takes it", async () => {
+    const pool = createImageProcessor({ workers: 1, kind }, ceilings);
+    try {
+      const refused = pool.process(grayBmp(2000, 1), 'bmp');
+      expect(pool.workers().busy).toBe(0);
+      await expect(refused).rejects.toThrow(ImageRejected);
+    } finally {
+      await pool.close();
+    }
+  });
+
   it('makes the same processed pictures as inline, keeps order per job and passes rejections on', async () => {
     const pool = createImageProcessor({ workers: 2, kind }, ceilings);
     const inline = createImageProcessor({ workers: 0 }, ceilings);
@@ -180,6 +191,25 @@ describe('image processor with worker processes', () => {
       await pool.close();
     }
   });
+
+  it.each<ImageWorkerKind>(['thread', 'process'])(
+    "counts only the worker's own time: a %s answer waiting behind a held-up service stands",
+    async (kind) => {
+      const pool = createImageProcessor({ workers: 1, kind, warm: 1, budgetMs: 300 }, ceilings);
+      try {
+        const jpeg = await cameraJpeg(60, 90);
+        await pool.process(jpeg, 'jpeg');
+        const answered = pool.process(jpeg, 'jpeg');
+        // The service's thread held up past the budget, as a synchronous wait would hold it,
+        // while the worker makes the picture in a few milliseconds.
+        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 700);
+        await expect(answered).resolves.toMatchObject({ width: 60 });
+        expect(pool.workers().started).toBe(1);
+      } finally {
+        await pool.close();
+      }
+    },
+  );
 
   it('finishes the picture in hand when a stop signal reaches the whole group', async () => {
     const pool = createImageProcessor({ workers: 1, kind: 'process', warm: 1 }, ceilings);

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { besideModule, nodeFlagsFor } from '../modulePaths.js';
 import {
+  checkFingerShape,
   ImageRejected,
   makeProcessedImage,
   type PixelCeilings,
@@ -187,7 +188,10 @@ export function createImageProcessor(
   const max = options.workers;
   if (max <= 0) {
     return {
-      process: (bytes, kind) => makeProcessedImage(bytes, kind, ceilings),
+      process: async (bytes, kind) => {
+        checkFingerShape(bytes, kind);
+        return makeProcessedImage(bytes, kind, ceilings);
+      },
       workers: () => ({ live: 0, busy: 0, started: 0 }),
       close: async () => {},
     };
@@ -219,7 +223,14 @@ export function createImageProcessor(
       if (!slot.ready || slot.job !== undefined) continue;
       const job = queue.shift()!;
       slot.job = job.id;
-      slot.budget = setTimeout(() => overBudget(slot), budgetMs).unref();
+      // The budget is the worker's time. Should the service's own thread have been held up (a
+      // synchronous wait, a long task), the timer fires late with the worker's answer already
+      // waiting behind it: that answer is read first, and the picture is not refused for time
+      // the worker did not spend.
+      slot.budget = setTimeout(
+        () => setImmediate(() => overBudget(slot, job.id)),
+        budgetMs,
+      ).unref();
       slot.worker.send(job);
     }
     // More pictures waiting than workers on the way: start more, up to the most allowed.
@@ -296,8 +307,8 @@ export function createImageProcessor(
     });
   }
 
-  function overBudget(slot: Slot): void {
-    if (slot.job === undefined || !slots.delete(slot)) return;
+  function overBudget(slot: Slot, jobId: number): void {
+    if (slot.job !== jobId || !slots.delete(slot)) return;
     pending
       .get(slot.job)
       ?.reject(new ImageRejected(`The image takes more than ${budgetMs / 1000} s to process`));
@@ -330,6 +341,12 @@ export function createImageProcessor(
   return {
     process(bytes, kind) {
       if (closed) return Promise.reject(new Error('image processor closed'));
+      // From the header, here: a worker's time is no place to learn it is not a finger.
+      try {
+        checkFingerShape(bytes, kind);
+      } catch (error) {
+        return Promise.reject(error as Error);
+      }
       if (inline) return makeProcessedImage(bytes, kind, ceilings);
       return new Promise((resolve, reject) => {
         const id = nextId++;

@@ -35,3 +35,30 @@ export function countJpegScans(bytes: Buffer, stopAfter = Infinity): number {
   }
   return scans;
 }
+
+// Start-of-frame markers: every coding process bar the DHT, JPG and DAC markers in their range.
+const frameMarker = (marker: number) =>
+  marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+
+/** The size a JPEG's frame header declares, read from its markers; undefined when it has none. */
+export function jpegFrameSize(bytes: Buffer): { width: number; height: number } | undefined {
+  let at = 2;
+  while (at + 1 < bytes.length) {
+    if (bytes[at] !== 0xff) return undefined;
+    const marker = bytes[at + 1]!;
+    if (marker === 0xff) {
+      at++;
+      continue;
+    }
+    at += 2;
+    if (standalone(marker)) continue;
+    // Past the frame header come the scans: a frame not declared by then is none.
+    if (marker === 0xda || at + 2 > bytes.length) return undefined;
+    if (frameMarker(marker)) {
+      if (at + 7 > bytes.length) return undefined;
+      return { height: bytes.readUInt16BE(at + 3), width: bytes.readUInt16BE(at + 5) };
+    }
+    at += bytes.readUInt16BE(at);
+  }
+  return undefined;
+}

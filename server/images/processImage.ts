@@ -2,7 +2,7 @@ import { decode as decodeBmp } from 'bmp-ts';
 import sharp, { type Sharp } from 'sharp';
 import { checkBmpStructure, readBmpHeader } from './bmpHeader.js';
 import { equalise } from './equalise.js';
-import { countJpegScans } from './jpegStructure.js';
+import { countJpegScans, jpegFrameSize } from './jpegStructure.js';
 import { ImageRejected } from './imageRejected.js';
 import type { QualityResult } from '../../quality/assessQuality.js';
 import { scoreQuality } from './scoreQuality.js';
@@ -30,6 +30,26 @@ function checkPixels(width: number, height: number, ceiling: number): void {
   if (width * height > ceiling) {
     throw new ImageRejected(
       `The image is ${width}x${height}, more than ${ceiling / 1e6} megapixels`,
+    );
+  }
+}
+
+// A finger, framed by the camera or pressed on a scanner, is never many times longer than it is
+// wide; a picture that is (a row of a million pixels) is no capture, and costs its scoring dear.
+const longestSideRatio = 4;
+
+/**
+ * Refuses, from the header alone, a picture of a shape no finger has: checked before the picture
+ * goes to a worker. A header that cannot be read is left to the decoder to refuse.
+ */
+export function checkFingerShape(bytes: Buffer, kind: UploadImageKind): void {
+  const size = kind === 'jpeg' ? jpegFrameSize(bytes) : readBmpHeader(bytes);
+  if (!size) return;
+  const { width, height } = size;
+  if (!(width > 0 && height > 0)) return;
+  if (Math.max(width, height) > longestSideRatio * Math.min(width, height)) {
+    throw new ImageRejected(
+      `The image is ${width}x${height}: no fingerprint is that long and narrow`,
     );
   }
 }

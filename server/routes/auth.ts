@@ -48,23 +48,30 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (!attempt) {
       throw new HttpError(429, 'Too many failed sign-ins; wait a minute and try again');
     }
-    const operator = await repos.operators.findByUsername(username);
-    const storedHash = operator?.password_hash ?? (await ctx.decoyPasswordHash());
-    const matches = await ctx.hashing.run(() => verifySecret(password, storedHash));
-    // One answer for an unknown name and a wrong password. Only the right password learns that
-    // the account is disabled, and that try still counts as failed: no account is told apart
-    // without its password, nor gets more tries for being disabled.
-    if (!operator || !matches) {
-      await attempt.failed();
-      throw new HttpError(401, 'Check the username and password entered');
+    let operator;
+    try {
+      operator = await repos.operators.findByUsername(username);
+      const storedHash = operator?.password_hash ?? (await ctx.decoyPasswordHash());
+      const matches = await ctx.hashing.run(() => verifySecret(password, storedHash));
+      // One answer for an unknown name and a wrong password. Only the right password learns that
+      // the account is disabled, and that try still counts as failed: no account is told apart
+      // without its password, nor gets more tries for being disabled.
+      if (!operator || !matches) {
+        await attempt.failed();
+        throw new HttpError(401, 'Check the username and password entered');
+      }
+      if (operator.active !== 1) {
+        await attempt.failed();
+        throw new HttpError(401, 'This account is disabled; ask a supervisor', {
+          reason: answerReasons.accountDisabled,
+        });
+      }
+      await attempt.succeeded();
+    } catch (error) {
+      // A database that failed the check midway (locked, away) is no failure of the password.
+      await attempt.abandoned();
+      throw error;
     }
-    if (operator.active !== 1) {
-      await attempt.failed();
-      throw new HttpError(401, 'This account is disabled; ask a supervisor', {
-        reason: answerReasons.accountDisabled,
-      });
-    }
-    await attempt.succeeded();
     await startSession(request, reply, repos, ctx.config, operator.id);
     setDeviceCookie(request, reply, ctx.config, issueDeviceCookie(deviceKey, username));
     // A run belongs to the sign-in that recorded its subject, and this sign-in is new: it starts

@@ -4,7 +4,14 @@ import { mediaDirOf } from '../app.js';
 import { RunConfirmed } from '../db/uploads.js';
 import { CommitNotSynced } from '../db/engine.js';
 import { FileMediaStore } from '../media/mediaStore.js';
-import { bmpClaiming, cameraJpeg, jpegClaiming, rleBmp, scannerBmp } from '../test/images.js';
+import {
+  bmpClaiming,
+  cameraJpeg,
+  grayBmp,
+  jpegClaiming,
+  rleBmp,
+  scannerBmp,
+} from '../test/images.js';
 import { build, subjectDetails, type TestService } from '../test/testService.js';
 import { toForm, uploadParts, type UploadPart } from '../test/uploadForm.js';
 
@@ -335,6 +342,30 @@ describe('bad uploads leave no row and no file', () => {
       ),
     });
     await expectNothingStored(service, files);
+  });
+
+  // Within the pixel ceilings, but of shapes no finger has; four times as long as wide still is.
+  it.each([
+    ['a 1x2000 bitmap', 400, async () => grayBmp(1, 2000), false],
+    ['a 2000x1 bitmap', 400, async () => grayBmp(2000, 1), false],
+    ['a 30x300 JPEG', 400, () => cameraJpeg(30, 300), true],
+    ['a 40x161 bitmap', 400, async () => grayBmp(40, 161), false],
+    ['a 40x160 bitmap', 201, async () => grayBmp(40, 160), false],
+    ['a 240x60 JPEG', 201, () => cameraJpeg(240, 60), true],
+  ])('answers %s by its shape with %i', async (_case, status, image, camera) => {
+    const service = await build();
+    const { client, id } = await service.withConsentedSubject();
+    const answer = await client.upload(
+      toForm(uploadParts({ image: await image(), operatorId: id, camera })),
+    );
+    expect(answer.status).toBe(status);
+    if (status === 400) {
+      expect(answer.body).toEqual({
+        detail: expect.stringMatching(
+          /^The image is \d+x\d+: no fingerprint is that long and narrow$/,
+        ),
+      });
+    }
   });
 
   // Within the ceilings, but with less image data than the header declares.

@@ -119,9 +119,13 @@ describe('attempt limiter', () => {
       expect(await limits.begin([user])).toBeUndefined();
     });
 
-    it('counts an attempt never settled as a failure once it has been in flight too long', async () => {
+    it('stops counting an attempt never settled once it has been in flight too long', async () => {
       const { limiter: limits } = await limiter(60_000, 0);
-      for (let i = 0; i < 3; i++) expect(await limits.begin([user])).toBeDefined();
+      for (let i = 0; i < 5; i++) expect(await limits.begin([user])).toBeDefined();
+      const failed = (await limits.begin([user]))!;
+      await failed.failed();
+      // Failures still count in full.
+      for (let i = 0; i < 2; i++) await (await limits.begin([user]))!.failed();
       expect(await limits.begin([user])).toBeUndefined();
     });
   });

@@ -16,13 +16,16 @@ export interface Attempt {
 /** An attempt being checked: counted as a failure only once it fails. */
 export interface CheckedAttempt extends Attempt {
   failed(): Promise<void>;
+  /** Neither outcome came (the database failed it): given back, as far as the database lets. */
+  abandoned(): Promise<void>;
 }
 
 // Old attempts of keys no one tries again are swept now and then, not on every attempt.
 const sweepEvery = 500;
 
 // A sign-in is checked in well under this, hash queue included; one still unsettled after it
-// belongs to an instance that went away mid-check, and counts as a failure.
+// belongs to an instance that went away mid-check, or was failed by the database, and counts
+// for nothing.
 const defaultInFlightMs = 10_000;
 
 // Outcomes settled on another instance are seen by asking again this often.
@@ -126,6 +129,10 @@ export class AttemptLimiter {
     return {
       succeeded: () => settle(() => this.repos.attempts.giveBack(ids)),
       failed: () => settle(() => this.repos.attempts.keep(ids)),
+      abandoned: () =>
+        settle(() => this.repos.attempts.giveBack(ids)).catch(() => {
+          // Left in flight, it stops counting once its time is up.
+        }),
     };
   }
 }

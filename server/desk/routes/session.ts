@@ -47,14 +47,21 @@ export const deskSessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
       );
       if (!attempt)
         throw new HttpError(429, 'Too many failed sign-ins; wait a minute and try again');
-      const staff = await repos.staff.findByUsername(username);
-      const storedHash = staff?.password_hash ?? (await ctx.decoyPasswordHash());
-      const matches = await ctx.hashing.run(() => verifySecret(password, storedHash));
-      if (!staff || !matches || staff.active !== 1) {
-        await attempt.failed();
-        throw new HttpError(401, 'Check the user name and password entered');
+      let staff;
+      try {
+        staff = await repos.staff.findByUsername(username);
+        const storedHash = staff?.password_hash ?? (await ctx.decoyPasswordHash());
+        const matches = await ctx.hashing.run(() => verifySecret(password, storedHash));
+        if (!staff || !matches || staff.active !== 1) {
+          await attempt.failed();
+          throw new HttpError(401, 'Check the user name and password entered');
+        }
+        await attempt.succeeded();
+      } catch (error) {
+        // A database that failed the check midway is no failure of the password.
+        await attempt.abandoned();
+        throw error;
       }
-      await attempt.succeeded();
       const token = await startStaffSession(request, reply, repos, staff.id);
       setDeviceCookie(request, reply, ctx.config, issueDeviceCookie(deviceKey, named), sessionPath);
       await repos.audit.record({ actor: staff.username, staffId: staff.id, action: 'signed in' });
