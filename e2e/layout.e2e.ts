@@ -132,6 +132,7 @@ describe('the capture screens fit the screen', () => {
       await review.waitFor({ state: 'hidden' });
 
       // The Mantra scan starts under "Skip" and the progress line, and keeps a usable height.
+      // The run goes on at the position after the camera's picture.
       await page.getByRole('button', { name: 'Back' }).click();
       await page.getByRole('button', { name: 'Mantra scanner' }).click();
       await page.getByRole('button', { name: 'Scan', exact: true }).click();
@@ -142,12 +143,12 @@ describe('the capture screens fit the screen', () => {
       await screenshot(page, viewport, 'layout-mantra');
       const scanBox = await boxOf(page, 'img[alt="Scanned finger"]');
       const skip = await boxOf(page, 'button:text-is("Skip")');
-      const progress = await boxOf(page, 'p:has-text("Position 1 of 30")');
+      const progress = await boxOf(page, 'p:has-text("Position 2 of 30 · 1 accepted")');
       expect(overlap(scanBox, skip)).toBe(false);
       expect(overlap(scanBox, progress)).toBe(false);
       expect(scanBox.height).toBeGreaterThanOrEqual(Math.min(200, 0.75 * height));
       await page.evaluate(() => window.scrollTo(0, 0));
-      await expect(uncovered(page, /^LEFT THUMB Tilted/)).resolves.toBe(true);
+      await expect(uncovered(page, /^LEFT THUMB Center/)).resolves.toBe(true);
     } finally {
       await context.close();
     }

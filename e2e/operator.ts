@@ -130,8 +130,8 @@ export async function signInToHome(
 }
 
 /**
- * Signs in, runs the start splash forward, records a subject and consent unless the service still
- * holds one from an unfinished run, and opens the chooser.
+ * Signs in, runs the start splash forward, records a subject and consent unless the home screen
+ * opens on its proceed view, and opens the chooser.
  * The page's clock must be installed before the page is loaded.
  */
 export async function reachChooser(
@@ -141,7 +141,7 @@ export async function reachChooser(
   subject: Readonly<Record<string, string>> = {},
 ): Promise<void> {
   await signInToHome(page, service, operator);
-  // A subject with consent and no closed run yet is taken up again, as the app does.
+  // A new sign-in starts at the form; a page whose sign-in still holds its run, at the proceed view.
   const form = page.getByPlaceholder('Name', { exact: true });
   const proceed = page.getByRole('button', { name: "Let's proceed" });
   await form.or(proceed).first().waitFor();

@@ -62,6 +62,15 @@ function currentSubjectOf(db: Db, operatorId: number): Promise<Subject | undefin
     .executeTakeFirst();
 }
 
+function findForSession(db: Db, sessionId: number): Promise<Subject | undefined> {
+  return db
+    .selectFrom('subjects')
+    .innerJoin('sessions', 'sessions.subject_id', 'subjects.id')
+    .selectAll('subjects')
+    .where('sessions.id', '=', sessionId)
+    .executeTakeFirst();
+}
+
 function sameDetails(stored: Subject, sent: NewSubject): boolean {
   return detailColumns.every((column) => stored[column] === sent[column]);
 }
@@ -77,11 +86,11 @@ export function subjectRepository(db: Db) {
       return row.id;
     },
     /**
-     * The operator's latest subject when it has exactly these details, was recorded since `since`
-     * and its run is still open, or else a new one; either way the run of the sign-in `sessionId`
-     * from now on, and of no other. Only the latest counts, as the operator's double tap or retry
-     * repeats the latest form. One locked transaction per operator, so that two requests at once,
-     * on any instance, find or make the same one.
+     * The subject of the sign-in `sessionId`'s run, or else the operator's latest, when it has
+     * exactly these details, was recorded since `since` and its run is still open; or else a new
+     * one. Either way the run of that sign-in from now on, and of no other. Only the latest
+     * counts, as a double tap or a retry repeats the latest form. One locked transaction per
+     * operator, so that two requests at once, on any instance, find or make the same one.
      */
     async createUnlessSameSince(
       subject: NewSubject,
@@ -89,16 +98,20 @@ export function subjectRepository(db: Db) {
       sessionId: number,
     ): Promise<number> {
       const lock = `subject of ${subject.operator_id}`;
+      // A closed run takes no more pictures: the same details after it begin the next run.
+      const repeats = (stored: Subject | undefined): stored is Subject =>
+        stored !== undefined &&
+        stored.confirmed_at === null &&
+        stored.created_at >= since.toISOString() &&
+        sameDetails(stored, subject);
       return lockedTransaction(db, [lock], async (trx) => {
+        // This sign-in's own run first: another device's subject recorded meanwhile is no reason
+        // to make a second one of this.
+        const own = await findForSession(trx, sessionId);
+        if (own?.session_id === sessionId && repeats(own)) return own.id;
         const latest = await currentSubjectOf(trx, subject.operator_id);
-        // A closed run takes no more pictures: the same details after it begin the next run.
         let id: number;
-        if (
-          latest &&
-          latest.confirmed_at === null &&
-          latest.created_at >= since.toISOString() &&
-          sameDetails(latest, subject)
-        ) {
+        if (repeats(latest)) {
           id = latest.id;
           // Another sign-in's run, taken over: its next exchange for it is refused.
           if (latest.session_id !== sessionId) {
@@ -129,12 +142,7 @@ export function subjectRepository(db: Db) {
      * when it recorded none or the subject was withdrawn since.
      */
     async findForSession(sessionId: number): Promise<Subject | undefined> {
-      return db
-        .selectFrom('subjects')
-        .innerJoin('sessions', 'sessions.subject_id', 'subjects.id')
-        .selectAll('subjects')
-        .where('sessions.id', '=', sessionId)
-        .executeTakeFirst();
+      return findForSession(db, sessionId);
     },
     /** The operator's current subject: the latest recorded, unless a later one was withdrawn. */
     async findLatestForOperator(operatorId: number): Promise<Subject | undefined> {

@@ -106,6 +106,18 @@ describe('one account on two devices', () => {
     expect((await upload(a, id, '1_LEFT_Thumb_1')).status).toBe(201);
   });
 
+  it("answers a device's repeated form with its own subject, though another device recorded one since", async () => {
+    const service = await build();
+    const { client: a, id } = await service.signedIn();
+    const b = await signInAgain(service);
+    const details = subjectDetails(id, { username: 'Asha Child' });
+    const first = await a.post('/api/apifillform/', details);
+    await record(b, id, 'Bina Child');
+    const again = await a.post('/api/apifillform/', details);
+    expect(uploadId(again)).toBe(uploadId(first));
+    expect((await service.repos.subjects.list()).length).toBe(2);
+  });
+
   describe('a run taken over by entering the same details on another device', () => {
     async function takenOverRun() {
       const service = await build();
