@@ -165,7 +165,10 @@ describe('the staff console', () => {
 
       await page.getByRole('combobox', { name: 'Medium' }).selectOption('mantra');
       await page.getByRole('button', { name: 'Search' }).click();
-      await expect.poll(() => open.count()).toBe(0);
+      await expect
+        .poll(() => page.getByRole('status').first().textContent())
+        .toBe('1 subject matches. Page 1 of 1.');
+      expect(await open.count()).toBe(0);
       expect(await closed.count()).toBe(1);
 
       await closed.getByRole('link', { name: 'Scanned Closed' }).click();
@@ -177,7 +180,12 @@ describe('the staff console', () => {
       expect(await page.getByText('Skipped', { exact: true }).count()).toBe(28);
       expect(await page.getByText('Not yet taken', { exact: true }).count()).toBe(0);
 
+      // Back returns to the list as it was left, filters and all.
       await page.goBack();
+      await closed.waitFor();
+      expect(await page.getByRole('combobox', { name: 'Medium' }).inputValue()).toBe('mantra');
+      await page.getByRole('combobox', { name: 'Medium' }).selectOption('');
+      await page.getByRole('button', { name: 'Search' }).click();
       await page.getByRole('link', { name: 'Scanned Open' }).click();
       await page.getByRole('heading', { name: 'Scanned Open', level: 1 }).waitFor();
       await expect.poll(() => labels.count()).toBe(30);
@@ -272,7 +280,7 @@ describe('the staff console', () => {
         await page.getByRole('link', { name }).waitFor();
         await check('subjects');
         // A hovered row's colours are checked as well.
-        await page.getByRole('row', { name: new RegExp(name) }).hover();
+        await page.locator('tr, li').filter({ hasText: name }).first().hover();
         await check('subjects-hovered');
         await page.getByRole('link', { name }).click();
         await expect.poll(() => page.getByRole('img', { name: /, processed$/ }).count()).toBe(3);
@@ -297,19 +305,33 @@ describe('the staff console', () => {
         await check('withdraw');
         await page.getByRole('button', { name: 'Cancel' }).click();
         await page.getByRole('link', { name: 'Operators' }).click();
-        await page.getByRole('cell', { name: operator.username, exact: true }).waitFor();
+        await page.getByText(operator.username, { exact: true }).waitFor();
         await check('operators');
+        await page.getByRole('button', { name: `Disable ${operator.username}` }).click();
+        await page.getByRole('dialog', { name: `Disable ${operator.username}?` }).waitFor();
+        await check('disable');
+        await page.getByRole('button', { name: 'Cancel' }).click();
         await page
-          .getByRole('button', { name: `Issue access code to ${operator.username}` })
+          .getByRole('button', { name: `Issue access codes to ${operator.username}` })
           .click();
-        await page.getByRole('dialog', { name: `Access code for ${operator.username}` }).waitFor();
-        await check('access-code');
+        const codes = page.getByRole('dialog', { name: `Access codes for ${operator.username}` });
+        await codes.getByLabel('How many codes').fill('3');
+        await check('access-codes-asked');
+        await codes.getByRole('button', { name: 'Issue' }).click();
+        await page
+          .getByRole('dialog', { name: `3 access codes for ${operator.username}` })
+          .waitFor();
+        await check('access-codes');
         await page.getByRole('button', { name: 'Done' }).click();
         await page.getByRole('link', { name: 'Notices' }).click();
         await page.getByRole('list', { name: 'Notices posted' }).waitFor();
         await check('notices');
         await page.getByRole('link', { name: 'Audit' }).click();
-        await page.getByRole('cell', { name: 'issued access code' }).first().waitFor();
+        await page
+          .getByRole('status')
+          .filter({ hasText: /entries/ })
+          .waitFor();
+        expect(await page.locator('main').innerText()).toContain('issued access code');
         await check('audit');
       } finally {
         await context.close();

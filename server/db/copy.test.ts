@@ -100,7 +100,7 @@ describe('migrate', () => {
     const env = { LOOPWHORL_DATA_DIR: dataDir, ...(url ? { LOOPWHORL_DATABASE_URL: url } : {}) };
     expect(await admin(env, ['migrate'])).toEqual({
       code: 0,
-      out: 'Applied 0001_initial, 0002_access_code_digest, 0003_attempt_counts, 0005_upload_quality, 0006_staff, 0008_withdrawn_subjects, 0010_upload_scanner_make\n',
+      out: 'Applied 0001_initial, 0002_access_code_digest, 0003_attempt_counts, 0005_upload_quality, 0006_staff, 0008_withdrawn_subjects, 0010_upload_scanner_make, 0011_audit_by_record\n',
       err: '',
     });
     expect(await admin(env, ['migrate'])).toEqual({

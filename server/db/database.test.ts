@@ -58,6 +58,7 @@ describe('database', () => {
         '0006_staff',
         '0008_withdrawn_subjects',
         '0010_upload_scanner_make',
+        '0011_audit_by_record',
       ]);
     } finally {
       await db.destroy();

@@ -6,6 +6,7 @@ import type { Subject } from '../db/schema.js';
 import { detailsOf } from '../db/subjects.js';
 import { measuresOf, reasonsOf } from '../db/subjectList.js';
 import { mediaKindOf, type MediaStore } from '../media/mediaStore.js';
+import { pictureFileName, subjectFolderName } from './exportNames.js';
 
 const labels = new Map(CaptureSequence.map((p) => [p.fileStem, p]));
 
@@ -26,9 +27,11 @@ function exportRecord(
     uploads: uploads.map((upload) => {
       const position = labels.get(upload.position);
       const camera = upload.from_camera === 1;
+      const label = (camera ? position?.cameraLabel : position?.scannerLabel) ?? upload.position;
+      const picture = (kind: string) => pictureFileName(position?.index ?? 99, label, kind);
       return {
         position: upload.position,
-        label: camera ? position?.cameraLabel : position?.scannerLabel,
+        label,
         medium: camera ? 'camera' : 'scanner',
         uploaded_at: upload.created_at,
         operator: upload.operator,
@@ -41,8 +44,8 @@ function exportRecord(
                 reasons: reasonsOf(upload.quality_reasons),
                 measures: measuresOf(upload.quality_measures),
               },
-        original: `${folder}/original/${upload.position}.${mediaKindOf(upload.original_file)}`,
-        processed: `${folder}/processed/${upload.position}.${mediaKindOf(upload.processed_file)}`,
+        original: `${folder}/original/${picture(mediaKindOf(upload.original_file))}`,
+        processed: `${folder}/processed/${picture(mediaKindOf(upload.processed_file))}`,
       };
     }),
   };
@@ -66,7 +69,7 @@ export function exportZip(repos: Repositories, media: MediaStore, subjectIds: nu
       if (!subject) continue;
       const operator = (await repos.operators.findById(subject.operator_id))?.username ?? '';
       const uploads = await repos.subjectList.uploadsOf(id);
-      const folder = `subject-${id}`;
+      const folder = subjectFolderName(subject);
       const record = exportRecord(subject, operator, uploads, folder);
       zip.addBuffer(Buffer.from(`${JSON.stringify(record, null, 2)}\n`), `${folder}/record.json`);
       for (const [upload, entry] of uploads.map((u, i) => [u, record.uploads[i]!] as const)) {

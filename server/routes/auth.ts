@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import Type from 'typebox';
+import { byOperator, unknownNameActor } from '../db/audit.js';
 import { HttpError } from '../httpError.js';
 import { deviceSignInLimitKeys, signInLimitKeys } from '../security/attemptLimits.js';
 import {
@@ -52,10 +53,18 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const matches = await ctx.hashing.run(() => verifySecret(password, storedHash));
     // One answer for an unknown name, a wrong password and a disabled operator.
     if (!operator || !matches || operator.active !== 1) {
+      await repos.audit.record(
+        operator
+          ? byOperator({ operatorId: operator.id, username }, 'operator sign-in failed')
+          : { actor: unknownNameActor, staffId: null, action: 'operator sign-in failed' },
+      );
       throw new HttpError(401, 'Check the username and password entered');
     }
     await attempt.succeeded();
     await startSession(request, reply, repos, ctx.config, operator.id);
+    await repos.audit.record(
+      byOperator({ operatorId: operator.id, username }, 'operator signed in'),
+    );
     setDeviceCookie(request, reply, ctx.config, issueDeviceCookie(deviceKey, username));
     const subject = await repos.subjects.findLatestForOperator(operator.id);
     // A returning operator resumes at the proceed view while their run awaits its access code.
