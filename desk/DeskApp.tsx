@@ -35,9 +35,9 @@ function Screen({ route }: { route: DeskRoute }) {
     case 'notices':
       return <NoticesScreen />;
     case 'audit':
-      return <AuditScreen />;
+      return <AuditScreen query={route.query ?? ''} />;
     default:
-      return <SubjectsScreen />;
+      return <SubjectsScreen query={route.query ?? ''} />;
   }
 }
 
@@ -59,12 +59,26 @@ export function DeskApp() {
       {session === null && <SignIn onSignedIn={setSession} />}
       {session && (
         <>
-          <AppBar position="sticky">
-            <Toolbar sx={{ flexWrap: 'wrap', gap: 1, py: 1 }}>
-              <Typography component="p" variant="h6" sx={{ mr: 2 }}>
+          {/* Sticky where there is height to spare; on a phone it scrolls away with the page. */}
+          <AppBar position="static" sx={{ position: { md: 'sticky' }, top: 0 }}>
+            <Toolbar
+              variant="dense"
+              sx={{ flexWrap: 'wrap', columnGap: 1, rowGap: 0, py: 0.5, px: { xs: 1, sm: 2 } }}
+            >
+              <Typography component="p" variant="h6" sx={{ mr: 1, fontSize: '1.1rem' }}>
                 Loopwhorl staff
               </Typography>
-              <Box component="nav" aria-label="Console" sx={{ display: 'flex', flexWrap: 'wrap' }}>
+              <Box
+                component="nav"
+                aria-label="Console"
+                sx={{
+                  display: 'flex',
+                  flexWrap: 'wrap',
+                  order: { xs: 3, md: 0 },
+                  width: { xs: '100%', md: 'auto' },
+                  mx: { xs: -1, md: 0 },
+                }}
+              >
                 {sections.map((section) => (
                   <Button
                     key={section.label}
@@ -82,12 +96,13 @@ export function DeskApp() {
                 ))}
               </Box>
               <Box sx={{ flexGrow: 1 }} />
-              <Typography component="p" variant="body2">
+              <Typography component="p" variant="body2" sx={{ wordBreak: 'break-all' }}>
                 {session.username}
               </Typography>
               <Button
                 color="inherit"
                 variant="outlined"
+                size="small"
                 onClick={() => void signOut().finally(() => setSession(null))}
               >
                 Sign out

@@ -11,9 +11,11 @@ import Typography from '@mui/material/Typography';
 import type { TSchema } from 'typebox';
 import { emptyAnswer, idAnswer, noticeListAnswer, operatorListAnswer } from '../deskApi/contract';
 import { get, post, shownTime } from './client';
+import { useTitle } from './route';
 import { useLoaded } from './useLoaded';
 
 export function NoticesScreen() {
+  useTitle('Notices');
   const notices = useLoaded(() => get('/notices', noticeListAnswer), 'notices');
   const operators = useLoaded(() => get('/operators', operatorListAnswer), 'operators');
   const [title, setTitle] = useState('');

@@ -2,6 +2,11 @@ import { useState, type FormEvent } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
 import Paper from '@mui/material/Paper';
 import Table from '@mui/material/Table';
 import TableBody from '@mui/material/TableBody';
@@ -11,26 +16,100 @@ import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import type { Static, TSchema } from 'typebox';
 import {
-  accessCodeAnswer,
+  accessCodesAnswer,
   emptyAnswer,
+  maxAccessCodes,
   newOperatorAnswer,
   operatorListAnswer,
   passwordAnswer,
+  type OperatorRow,
 } from '../deskApi/contract';
 import { get, post, shownTime } from './client';
 import { OnceDialog, type Secret } from './OnceDialog';
+import { useTitle } from './route';
 import { useLoaded } from './useLoaded';
 
+/** What staff are about to do to an operator, asked before it is done. */
+type Pending =
+  | { kind: 'disable'; operator: OperatorRow }
+  | { kind: 'reset'; operator: OperatorRow }
+  | { kind: 'codes'; operator: OperatorRow };
+
+const pendingText = {
+  disable: {
+    title: (name: string) => `Disable ${name}?`,
+    text: (name: string) =>
+      `${name} can no longer sign in, and their sessions end now: the app signs them out at its next exchange.`,
+    action: 'Disable',
+  },
+  reset: {
+    title: (name: string) => `Reset the password of ${name}?`,
+    text: (name: string) =>
+      `${name}'s password stops working, and their sessions end now. You get the new password once, to hand over.`,
+    action: 'Reset password',
+  },
+} as const;
+
+function CodesForm({
+  operator,
+  onIssue,
+  onCancel,
+}: {
+  operator: OperatorRow;
+  onIssue: (count: number) => void;
+  onCancel: () => void;
+}) {
+  const [count, setCount] = useState('1');
+  const number = Number(count);
+  const valid = Number.isInteger(number) && number >= 1 && number <= maxAccessCodes;
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    if (valid) onIssue(number);
+  };
+  return (
+    <form onSubmit={submit}>
+      <DialogTitle id="pending-title">Access codes for {operator.username}</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ mb: 2 }}>
+          Each run ends with one code. Issue as many as {operator.username} has runs to do.
+        </DialogContentText>
+        <TextField
+          label="How many codes"
+          type="number"
+          size="small"
+          value={count}
+          onChange={(e) => setCount(e.target.value)}
+          error={!valid}
+          helperText={valid ? undefined : `From 1 to ${maxAccessCodes}`}
+          slotProps={{ htmlInput: { min: 1, max: maxAccessCodes } }}
+          autoFocus
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onCancel}>Cancel</Button>
+        <Button type="submit" variant="contained" disabled={!valid}>
+          Issue
+        </Button>
+      </DialogActions>
+    </form>
+  );
+}
+
 export function OperatorsScreen() {
+  useTitle('Operators');
   const { data, error, reload } = useLoaded(
     () => get('/operators', operatorListAnswer),
     'operators',
   );
   const [username, setUsername] = useState('');
+  const [search, setSearch] = useState('');
   const [secret, setSecret] = useState<Secret | null>(null);
+  const [pending, setPending] = useState<Pending | null>(null);
   const [failure, setFailure] = useState<string>();
+  const wide = useMediaQuery('(min-width: 1000px)', { noSsr: true });
 
   const act = <T extends TSchema>(
     path: string,
@@ -39,6 +118,7 @@ export function OperatorsScreen() {
     after: (answer: Static<T>) => void,
   ) => {
     setFailure(undefined);
+    setPending(null);
     post(path, schema, body).then(
       (answer) => {
         after(answer);
@@ -51,9 +131,76 @@ export function OperatorsScreen() {
     event.preventDefault();
     act('/operators', newOperatorAnswer, { username }, (answer) => {
       setUsername('');
-      setSecret({ title: `Password for ${answer.username}`, value: answer.password });
+      setSecret({ title: `Password for ${answer.username}`, values: [answer.password] });
     });
   };
+  const confirm = () => {
+    if (!pending) return;
+    const { operator } = pending;
+    if (pending.kind === 'disable') {
+      act(`/operators/${operator.id}/active`, emptyAnswer, { active: false }, () => undefined);
+    } else if (pending.kind === 'reset') {
+      act(`/operators/${operator.id}/password`, passwordAnswer, {}, (answer) =>
+        setSecret({ title: `New password for ${operator.username}`, values: [answer.password] }),
+      );
+    }
+  };
+  const issue = (operator: OperatorRow, count: number) =>
+    act(`/operators/${operator.id}/access-codes`, accessCodesAnswer, { count }, (answer) =>
+      setSecret({
+        title: `${answer.codes.length === 1 ? 'Access code' : `${answer.codes.length} access codes`} for ${operator.username}`,
+        values: answer.codes,
+      }),
+    );
+
+  const needle = search.trim().toLowerCase();
+  const shown = data?.operators.filter((o) => o.username.toLowerCase().includes(needle));
+  const facts = (o: OperatorRow): Array<[string, string]> => [
+    ['Status', o.active ? 'Active' : 'Disabled'],
+    ['Signed in now', o.signed_in ? 'Yes' : 'No'],
+    ['Last sign-in', o.last_sign_in_at ? shownTime(o.last_sign_in_at) : 'Never'],
+    ['Added', shownTime(o.created_at)],
+  ];
+  const actions = (operator: OperatorRow) => (
+    <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
+      <Button
+        size="small"
+        variant="outlined"
+        sx={{ whiteSpace: 'nowrap' }}
+        aria-label={`${operator.active ? 'Disable' : 'Enable'} ${operator.username}`}
+        onClick={() =>
+          operator.active
+            ? setPending({ kind: 'disable', operator })
+            : act(
+                `/operators/${operator.id}/active`,
+                emptyAnswer,
+                { active: true },
+                () => undefined,
+              )
+        }
+      >
+        {operator.active ? 'Disable' : 'Enable'}
+      </Button>
+      <Button
+        size="small"
+        variant="outlined"
+        sx={{ whiteSpace: 'nowrap' }}
+        aria-label={`Reset password for ${operator.username}`}
+        onClick={() => setPending({ kind: 'reset', operator })}
+      >
+        Reset password
+      </Button>
+      <Button
+        size="small"
+        variant="outlined"
+        sx={{ whiteSpace: 'nowrap' }}
+        aria-label={`Issue access codes to ${operator.username}`}
+        onClick={() => setPending({ kind: 'codes', operator })}
+      >
+        Issue access codes
+      </Button>
+    </Box>
+  );
 
   return (
     <>
@@ -72,95 +219,154 @@ export function OperatorsScreen() {
           value={username}
           onChange={(e) => setUsername(e.target.value)}
           required
-          sx={{ minWidth: 240 }}
+          sx={{ flex: '1 1 220px', maxWidth: 360 }}
         />
         <Button type="submit" variant="contained">
           Add operator
         </Button>
+      </Box>
+      <Box sx={{ display: 'flex', gap: 1.5, mb: 1, flexWrap: 'wrap', alignItems: 'center' }}>
+        <TextField
+          label="Find an operator"
+          type="search"
+          size="small"
+          value={search}
+          onChange={(e) => setSearch(e.target.value)}
+          sx={{ flex: '1 1 220px', maxWidth: 360 }}
+        />
+        <Typography role="status" variant="body2">
+          {shown
+            ? `${shown.length} of ${data?.operators.length} operators${shown.length === 0 ? ': none matches' : ''}`
+            : 'Loading operators…'}
+        </Typography>
       </Box>
       {(failure ?? error) && (
         <Alert severity="error" sx={{ mb: 2 }}>
           {failure ?? error}
         </Alert>
       )}
-      <TableContainer component={Paper} tabIndex={0} aria-label="Operators">
-        <Table size="small">
-          <TableHead>
-            <TableRow>
-              <TableCell>User name</TableCell>
-              <TableCell>Status</TableCell>
-              <TableCell>Added</TableCell>
-              <TableCell>Actions</TableCell>
-            </TableRow>
-          </TableHead>
-          <TableBody>
-            {data?.operators.map((operator) => (
-              <TableRow key={operator.id}>
-                <TableCell>{operator.username}</TableCell>
-                <TableCell>{operator.active ? 'Active' : 'Disabled'}</TableCell>
-                <TableCell>{shownTime(operator.created_at)}</TableCell>
-                <TableCell>
-                  <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
-                    <Button
-                      size="small"
-                      variant="outlined"
-                      sx={{ whiteSpace: 'nowrap' }}
-                      aria-label={`${operator.active ? 'Disable' : 'Enable'} ${operator.username}`}
-                      onClick={() =>
-                        act(
-                          `/operators/${operator.id}/active`,
-                          emptyAnswer,
-                          { active: !operator.active },
-                          () => undefined,
-                        )
-                      }
-                    >
-                      {operator.active ? 'Disable' : 'Enable'}
-                    </Button>
-                    <Button
-                      size="small"
-                      variant="outlined"
-                      sx={{ whiteSpace: 'nowrap' }}
-                      aria-label={`Reset password for ${operator.username}`}
-                      onClick={() =>
-                        act(`/operators/${operator.id}/password`, passwordAnswer, {}, (answer) =>
-                          setSecret({
-                            title: `New password for ${operator.username}`,
-                            value: answer.password,
-                          }),
-                        )
-                      }
-                    >
-                      Reset password
-                    </Button>
-                    <Button
-                      size="small"
-                      variant="outlined"
-                      sx={{ whiteSpace: 'nowrap' }}
-                      aria-label={`Issue access code to ${operator.username}`}
-                      onClick={() =>
-                        act(
-                          `/operators/${operator.id}/access-codes`,
-                          accessCodeAnswer,
-                          {},
-                          (answer) =>
-                            setSecret({
-                              title: `Access code for ${operator.username}`,
-                              value: answer.code,
-                            }),
-                        )
-                      }
-                    >
-                      Issue access code
-                    </Button>
-                  </Box>
-                </TableCell>
+      {wide ? (
+        <TableContainer component={Paper} tabIndex={0} aria-label="Operators">
+          <Table size="small">
+            <TableHead>
+              <TableRow>
+                <TableCell>User name</TableCell>
+                {facts(data?.operators[0] ?? placeholder).map(([label]) => (
+                  <TableCell key={label}>{label}</TableCell>
+                ))}
+                <TableCell>Actions</TableCell>
               </TableRow>
-            ))}
-          </TableBody>
-        </Table>
-      </TableContainer>
+            </TableHead>
+            <TableBody>
+              {shown?.map((operator) => (
+                <TableRow key={operator.id}>
+                  <TableCell sx={{ wordBreak: 'break-all' }}>{operator.username}</TableCell>
+                  {facts(operator).map(([label, value]) => (
+                    <TableCell key={label}>{value}</TableCell>
+                  ))}
+                  <TableCell>{actions(operator)}</TableCell>
+                </TableRow>
+              ))}
+            </TableBody>
+          </Table>
+        </TableContainer>
+      ) : (
+        <Box
+          component="ul"
+          aria-label="Operators"
+          sx={{
+            p: 0,
+            m: 0,
+            display: 'grid',
+            gap: 1,
+            gridTemplateColumns: 'repeat(auto-fill, minmax(280px, 1fr))',
+          }}
+        >
+          {shown?.map((operator) => (
+            <Paper
+              component="li"
+              key={operator.id}
+              variant="outlined"
+              sx={{ p: 1.5, listStyle: 'none' }}
+            >
+              <Typography
+                component="h2"
+                variant="subtitle1"
+                sx={{ fontWeight: 500, wordBreak: 'break-all' }}
+              >
+                {operator.username}
+              </Typography>
+              <Box
+                component="dl"
+                sx={{
+                  display: 'grid',
+                  gridTemplateColumns: 'auto 1fr',
+                  columnGap: 1.5,
+                  m: 0,
+                  mb: 1,
+                  fontSize: '0.875rem',
+                }}
+              >
+                {facts(operator).map(([label, value]) => (
+                  <Box key={label} sx={{ display: 'contents' }}>
+                    <Box component="dt" sx={{ color: 'text.secondary' }}>
+                      {label}
+                    </Box>
+                    <Box component="dd" sx={{ m: 0 }}>
+                      {value}
+                    </Box>
+                  </Box>
+                ))}
+              </Box>
+              {actions(operator)}
+            </Paper>
+          ))}
+        </Box>
+      )}
+      <Dialog
+        open={pending !== null}
+        onClose={() => setPending(null)}
+        aria-labelledby="pending-title"
+      >
+        {pending?.kind === 'codes' ? (
+          <CodesForm
+            operator={pending.operator}
+            onIssue={(count) => issue(pending.operator, count)}
+            onCancel={() => setPending(null)}
+          />
+        ) : (
+          pending && (
+            <>
+              <DialogTitle id="pending-title">
+                {pendingText[pending.kind].title(pending.operator.username)}
+              </DialogTitle>
+              <DialogContent>
+                <DialogContentText>
+                  {pendingText[pending.kind].text(pending.operator.username)}
+                </DialogContentText>
+              </DialogContent>
+              <DialogActions>
+                <Button onClick={() => setPending(null)} autoFocus>
+                  Cancel
+                </Button>
+                <Button color="error" variant="contained" onClick={confirm}>
+                  {pendingText[pending.kind].action}
+                </Button>
+              </DialogActions>
+            </>
+          )
+        )}
+      </Dialog>
       <OnceDialog secret={secret} onClose={() => setSecret(null)} />
     </>
   );
 }
+
+const placeholder: OperatorRow = {
+  id: 0,
+  username: '',
+  active: true,
+  created_at: '',
+  last_sign_in_at: null,
+  signed_in: false,
+};

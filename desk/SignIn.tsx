@@ -5,8 +5,10 @@ import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { signIn, type Session } from './client';
+import { useTitle } from './route';
 
 export function SignIn({ onSignedIn }: { onSignedIn: (session: Session) => void }) {
+  useTitle('Sign in');
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
   const [error, setError] = useState<string>();

@@ -10,7 +10,6 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
-import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { subjectAnswer, withdrawAnswer } from '../deskApi/contract';
 import {
   get,
@@ -19,10 +18,12 @@ import {
   post,
   shownTime,
   subjectExportUrl,
+  subjectNumber,
   type Picture,
   type SubjectDetail,
 } from './client';
-import { go } from './route';
+import { PictureViewer } from './PictureViewer';
+import { go, useTitle } from './route';
 import { useLoaded } from './useLoaded';
 
 const detailRows: Array<[keyof SubjectDetail, string]> = [
@@ -45,13 +46,17 @@ function qualityText(picture: Picture): string {
 
 export function SubjectScreen({ id }: { id: number }) {
   const { data, error } = useLoaded(() => get(`/subjects/${id}`, subjectAnswer), String(id));
-  const [zoomed, setZoomed] = useState<{ picture: Picture; label: string } | null>(null);
+  useTitle(data ? `${data.name}, subject ${subjectNumber(id)}` : `Subject ${subjectNumber(id)}`);
+  const [zoomed, setZoomed] = useState<number | null>(null);
   const [confirming, setConfirming] = useState(false);
   const [failure, setFailure] = useState<string>();
 
   if (error) return <Alert severity="error">{error}</Alert>;
   if (!data) return <Typography>Loading…</Typography>;
-  const taken = data.positions.filter((p) => p.picture).length;
+  const viewable = data.positions.flatMap(({ picture, label }) =>
+    picture ? [{ picture, label }] : [],
+  );
+  const taken = viewable.length;
   // The access code closes the run: until then a position without a picture may still be taken.
   const runOpen = data.confirmed_at === null;
 
@@ -73,8 +78,11 @@ export function SubjectScreen({ id }: { id: number }) {
       <Button href="#/subjects" sx={{ mb: 1 }}>
         Back to subjects
       </Button>
-      <Typography component="h1" variant="h5" gutterBottom>
+      <Typography component="h1" variant="h5">
         {data.name}
+      </Typography>
+      <Typography variant="body2" color="text.secondary" gutterBottom>
+        Subject {subjectNumber(id)}
       </Typography>
       {failure && <Alert severity="error">{failure}</Alert>}
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 2, mb: 3 }}>
@@ -142,7 +150,7 @@ export function SubjectScreen({ id }: { id: number }) {
           <Paper component="li" key={position} sx={{ p: 1 }} variant="outlined">
             {picture ? (
               <ButtonBase
-                onClick={() => setZoomed({ picture, label })}
+                onClick={() => setZoomed(viewable.findIndex((v) => v.picture.id === picture.id))}
                 aria-label={`Open the original of ${label}`}
                 sx={{ display: 'block', width: '100%', borderRadius: 1 }}
               >
@@ -189,52 +197,12 @@ export function SubjectScreen({ id }: { id: number }) {
         ))}
       </Box>
 
-      <Dialog
-        open={zoomed !== null}
+      <PictureViewer
+        pictures={viewable}
+        index={zoomed}
+        onIndex={setZoomed}
         onClose={() => setZoomed(null)}
-        fullWidth
-        maxWidth="md"
-        aria-labelledby="zoom-title"
-      >
-        <DialogTitle id="zoom-title">{zoomed?.label}, original</DialogTitle>
-        <DialogContent>
-          {zoomed && (
-            <TransformWrapper>
-              {({ zoomIn, zoomOut, resetTransform }) => (
-                <>
-                  <Box sx={{ display: 'flex', gap: 1, mb: 1 }}>
-                    <Button variant="outlined" onClick={() => void zoomIn()}>
-                      Zoom in
-                    </Button>
-                    <Button variant="outlined" onClick={() => void zoomOut()}>
-                      Zoom out
-                    </Button>
-                    <Button onClick={() => void resetTransform()}>Reset</Button>
-                  </Box>
-                  <TransformComponent
-                    wrapperStyle={{ width: '100%', background: '#eee' }}
-                    contentStyle={{ width: '100%', justifyContent: 'center' }}
-                  >
-                    <img
-                      src={pictureUrl(zoomed.picture.id, 'original')}
-                      alt={`${zoomed.label}, original`}
-                      style={{
-                        width: '100%',
-                        maxHeight: '65vh',
-                        objectFit: 'contain',
-                        display: 'block',
-                      }}
-                    />
-                  </TransformComponent>
-                </>
-              )}
-            </TransformWrapper>
-          )}
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => setZoomed(null)}>Close</Button>
-        </DialogActions>
-      </Dialog>
+      />
 
       <Dialog
         open={confirming}

@@ -1,4 +1,4 @@
-import { useState, type FormEvent } from 'react';
+import { memo, useEffect, useRef, useState, type FormEvent } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -14,72 +14,289 @@ import TableRow from '@mui/material/TableRow';
 import TableSortLabel from '@mui/material/TableSortLabel';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { subjectListAnswer } from '../deskApi/contract';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { subjectListAnswer, type SubjectRow } from '../deskApi/contract';
+import { get, mediumText, selectionExportUrl, shownTime, subjectNumber } from './client';
+import { go, routeHref, useTitle } from './route';
 import {
-  get,
-  mediumText,
-  selectionExportUrl,
-  shownTime,
-  subjectsPath,
-  type Medium,
-  type SubjectQuery,
-} from './client';
-import { routeHref } from './route';
+  filterKeys,
+  filterProblem,
+  listPath,
+  noFilters,
+  pageSize,
+  readView,
+  writeView,
+  type SubjectFilters,
+  type SubjectView,
+} from './subjectQuery';
 import { useLoaded } from './useLoaded';
+import { visuallyHidden } from './visuallyHidden';
 
-const noFilter: SubjectQuery = {
-  name: '',
-  operator: '',
-  from: '',
-  to: '',
-  medium: '',
-  sort: 'created',
-  order: 'desc',
-};
+const verdictText = { good: 'Good', weak: 'Weak', unusable: 'Unusable' } as const;
 
-export function SubjectsScreen() {
-  const [draft, setDraft] = useState(noFilter);
-  const [query, setQuery] = useState(noFilter);
-  // The keys of the pages before this one, so that "Previous" walks back the way it came.
-  const [pageKeys, setPageKeys] = useState<string[]>([]);
-  const [selected, setSelected] = useState<Set<number>>(new Set());
-  const after = pageKeys.at(-1);
-  const path = subjectsPath(query, after);
-  const { data, error } = useLoaded(() => get(path, subjectListAnswer), path);
+/** The filters that pick from a list, each offering "Any" first. */
+const choiceFilters: ReadonlyArray<
+  [keyof SubjectFilters, string, ReadonlyArray<readonly [string, string]>]
+> = [
+  [
+    'medium',
+    'Medium',
+    Object.entries(mediumText).map(([v, t]) => [v, v === 'scanner' ? 'Any scanner' : t] as const),
+  ],
+  ['worst', 'Worst quality', Object.entries(verdictText)],
+  [
+    'consent',
+    'Consent',
+    [
+      ['given', 'Given'],
+      ['not', 'Not yet'],
+    ],
+  ],
+  [
+    'run',
+    'Run',
+    [
+      ['open', 'Open'],
+      ['closed', 'Closed'],
+    ],
+  ],
+];
 
-  const search = (event: FormEvent) => {
+const sortChoices = [
+  ['created desc', 'Newest first'],
+  ['created asc', 'Oldest first'],
+  ['name asc', 'Name, A to Z'],
+  ['name desc', 'Name, Z to A'],
+] as const;
+
+function FilterForm({
+  view,
+  onSearch,
+}: {
+  view: SubjectView;
+  onSearch: (filters: SubjectFilters) => void;
+}) {
+  const [draft, setDraft] = useState<SubjectFilters>(() => {
+    const filters = { ...noFilters };
+    for (const key of filterKeys) (filters as Record<string, string>)[key] = view[key];
+    return filters;
+  });
+  const [shown, setShown] = useState<string>();
+  const problem = filterProblem(draft);
+  const submit = (event: FormEvent) => {
     event.preventDefault();
-    setQuery({ ...draft, sort: query.sort, order: query.order });
-    setPageKeys([]);
+    setShown(problem);
+    if (!problem) onSearch(draft);
   };
-  const sortBy = (sort: SubjectQuery['sort']) => {
-    const order = query.sort === sort && query.order === 'desc' ? 'asc' : 'desc';
-    setQuery({ ...query, sort, order });
-    setPageKeys([]);
-  };
-  const toggle = (id: number) => {
-    const next = new Set(selected);
-    if (next.has(id)) next.delete(id);
-    else next.add(id);
-    setSelected(next);
-  };
-  const field = (key: 'name' | 'operator' | 'from' | 'to', label: string, type = 'text') => (
+  const set = (key: keyof SubjectFilters, value: string) => setDraft({ ...draft, [key]: value });
+  const text = (key: 'name' | 'operator' | 'from' | 'to', label: string, type = 'text') => (
     <TextField
       label={label}
       type={type}
       size="small"
       value={draft[key]}
-      onChange={(e) => setDraft({ ...draft, [key]: e.target.value })}
+      onChange={(e) => set(key, e.target.value)}
+      error={type === 'date' && shown !== undefined && problem !== undefined}
       slotProps={type === 'date' ? { inputLabel: { shrink: true } } : undefined}
-      sx={{ minWidth: 150, flex: '1 1 150px' }}
     />
   );
-  const sortHeader = (sort: SubjectQuery['sort'], label: string) => (
-    <TableCell sortDirection={query.sort === sort ? query.order : false}>
+  return (
+    <Box component="form" role="search" aria-label="Find subjects" onSubmit={submit} sx={{ mb: 2 }}>
+      <Box
+        sx={{
+          display: 'grid',
+          gap: 1.5,
+          gridTemplateColumns: 'repeat(auto-fill, minmax(150px, 1fr))',
+          alignItems: 'center',
+        }}
+      >
+        {text('name', 'Name')}
+        {text('operator', 'Operator')}
+        {text('from', 'Created from', 'date')}
+        {text('to', 'Created to', 'date')}
+        {choiceFilters.map(([key, label, options]) => (
+          <TextField
+            key={key}
+            select
+            label={label}
+            size="small"
+            value={draft[key]}
+            onChange={(e) => set(key, e.target.value)}
+            slotProps={{ select: { native: true }, inputLabel: { shrink: true } }}
+          >
+            <option value="">Any</option>
+            {options.map(([value, optionText]) => (
+              <option key={value} value={value}>
+                {optionText}
+              </option>
+            ))}
+          </TextField>
+        ))}
+      </Box>
+      {shown && (
+        <Alert severity="error" sx={{ mt: 1.5 }}>
+          {shown}
+        </Alert>
+      )}
+      <Box sx={{ display: 'flex', gap: 1, mt: 1.5, flexWrap: 'wrap' }}>
+        <Button type="submit" variant="contained">
+          Search
+        </Button>
+        <Button
+          onClick={() => {
+            setDraft(noFilters);
+            setShown(undefined);
+            onSearch(noFilters);
+          }}
+        >
+          Clear
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+interface RowProps {
+  subject: SubjectRow;
+  selected: boolean;
+  onToggle: (id: number) => void;
+}
+
+const selectLabel = (subject: SubjectRow) =>
+  `Select ${subject.name} (${subjectNumber(subject.id)})`;
+
+const facts = (subject: SubjectRow): Array<[string, string]> => [
+  ['Operator', subject.operator],
+  ['Created', shownTime(subject.created_at)],
+  ['Consent', subject.consent_at ? 'Given' : 'Not yet'],
+  ['Run', subject.confirmed_at ? 'Closed' : 'Open'],
+  ['Medium', subject.medium ? mediumText[subject.medium] : '-'],
+  ['Pictures', `${subject.pictures}/30`],
+  ['Worst quality', subject.worst_quality ? verdictText[subject.worst_quality] : '-'],
+];
+
+// Rows are drawn again only when their own subject or tick changes.
+const SubjectTableRow = memo(function SubjectTableRow({ subject, selected, onToggle }: RowProps) {
+  return (
+    <TableRow hover>
+      <TableCell padding="checkbox">
+        <Checkbox
+          checked={selected}
+          onChange={() => onToggle(subject.id)}
+          slotProps={{ input: { 'aria-label': selectLabel(subject) } }}
+        />
+      </TableCell>
+      <TableCell>
+        <Link href={routeHref({ screen: 'subject', id: subject.id })}>{subject.name}</Link>
+      </TableCell>
+      {facts(subject).map(([label, value]) => (
+        <TableCell key={label}>{value}</TableCell>
+      ))}
+    </TableRow>
+  );
+});
+
+const SubjectCard = memo(function SubjectCard({ subject, selected, onToggle }: RowProps) {
+  return (
+    <Paper component="li" variant="outlined" sx={{ p: 1.5, listStyle: 'none' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, ml: -1 }}>
+        <Checkbox
+          checked={selected}
+          onChange={() => onToggle(subject.id)}
+          slotProps={{ input: { 'aria-label': selectLabel(subject) } }}
+        />
+        <Link
+          href={routeHref({ screen: 'subject', id: subject.id })}
+          sx={{ fontWeight: 500, fontSize: '1.05rem', wordBreak: 'break-word' }}
+        >
+          {subject.name}
+        </Link>
+      </Box>
+      <Box
+        component="dl"
+        sx={{
+          display: 'grid',
+          gridTemplateColumns: 'auto 1fr',
+          columnGap: 1.5,
+          rowGap: 0.25,
+          m: 0,
+          fontSize: '0.875rem',
+        }}
+      >
+        {facts(subject).map(([label, value]) => (
+          <Box key={label} sx={{ display: 'contents' }}>
+            <Box component="dt" sx={{ color: 'text.secondary' }}>
+              {label}
+            </Box>
+            <Box component="dd" sx={{ m: 0, wordBreak: 'break-word' }}>
+              {value}
+            </Box>
+          </Box>
+        ))}
+      </Box>
+    </Paper>
+  );
+});
+
+export function SubjectsScreen({ query }: { query: string }) {
+  const view = readView(query);
+  const path = listPath(view);
+  const { data, error } = useLoaded(() => get(path, subjectListAnswer), path);
+  const [selected, setSelected] = useState<Set<number>>(new Set());
+  // Wide enough for every column of the table; narrower screens get a card per subject.
+  const wide = useMediaQuery('(min-width: 1000px)', { noSsr: true });
+  const results = useRef<HTMLDivElement>(null);
+  const focusResults = useRef(false);
+  const pages = data ? Math.max(1, Math.ceil(data.total / pageSize)) : undefined;
+  useTitle(pages && view.page > 1 ? `Subjects, page ${view.page} of ${pages}` : 'Subjects');
+
+  // After "Next page" or "Previous page" the focus goes to the new page's results, not to the
+  // top of the page nor to a button that the last page disables.
+  useEffect(() => {
+    if (data && focusResults.current) {
+      focusResults.current = false;
+      results.current?.focus();
+    }
+  }, [data]);
+
+  const show = (next: SubjectView) => go({ screen: 'subjects', query: writeView(next) });
+  const firstPage = { page: 1, after: '', before: '' };
+  const search = (filters: SubjectFilters) => show({ ...view, ...filters, ...firstPage });
+  const sortBy = (sort: SubjectView['sort'], order: SubjectView['order']) =>
+    show({ ...view, sort, order, ...firstPage });
+  const headerSort = (sort: SubjectView['sort']) =>
+    sortBy(sort, view.sort === sort && view.order === 'desc' ? 'asc' : 'desc');
+  const turn = (step: 1 | -1) => {
+    if (!data) return;
+    focusResults.current = true;
+    const page = view.page + step;
+    if (step === 1 && data.next) show({ ...view, page, after: data.next, before: '' });
+    if (step === -1 && data.previous) {
+      show(
+        page <= 1 ? { ...view, ...firstPage } : { ...view, page, after: '', before: data.previous },
+      );
+    }
+  };
+  const toggle = (id: number) =>
+    setSelected((before) => {
+      const next = new Set(before);
+      if (next.has(id)) next.delete(id);
+      else next.add(id);
+      return next;
+    });
+
+  const status = !data
+    ? 'Loading subjects…'
+    : data.total === 0
+      ? 'No subject matches.'
+      : `${data.total} ${data.total === 1 ? 'subject matches' : 'subjects match'}. Page ${view.page} of ${pages}.`;
+
+  const sortHeader = (sort: SubjectView['sort'], label: string) => (
+    <TableCell sortDirection={view.sort === sort ? view.order : false}>
       <TableSortLabel
-        active={query.sort === sort}
-        direction={query.sort === sort ? query.order : 'desc'}
-        onClick={() => sortBy(sort)}
+        active={view.sort === sort}
+        direction={view.sort === sort ? view.order : 'desc'}
+        onClick={() => headerSort(sort)}
       >
         {label}
       </TableSortLabel>
@@ -91,47 +308,33 @@ export function SubjectsScreen() {
       <Typography component="h1" variant="h5" gutterBottom>
         Subjects
       </Typography>
-      <Box
-        component="form"
-        role="search"
-        aria-label="Find subjects"
-        onSubmit={search}
-        sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5, mb: 2, alignItems: 'center' }}
-      >
-        {field('name', 'Name')}
-        {field('operator', 'Operator')}
-        {field('from', 'Created from', 'date')}
-        {field('to', 'Created to', 'date')}
+      <FilterForm
+        key={filterKeys.map((k) => view[k]).join('\u0000')}
+        view={view}
+        onSearch={search}
+      />
+      <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', mb: 1, flexWrap: 'wrap' }}>
         <TextField
           select
-          label="Medium"
+          label="Sort"
           size="small"
-          value={draft.medium}
-          onChange={(e) => setDraft({ ...draft, medium: e.target.value as SubjectQuery['medium'] })}
+          value={`${view.sort} ${view.order}`}
+          onChange={(e) => {
+            const [sort, order] = e.target.value.split(' ') as [
+              SubjectView['sort'],
+              SubjectView['order'],
+            ];
+            sortBy(sort, order);
+          }}
           slotProps={{ select: { native: true }, inputLabel: { shrink: true } }}
-          sx={{ minWidth: 150, flex: '1 1 150px' }}
+          sx={{ minWidth: 170 }}
         >
-          <option value="">Any</option>
-          {(Object.keys(mediumText) as Medium[]).map((m) => (
-            <option key={m} value={m}>
-              {m === 'scanner' ? 'Any scanner' : mediumText[m]}
+          {sortChoices.map(([value, text]) => (
+            <option key={value} value={value}>
+              {text}
             </option>
           ))}
         </TextField>
-        <Button type="submit" variant="contained">
-          Search
-        </Button>
-        <Button
-          onClick={() => {
-            setDraft(noFilter);
-            setQuery(noFilter);
-            setPageKeys([]);
-          }}
-        >
-          Clear
-        </Button>
-      </Box>
-      <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', mb: 1, flexWrap: 'wrap' }}>
         <Button
           variant="outlined"
           disabled={selected.size === 0}
@@ -143,80 +346,93 @@ export function SubjectsScreen() {
           <Button onClick={() => setSelected(new Set())}>Clear selection</Button>
         )}
       </Box>
+      <Typography role="status" sx={{ mb: 1 }}>
+        {status}
+      </Typography>
       {error && <Alert severity="error">{error}</Alert>}
-      <TableContainer component={Paper} tabIndex={0} aria-label="Subjects found">
-        <Table size="small">
-          <TableHead>
-            <TableRow>
-              <TableCell padding="checkbox">
-                <Box component="span" sx={visuallyHidden}>
-                  Select
-                </Box>
-              </TableCell>
-              {sortHeader('name', 'Name')}
-              <TableCell>Operator</TableCell>
-              {sortHeader('created', 'Created')}
-              <TableCell>Consent</TableCell>
-              <TableCell>Run</TableCell>
-              <TableCell>Medium</TableCell>
-              <TableCell>Pictures</TableCell>
-              <TableCell>Worst quality</TableCell>
-            </TableRow>
-          </TableHead>
-          <TableBody aria-busy={data === undefined}>
-            {data?.subjects.map((subject) => (
-              <TableRow key={subject.id} hover>
-                <TableCell padding="checkbox">
-                  <Checkbox
-                    checked={selected.has(subject.id)}
-                    onChange={() => toggle(subject.id)}
-                    slotProps={{
-                      input: { 'aria-label': `Select ${subject.name} (${subject.id})` },
-                    }}
+      <Box
+        ref={results}
+        tabIndex={-1}
+        aria-label={`Subjects found, page ${view.page}`}
+        role="region"
+        sx={{
+          outline: 'none',
+          '&:focus-visible': { outline: '2px solid', outlineColor: 'primary.main' },
+        }}
+      >
+        {wide ? (
+          <TableContainer component={Paper} tabIndex={0} aria-label="Subjects found">
+            <Table size="small">
+              <TableHead>
+                <TableRow>
+                  <TableCell padding="checkbox">
+                    <Box component="span" sx={visuallyHidden}>
+                      Select
+                    </Box>
+                  </TableCell>
+                  {sortHeader('name', 'Name')}
+                  <TableCell>Operator</TableCell>
+                  {sortHeader('created', 'Created')}
+                  <TableCell>Consent</TableCell>
+                  <TableCell>Run</TableCell>
+                  <TableCell>Medium</TableCell>
+                  <TableCell>Pictures</TableCell>
+                  <TableCell>Worst quality</TableCell>
+                </TableRow>
+              </TableHead>
+              <TableBody aria-busy={data === undefined}>
+                {data?.subjects.map((subject) => (
+                  <SubjectTableRow
+                    key={subject.id}
+                    subject={subject}
+                    selected={selected.has(subject.id)}
+                    onToggle={toggle}
                   />
-                </TableCell>
-                <TableCell>
-                  <Link href={routeHref({ screen: 'subject', id: subject.id })}>
-                    {subject.name}
-                  </Link>
-                </TableCell>
-                <TableCell>{subject.operator}</TableCell>
-                <TableCell>{shownTime(subject.created_at)}</TableCell>
-                <TableCell>{subject.consent_at ? 'Given' : 'Not yet'}</TableCell>
-                <TableCell>{subject.confirmed_at ? 'Closed' : 'Open'}</TableCell>
-                <TableCell>{subject.medium ? mediumText[subject.medium] : '-'}</TableCell>
-                <TableCell>{subject.pictures}/30</TableCell>
-                <TableCell>{subject.worst_quality ?? '-'}</TableCell>
-              </TableRow>
+                ))}
+              </TableBody>
+            </Table>
+          </TableContainer>
+        ) : (
+          <Box
+            component="ul"
+            aria-label="Subjects found"
+            aria-busy={data === undefined}
+            sx={{
+              display: 'grid',
+              gap: 1,
+              p: 0,
+              m: 0,
+              gridTemplateColumns: 'repeat(auto-fill, minmax(260px, 1fr))',
+            }}
+          >
+            {data?.subjects.map((subject) => (
+              <SubjectCard
+                key={subject.id}
+                subject={subject}
+                selected={selected.has(subject.id)}
+                onToggle={toggle}
+              />
             ))}
-            {data?.subjects.length === 0 && (
-              <TableRow>
-                <TableCell colSpan={9}>No subject matches.</TableCell>
-              </TableRow>
-            )}
-          </TableBody>
-        </Table>
-      </TableContainer>
-      <Box sx={{ display: 'flex', gap: 1, mt: 2 }}>
-        <Button disabled={pageKeys.length === 0} onClick={() => setPageKeys(pageKeys.slice(0, -1))}>
+          </Box>
+        )}
+      </Box>
+      <Box
+        component="nav"
+        aria-label="Pages"
+        sx={{ display: 'flex', gap: 1, mt: 2, alignItems: 'center', flexWrap: 'wrap' }}
+      >
+        <Button variant="outlined" disabled={!data?.previous} onClick={() => turn(-1)}>
           Previous page
         </Button>
-        <Button
-          disabled={!data?.next}
-          onClick={() => data?.next && setPageKeys([...pageKeys, data.next])}
-        >
+        <Button variant="outlined" disabled={!data?.next} onClick={() => turn(1)}>
           Next page
         </Button>
+        {pages !== undefined && (
+          <Typography variant="body2">
+            Page {view.page} of {pages}
+          </Typography>
+        )}
       </Box>
     </>
   );
 }
-
-const visuallyHidden = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-} as const;

@@ -25,17 +25,31 @@ afterEach(() => vi.unstubAllGlobals());
 
 describe("the console's reading of an answer", () => {
   it('hands over an answer that matches the contract', async () => {
-    answering(200, { subjects: [row], next: null });
+    answering(200, { subjects: [row], total: 1, next: null, previous: null });
     await expect(get('/subjects?limit=25', subjectListAnswer)).resolves.toEqual({
       subjects: [row],
+      total: 1,
       next: null,
+      previous: null,
     });
   });
 
   it.each([
-    ['a member missing', { subjects: [{ ...row, medium: undefined }], next: null }, '/subjects/0'],
-    ['a value it does not know', { subjects: [{ ...row, medium: 'phone' }], next: null }, 'medium'],
-    ['a number sent as text', { subjects: [{ ...row, id: '7' }], next: null }, '/subjects/0/id'],
+    [
+      'a member missing',
+      { subjects: [{ ...row, medium: undefined }], total: 1, next: null, previous: null },
+      '/subjects/0',
+    ],
+    [
+      'a value it does not know',
+      { subjects: [{ ...row, medium: 'phone' }], total: 1, next: null, previous: null },
+      'medium',
+    ],
+    [
+      'a number sent as text',
+      { subjects: [{ ...row, id: '7' }], total: 1, next: null, previous: null },
+      '/subjects/0/id',
+    ],
     ['no body at all', undefined, 'the answer'],
   ])('refuses an answer with %s, saying where', async (_case, body, where) => {
     answering(200, body);

@@ -5,13 +5,7 @@
 
 import type { Static, TSchema } from 'typebox';
 import { Check, Errors } from 'typebox/value';
-import {
-  emptyAnswer,
-  sessionAnswer,
-  type Medium,
-  type Session,
-  type SubjectListQuery,
-} from '../deskApi/contract';
+import { emptyAnswer, sessionAnswer, type Medium, type Session } from '../deskApi/contract';
 
 export type { Medium, Picture, Session, SubjectDetail } from '../deskApi/contract';
 
@@ -105,28 +99,11 @@ export const mediumText: Record<Medium, string> = {
   scanner: 'Scanner',
 };
 
-/** The list's filters as the form holds them: an empty text is no filter. */
-export interface SubjectQuery {
-  name: string;
-  operator: string;
-  from: string;
-  to: string;
-  medium: Medium | '';
-  sort: NonNullable<SubjectListQuery['sort']>;
-  order: NonNullable<SubjectListQuery['order']>;
-}
+/** A subject's number as staff quote it, the same in the list, the trail and the exports. */
+export const subjectNumber = (id: number) => String(id).padStart(4, '0');
 
-export function subjectsPath(query: SubjectQuery, after?: string): string {
-  const params = new URLSearchParams();
-  for (const key of ['name', 'operator', 'from', 'to', 'medium'] as const) {
-    if (query[key].trim()) params.set(key, query[key].trim());
-  }
-  params.set('sort', query.sort);
-  params.set('order', query.order);
-  params.set('limit', '25');
-  if (after) params.set('after', after);
-  return `/subjects?${params}`;
-}
+/** The address of an API path for the browser itself to fetch: a download or a picture. */
+export const apiUrl = (path: string) => apiBase + path;
 
 export const pictureUrl = (id: number, version: 'processed' | 'original') =>
   `${apiBase}/pictures/${id}/${version}`;

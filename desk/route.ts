@@ -1,28 +1,30 @@
-import { useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 
-// The console's screens are addressed by the page's hash, so that the browser's back button and a
-// reload keep the staff member where they were.
+// The console's screens are addressed by the page's hash, with a list's filters, sort and page
+// after a "?", so that Back, a reload and a link sent to a colleague open the same view.
 
 export type DeskRoute =
-  | { screen: 'subjects' }
+  | { screen: 'subjects'; query?: string }
   | { screen: 'subject'; id: number }
   | { screen: 'operators' }
   | { screen: 'notices' }
-  | { screen: 'audit' };
+  | { screen: 'audit'; query?: string };
 
 function parseRoute(hash: string): DeskRoute {
-  const parts = hash.replace(/^#\/?/, '').split('/');
+  const [path = '', query = ''] = hash.replace(/^#\/?/, '').split('?', 2);
+  const parts = path.split('/');
   if (parts[0] === 'subjects' && parts[1] && /^\d+$/.test(parts[1])) {
     return { screen: 'subject', id: Number(parts[1]) };
   }
-  if (parts[0] === 'operators' || parts[0] === 'notices' || parts[0] === 'audit') {
-    return { screen: parts[0] };
-  }
-  return { screen: 'subjects' };
+  if (parts[0] === 'operators' || parts[0] === 'notices') return { screen: parts[0] };
+  if (parts[0] === 'audit') return { screen: 'audit', query };
+  return { screen: 'subjects', query };
 }
 
 export function routeHref(route: DeskRoute): string {
-  return route.screen === 'subject' ? `#/subjects/${route.id}` : `#/${route.screen}`;
+  if (route.screen === 'subject') return `#/subjects/${route.id}`;
+  const query = 'query' in route && route.query ? `?${route.query}` : '';
+  return `#/${route.screen}${query}`;
 }
 
 function subscribe(onChange: () => void) {
@@ -37,4 +39,11 @@ export function useRoute(): DeskRoute {
 
 export function go(route: DeskRoute): void {
   window.location.hash = routeHref(route);
+}
+
+/** The page's title while a screen shows: each screen names itself first. */
+export function useTitle(title: string): void {
+  useEffect(() => {
+    document.title = `${title} · Loopwhorl staff`;
+  }, [title]);
 }

@@ -48,10 +48,17 @@ export const subjectListQuery = Type.Object(
     from: Type.Optional(day),
     to: Type.Optional(day),
     medium: Type.Optional(medium),
+    /** The verdict of the subject's worst assessed picture. */
+    worst: Type.Optional(verdict),
+    consent: Type.Optional(Type.Union([Type.Literal('given'), Type.Literal('not')])),
+    /** An access code closes a run. */
+    run: Type.Optional(Type.Union([Type.Literal('open'), Type.Literal('closed')])),
     sort: Type.Optional(sortKey),
     order: Type.Optional(sortOrder),
     limit: Type.Optional(Type.String({ pattern: '^(100|[1-9]\\d?)$' })),
+    /** A page key: the page after it, or with "before" the page before it. */
     after: Type.Optional(Type.String({ maxLength: 400 })),
+    before: Type.Optional(Type.String({ maxLength: 400 })),
   },
   { additionalProperties: false },
 );
@@ -73,8 +80,12 @@ export type SubjectRow = Static<typeof subjectRow>;
 
 export const subjectListAnswer = Type.Object({
   subjects: Type.Array(subjectRow),
+  /** How many subjects pass the filters, on every page. */
+  total: Type.Integer(),
   /** Pass as "after" for the next page; null on the last. */
   next: nullable(Type.String()),
+  /** Pass as "before" for the page before; null on the first. */
+  previous: nullable(Type.String()),
 });
 
 export const pictureAnswer = Type.Object({
@@ -134,7 +145,13 @@ const operatorRow = Type.Object({
   username: Type.String(),
   active: Type.Boolean(),
   created_at: Type.String(),
+  /** When the operator last signed in to the app; null if never since the trail began. */
+  last_sign_in_at: nullable(Type.String()),
+  /** Whether a session of theirs is live now. */
+  signed_in: Type.Boolean(),
 });
+
+export type OperatorRow = Static<typeof operatorRow>;
 
 export const operatorListAnswer = Type.Object({ operators: Type.Array(operatorRow) });
 export const newOperatorBody = body({ username: Type.String({ maxLength: 64 }) });
@@ -145,7 +162,12 @@ export const newOperatorAnswer = Type.Object({
 });
 export const operatorActiveBody = body({ active: Type.Boolean() });
 export const passwordAnswer = Type.Object({ password: Type.String() });
-export const accessCodeAnswer = Type.Object({ code: Type.String() });
+/** The most access codes issued at once: a day's runs, not a stock. */
+export const maxAccessCodes = 20;
+export const accessCodesBody = body({
+  count: Type.Optional(Type.Integer({ minimum: 1, maximum: maxAccessCodes })),
+});
+export const accessCodesAnswer = Type.Object({ codes: Type.Array(Type.String()) });
 
 // Notices
 
@@ -166,18 +188,57 @@ export const idAnswer = Type.Object({ id: Type.Integer() });
 
 // Audit trail
 
+/** What the trail records, by the words it records them in. */
+export const auditActions = [
+  'signed in',
+  'signed out',
+  'operator signed in',
+  'operator signed out',
+  'operator sign-in failed',
+  'access code used',
+  'added operator',
+  'enabled operator',
+  'disabled operator',
+  'reset operator password',
+  'issued access code',
+  'exported subject',
+  'deleted subject (consent withdrawn)',
+  'added general notice',
+  'added personal notice',
+  'removed notice',
+  'added staff member',
+  'reset staff password',
+  'enabled staff member',
+  'disabled staff member',
+] as const;
+
+const auditFilters = {
+  /** Part of the name of whoever acted or whom it was about. */
+  person: Type.Optional(Type.String({ maxLength: 64 })),
+  action: Type.Optional(Type.String({ maxLength: 64 })),
+  from: Type.Optional(day),
+  to: Type.Optional(day),
+};
+
 export const auditQuery = Type.Object(
-  { before: Type.Optional(Type.String({ pattern: '^\\d{1,12}$' })) },
+  { ...auditFilters, before: Type.Optional(Type.String({ pattern: '^\\d{1,12}$' })) },
   { additionalProperties: false },
 );
+export type AuditQuery = Static<typeof auditQuery>;
+export const auditExportQuery = Type.Object(auditFilters, { additionalProperties: false });
+
 const auditRow = Type.Object({
   id: Type.Integer(),
   at: Type.String(),
+  /** The staff member's, the operator's or the command line's name. */
   actor: Type.String(),
   action: Type.String(),
   record_kind: nullable(Type.String()),
   record_id: nullable(Type.Integer()),
+  /** The name of the operator or staff member the entry is about, if it is about one. */
+  record_name: nullable(Type.String()),
 });
+export type AuditRow = Static<typeof auditRow>;
 
 export const auditAnswer = Type.Object({
   entries: Type.Array(auditRow),

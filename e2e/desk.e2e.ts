@@ -165,7 +165,10 @@ describe('the staff console', () => {
 
       await page.getByRole('combobox', { name: 'Medium' }).selectOption('mantra');
       await page.getByRole('button', { name: 'Search' }).click();
-      await expect.poll(() => open.count()).toBe(0);
+      await expect
+        .poll(() => page.getByRole('status').first().textContent())
+        .toBe('1 subject matches. Page 1 of 1.');
+      expect(await open.count()).toBe(0);
       expect(await closed.count()).toBe(1);
 
       await closed.getByRole('link', { name: 'Scanned Closed' }).click();
@@ -177,7 +180,12 @@ describe('the staff console', () => {
       expect(await page.getByText('Skipped', { exact: true }).count()).toBe(28);
       expect(await page.getByText('Not yet taken', { exact: true }).count()).toBe(0);
 
+      // Back returns to the list as it was left, filters and all.
       await page.goBack();
+      await closed.waitFor();
+      expect(await page.getByRole('combobox', { name: 'Medium' }).inputValue()).toBe('mantra');
+      await page.getByRole('combobox', { name: 'Medium' }).selectOption('');
+      await page.getByRole('button', { name: 'Search' }).click();
       await page.getByRole('link', { name: 'Scanned Open' }).click();
       await page.getByRole('heading', { name: 'Scanned Open', level: 1 }).waitFor();
       await expect.poll(() => labels.count()).toBe(30);
@@ -211,6 +219,147 @@ describe('the staff console', () => {
       await expect.poll(async () => (await shown()).slice(0, 2)).toEqual(['Paged 26', 'Paged 25']);
       await page.getByRole('button', { name: 'Name' }).click();
       await expect.poll(async () => (await shown()).slice(0, 2)).toEqual(['Paged 00', 'Paged 01']);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('says how many match and which page, keeps focus in the results, and keeps the view in the address', async () => {
+    const operator = await addOperator(service, 'deskwhere');
+    const names = Array.from({ length: 27 }, (_, i) => `Where ${String(i).padStart(2, '0')}`);
+    await seedSubject(service, operator, names, 0);
+    const { page, context, errors } = await openDesk(browser, deskViewports[0]);
+    const shown = () => page.getByRole('link', { name: /^Where \d\d$/ }).allTextContents();
+    const status = page.getByRole('status').first();
+    try {
+      await signInToDesk(page, service);
+      expect(await page.title()).toBe('Subjects · Loopwhorl staff');
+      // Part of the operator's name, in any case.
+      await page.getByLabel('Operator', { exact: true }).fill('SKWH');
+      await page.getByRole('button', { name: 'Search' }).click();
+      await expect.poll(() => status.textContent()).toBe('27 subjects match. Page 1 of 2.');
+      expect(await status.getAttribute('role')).toBe('status');
+      await page.getByRole('button', { name: 'Next page' }).click();
+      await expect.poll(shown).toEqual(['Where 01', 'Where 00']);
+      expect(await status.textContent()).toBe('27 subjects match. Page 2 of 2.');
+      expect(await page.title()).toBe('Subjects, page 2 of 2 · Loopwhorl staff');
+      // Focus went to the new page's results, not to the button the last page disables.
+      expect(
+        await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? ''),
+      ).toBe('Subjects found, page 2');
+
+      const address = page.url();
+      expect(address).toMatch(/#\/subjects\?operator=SKWH&page=2&after=/);
+      await page.reload();
+      await expect.poll(shown).toEqual(['Where 01', 'Where 00']);
+      await page.goBack();
+      await expect.poll(async () => (await shown()).length).toBe(25);
+      expect(await status.textContent()).toBe('27 subjects match. Page 1 of 2.');
+
+      // A link sent to a colleague opens the same view.
+      const other = await context.newPage();
+      await other.goto(address);
+      await expect
+        .poll(() => other.getByRole('link', { name: /^Where \d\d$/ }).allTextContents())
+        .toEqual(['Where 01', 'Where 00']);
+      await other.close();
+
+      await page.getByLabel('Created from').fill('2027-01-05');
+      await page.getByLabel('Created to').fill('2027-01-01');
+      await page.getByRole('button', { name: 'Search' }).click();
+      await page.getByText('The "from" day is after the "to" day.').waitFor();
+      expect(await page.getByText('No subject matches.').count()).toBe(0);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('steps through the pictures of a subject, both versions, zoomed by keys', async () => {
+    const operator = await addOperator(service, 'deskview');
+    await seedSubject(service, operator, 'Viewed Child', 3);
+    const { page, context, errors } = await openDesk(browser, deskViewports[0]);
+    try {
+      await signInToDesk(page, service);
+      await findSubject(page, 'viewed child');
+      await page.getByRole('link', { name: 'Viewed Child' }).click();
+      await expect
+        .poll(() => page.title())
+        .toMatch(/^Viewed Child, subject \d{4} · Loopwhorl staff$/);
+      await page
+        .getByRole('button', { name: `Open the original of ${CaptureSequence[0]!.cameraLabel}` })
+        .click();
+      const viewer = page.getByRole('dialog');
+      const title = viewer.getByRole('heading');
+      expect(await title.textContent()).toBe(`${CaptureSequence[0]!.cameraLabel}, original`);
+      await page.keyboard.press('ArrowRight');
+      expect(await title.textContent()).toBe(`${CaptureSequence[1]!.cameraLabel}, original`);
+      await viewer.getByRole('button', { name: 'Next picture' }).click();
+      expect(await title.textContent()).toBe(`${CaptureSequence[2]!.cameraLabel}, original`);
+      expect(await viewer.getByRole('button', { name: 'Next picture' }).isDisabled()).toBe(true);
+      await viewer.getByRole('button', { name: 'Processed' }).click();
+      expect(await viewer.getByRole('img').getAttribute('alt')).toBe(
+        `${CaptureSequence[2]!.cameraLabel}, processed`,
+      );
+      await viewer.getByRole('button', { name: 'Side by side' }).click();
+      expect(await viewer.getByRole('img').count()).toBe(2);
+      const scale = () =>
+        viewer
+          .locator('.react-transform-component')
+          .evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).a);
+      expect(await scale()).toBe(1);
+      await page.keyboard.press('+');
+      await expect.poll(scale).toBeGreaterThan(1);
+      await page.keyboard.press('0');
+      await expect.poll(scale).toBe(1);
+      const area = (await viewer.locator('.react-transform-wrapper').boundingBox())!;
+      await page.mouse.move(area.x + area.width / 2, area.y + area.height / 2);
+      await page.mouse.wheel(0, -400);
+      await expect.poll(scale).toBeGreaterThan(1);
+      await page.keyboard.press('ArrowLeft');
+      expect(await title.textContent()).toBe(
+        `${CaptureSequence[1]!.cameraLabel}, processed and original`,
+      );
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('asks before disabling an operator, and finds it in the trail and its CSV', async () => {
+    const operator = await addOperator(service, 'deskask');
+    const { page, context, errors } = await openDesk(browser, deskViewports[1]);
+    try {
+      await signInToDesk(page, service);
+      await page.getByRole('link', { name: 'Operators' }).click();
+      expect(await page.title()).toBe('Operators · Loopwhorl staff');
+      await page.getByLabel('Find an operator').fill('SKAS');
+      await expect.poll(() => page.getByRole('status').first().textContent()).toMatch(/^1 of /);
+      await page.getByRole('button', { name: `Disable ${operator.username}` }).click();
+      const ask = page.getByRole('dialog', { name: `Disable ${operator.username}?` });
+      expect(await ask.textContent()).toContain(
+        `${operator.username} can no longer sign in, and their sessions end now`,
+      );
+      await ask.getByRole('button', { name: 'Disable' }).click();
+      await page.getByRole('button', { name: `Enable ${operator.username}` }).waitFor();
+
+      await page.getByRole('link', { name: 'Audit' }).click();
+      await page.getByLabel('Person').fill(operator.username);
+      await page.getByRole('combobox', { name: 'What' }).selectOption('disabled operator');
+      await page.getByRole('button', { name: 'Search' }).click();
+      await expect.poll(() => page.locator('main tbody tr').count()).toBe(1);
+      expect(await page.locator('main tbody tr').textContent()).toContain(
+        `operator ${operator.username}`,
+      );
+      const [download] = await Promise.all([
+        page.waitForEvent('download'),
+        page.getByRole('link', { name: 'Export CSV' }).click(),
+      ]);
+      expect(download.suggestedFilename()).toMatch(/^audit-\d{4}-\d{2}-\d{2}\.csv$/);
+      const csv = (await readFile(await download.path(), 'utf8')).trim().split('\r\n');
+      expect(csv).toHaveLength(2);
+      expect(csv[1]).toContain(`disabled operator,operator,`);
+      expect(errors).toEqual([]);
     } finally {
       await context.close();
     }
@@ -272,7 +421,7 @@ describe('the staff console', () => {
         await page.getByRole('link', { name }).waitFor();
         await check('subjects');
         // A hovered row's colours are checked as well.
-        await page.getByRole('row', { name: new RegExp(name) }).hover();
+        await page.locator('tr, li').filter({ hasText: name }).first().hover();
         await check('subjects-hovered');
         await page.getByRole('link', { name }).click();
         await expect.poll(() => page.getByRole('img', { name: /, processed$/ }).count()).toBe(3);
@@ -297,19 +446,33 @@ describe('the staff console', () => {
         await check('withdraw');
         await page.getByRole('button', { name: 'Cancel' }).click();
         await page.getByRole('link', { name: 'Operators' }).click();
-        await page.getByRole('cell', { name: operator.username, exact: true }).waitFor();
+        await page.getByText(operator.username, { exact: true }).waitFor();
         await check('operators');
+        await page.getByRole('button', { name: `Disable ${operator.username}` }).click();
+        await page.getByRole('dialog', { name: `Disable ${operator.username}?` }).waitFor();
+        await check('disable');
+        await page.getByRole('button', { name: 'Cancel' }).click();
         await page
-          .getByRole('button', { name: `Issue access code to ${operator.username}` })
+          .getByRole('button', { name: `Issue access codes to ${operator.username}` })
           .click();
-        await page.getByRole('dialog', { name: `Access code for ${operator.username}` }).waitFor();
-        await check('access-code');
+        const codes = page.getByRole('dialog', { name: `Access codes for ${operator.username}` });
+        await codes.getByLabel('How many codes').fill('3');
+        await check('access-codes-asked');
+        await codes.getByRole('button', { name: 'Issue' }).click();
+        await page
+          .getByRole('dialog', { name: `3 access codes for ${operator.username}` })
+          .waitFor();
+        await check('access-codes');
         await page.getByRole('button', { name: 'Done' }).click();
         await page.getByRole('link', { name: 'Notices' }).click();
         await page.getByRole('list', { name: 'Notices posted' }).waitFor();
         await check('notices');
         await page.getByRole('link', { name: 'Audit' }).click();
-        await page.getByRole('cell', { name: 'issued access code' }).first().waitFor();
+        await page
+          .getByRole('status')
+          .filter({ hasText: /entries/ })
+          .waitFor();
+        expect(await page.locator('main').innerText()).toContain('issued access code');
         await check('audit');
       } finally {
         await context.close();

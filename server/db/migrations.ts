@@ -249,6 +249,16 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('subjects').addColumn('picture_key', 'text').execute();
     },
   },
+  // The console's operator list reads each operator's latest sign-in from the trail.
+  '0014_audit_by_record': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createIndex('audit_by_record')
+        .on('audit')
+        .columns(['record_kind', 'record_id', 'action', 'at'])
+        .execute();
+    },
+  },
 };
 
 // Named as Kysely's own migrator named it, so that databases it migrated are recognised.

@@ -21,6 +21,35 @@ export function operatorRepository(db: Db) {
     async list(): Promise<Operator[]> {
       return db.selectFrom('operators').selectAll().orderBy('username').execute();
     },
+    /** Each operator's latest sign-in, and whether a session of theirs is live now. */
+    async signInFacts(): Promise<Map<number, { lastSignIn: string | null; signedIn: boolean }>> {
+      const now = nowText();
+      const [signIns, live] = await Promise.all([
+        db
+          .selectFrom('audit')
+          .select(['record_id', (eb) => eb.fn.max('at').as('at')])
+          .where('record_kind', '=', 'operator')
+          .where('action', '=', 'operator signed in')
+          .groupBy('record_id')
+          .execute(),
+        db
+          .selectFrom('sessions')
+          .select('operator_id')
+          .distinct()
+          .where('expires_at', '>', now)
+          .execute(),
+      ]);
+      const liveIds = new Set(live.map((row) => row.operator_id));
+      const facts = new Map<number, { lastSignIn: string | null; signedIn: boolean }>();
+      for (const row of signIns) {
+        if (row.record_id !== null) {
+          facts.set(row.record_id, { lastSignIn: row.at, signedIn: liveIds.has(row.record_id) });
+        }
+      }
+      for (const id of liveIds)
+        if (!facts.has(id)) facts.set(id, { lastSignIn: null, signedIn: true });
+      return facts;
+    },
     async count(): Promise<number> {
       const row = await db
         .selectFrom('operators')

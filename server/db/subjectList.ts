@@ -12,10 +12,10 @@ export function mediumOf(upload: { from_camera: number; scanner: string | null }
   return upload.scanner === 'mantra' || upload.scanner === 'futronic' ? upload.scanner : 'scanner';
 }
 
-interface SubjectFilter {
+export interface SubjectFilter {
   /** Part of the name, any case. */
   name?: string;
-  /** The operator's user name, exactly. */
+  /** Part of the operator's user name, any case. */
   operator?: string;
   /** Created on or after this day (UTC, YYYY-MM-DD). */
   from?: string;
@@ -23,6 +23,11 @@ interface SubjectFilter {
   to?: string;
   /** With a picture of this medium; "scanner" is either make or none known. */
   medium?: Medium;
+  /** Whose worst assessed picture has this verdict. */
+  worst?: QualityVerdict;
+  consent?: 'given' | 'not';
+  /** A run is closed by its access code. */
+  run?: 'open' | 'closed';
 }
 
 export interface SubjectPageRequest extends SubjectFilter {
@@ -31,6 +36,8 @@ export interface SubjectPageRequest extends SubjectFilter {
   limit: number;
   /** The key of the last row of the page before: [sort value, id]. */
   after?: readonly [string, number];
+  /** Or the key of the first row of the page after, to walk back. */
+  before?: readonly [string, number];
 }
 
 const verdictRank: Record<QualityVerdict, number> = { good: 1, weak: 2, unusable: 3 };
@@ -39,11 +46,11 @@ const verdictOfRank = new Map(
 );
 
 /** A LIKE pattern that matches `text` literally anywhere. */
-function containsPattern(text: string): string {
+export function containsPattern(text: string): string {
   return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-function nextDay(day: string): string {
+export function nextDay(day: string): string {
   const date = new Date(`${day}T00:00:00.000Z`);
   date.setUTCDate(date.getUTCDate() + 1);
   return date.toISOString();
@@ -57,71 +64,101 @@ export function subjectListRepository(db: Db) {
   // SQLite's LIKE ignores the case of ASCII letters by itself; PostgreSQL's needs ILIKE. Either is
   // cheaper than lowering every name first.
   const caseless = engineOf(db as Kysely<unknown>) === 'postgres' ? 'ilike' : 'like';
+  const contains = (column: string, text: string) =>
+    sql<SqlBool>`${sql.ref(column)} ${sql.raw(caseless)} ${containsPattern(text)} escape '\\'`;
+
+  /** The subjects that pass the filter, or null when no operator's name matches. */
+  async function filtered(filter: SubjectFilter) {
+    let operatorIds: number[] | undefined;
+    if (filter.operator !== undefined) {
+      // Operators are few: their ids first, so that one operator's subjects still come by index.
+      const operators = await db
+        .selectFrom('operators')
+        .select('id')
+        .where(contains('username', filter.operator))
+        .execute();
+      if (operators.length === 0) return null;
+      operatorIds = operators.map((o) => o.id);
+    }
+    let query = db.selectFrom('subjects as s').innerJoin('operators as o', 'o.id', 's.operator_id');
+    if (operatorIds !== undefined) query = query.where('s.operator_id', 'in', operatorIds);
+    if (filter.name) query = query.where(contains('s.name', filter.name));
+    if (filter.from) query = query.where('s.created_at', '>=', `${filter.from}T00:00:00.000Z`);
+    if (filter.to) query = query.where('s.created_at', '<', nextDay(filter.to));
+    if (filter.consent) {
+      query = query.where('s.consent_at', filter.consent === 'given' ? 'is not' : 'is', null);
+    }
+    if (filter.run) {
+      query = query.where('s.confirmed_at', filter.run === 'closed' ? 'is not' : 'is', null);
+    }
+    const medium = filter.medium;
+    if (medium) {
+      query = query.where(({ exists, selectFrom }) =>
+        exists(
+          selectFrom('uploads as m')
+            .select('m.id')
+            .whereRef('m.subject_id', '=', 's.id')
+            .where('m.from_camera', '=', medium === 'camera' ? 1 : 0)
+            .$if(medium === 'mantra' || medium === 'futronic', (q) =>
+              q.where('m.scanner', '=', medium),
+            ),
+        ),
+      );
+    }
+    if (filter.worst) {
+      const rank = verdictRank[filter.worst];
+      query = query.where(
+        sql<SqlBool>`(select max(case w.quality_verdict when 'good' then 1 when 'weak' then 2 when 'unusable' then 3 end) from uploads w where w.subject_id = s.id) = ${rank}`,
+      );
+    }
+    return query;
+  }
+
   return {
     uploadsOf: (subjectId: number) => uploadsOfSubject(db, subjectId),
+    async count(filter: SubjectFilter): Promise<number> {
+      const query = await filtered(filter);
+      if (!query) return 0;
+      const row = await query
+        .select((eb) => eb.fn.countAll<number | string>().as('n'))
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
+    },
     async page(request: SubjectPageRequest): Promise<SubjectRow[]> {
-      let operatorId: number | undefined;
-      if (request.operator !== undefined) {
-        const operator = await db
-          .selectFrom('operators')
-          .select('id')
-          .where('username', '=', request.operator)
-          .executeTakeFirst();
-        if (!operator) return [];
-        operatorId = operator.id;
-      }
+      const base = await filtered(request);
+      if (!base) return [];
       const sortColumn = request.sort === 'name' ? 's.name' : 's.created_at';
-      const direction = request.order;
-      let query = db
-        .selectFrom('subjects as s')
-        .innerJoin('operators as o', 'o.id', 's.operator_id')
-        .select([
-          's.id',
-          's.name',
-          'o.username as operator',
-          's.created_at',
-          's.consent_at',
-          's.confirmed_at',
-        ]);
-      if (operatorId !== undefined) query = query.where('s.operator_id', '=', operatorId);
-      if (request.name) {
-        query = query.where(
-          sql<SqlBool>`s.name ${sql.raw(caseless)} ${containsPattern(request.name)} escape '\\'`,
-        );
-      }
-      if (request.from) query = query.where('s.created_at', '>=', `${request.from}T00:00:00.000Z`);
-      if (request.to) query = query.where('s.created_at', '<', nextDay(request.to));
-      const medium = request.medium;
-      if (medium) {
-        query = query.where(({ exists, selectFrom }) =>
-          exists(
-            selectFrom('uploads as m')
-              .select('m.id')
-              .whereRef('m.subject_id', '=', 's.id')
-              .where('m.from_camera', '=', medium === 'camera' ? 1 : 0)
-              .$if(medium === 'mantra' || medium === 'futronic', (q) =>
-                q.where('m.scanner', '=', medium),
-              ),
-          ),
-        );
-      }
-      if (request.after) {
-        const [value, id] = request.after;
-        const key: Expression<SqlBool> = sql<SqlBool>`(${sql.ref(sortColumn)}, s.id) ${sql.raw(
+      // Walking back reads the rows before the key in the opposite order, then turns them round.
+      const backwards = request.before !== undefined && request.after === undefined;
+      const flip = (order: 'asc' | 'desc') => (order === 'asc' ? 'desc' : 'asc');
+      const direction = backwards ? flip(request.order) : request.order;
+      let query = base.select([
+        's.id',
+        's.name',
+        'o.username as operator',
+        's.created_at',
+        's.consent_at',
+        's.confirmed_at',
+      ]);
+      const key = request.after ?? request.before;
+      if (key) {
+        const [value, id] = key;
+        const past: Expression<SqlBool> = sql<SqlBool>`(${sql.ref(sortColumn)}, s.id) ${sql.raw(
           direction === 'desc' ? '<' : '>',
         )} (${value}, ${id})`;
-        query = query.where(key);
+        query = query.where(past);
       }
       // A rare name part walked in the sort index's order costs a lookup per subject; SQLite reads
       // the table straight through instead, and sorts the few that match, when told not to use
       // the index for the order (the unary plus).
       const orderKey =
         request.name && caseless === 'like' ? sql`+${sql.ref(sortColumn)}` : sql.ref(sortColumn);
-      const rows = await query
+      const read = await query
         .orderBy(orderKey, direction)
         .orderBy('s.id', direction)
         .limit(request.limit)
         .execute();
+      const rows = backwards ? read.reverse() : read;
       // Pictures and verdicts for this page's subjects only, once the page is known.
       const counts = new Map<number, { pictures: number; worst: number | null }>();
       const media = new Map<number, Medium>();

@@ -8,6 +8,7 @@ import { measuresOf, reasonsOf } from '../db/subjectList.js';
 import { HttpError } from '../httpError.js';
 import { mediaKindOf, type HeldPicture } from '../media/mediaStore.js';
 import type { Pictures } from '../media/pictures.js';
+import { pictureFileName, subjectFolderName } from './exportNames.js';
 
 const labels = new Map(CaptureSequence.map((p) => [p.fileStem, p]));
 
@@ -28,9 +29,11 @@ function exportRecord(
     uploads: uploads.map((upload) => {
       const position = labels.get(upload.position);
       const camera = upload.from_camera === 1;
+      const label = (camera ? position?.cameraLabel : position?.scannerLabel) ?? upload.position;
+      const picture = (kind: string) => pictureFileName(position?.index ?? 99, label, kind);
       return {
         position: upload.position,
-        label: camera ? position?.cameraLabel : position?.scannerLabel,
+        label,
         medium: camera ? 'camera' : 'scanner',
         uploaded_at: upload.created_at,
         operator: upload.operator,
@@ -43,8 +46,8 @@ function exportRecord(
                 reasons: reasonsOf(upload.quality_reasons),
                 measures: measuresOf(upload.quality_measures),
               },
-        original: `${folder}/original/${upload.position}.${mediaKindOf(upload.original_file)}`,
-        processed: `${folder}/processed/${upload.position}.${mediaKindOf(upload.processed_file)}`,
+        original: `${folder}/original/${picture(mediaKindOf(upload.original_file))}`,
+        processed: `${folder}/processed/${picture(mediaKindOf(upload.processed_file))}`,
       };
     }),
   };
@@ -140,7 +143,7 @@ function addSubject(
   { subject, operator, uploads, key, held }: Taken,
   open: Set<HeldPicture>,
 ): Promise<void> {
-  const folder = `subject-${subject.id}`;
+  const folder = subjectFolderName(subject);
   const record = exportRecord(subject, operator, uploads, folder);
   zip.addBuffer(Buffer.from(`${JSON.stringify(record, null, 2)}\n`), `${folder}/record.json`);
   let left = held.size;

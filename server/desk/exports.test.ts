@@ -6,6 +6,9 @@ import { build, type TestService } from '../test/testService.js';
 import { staffSignedIn, subjectWithPictures, type StaffClient } from '../test/staff.js';
 import { readZip } from '../test/zip.js';
 
+const folderOf = (id: number) =>
+  `subject-${String(id).padStart(4, '0')}-meera-rao-${new Date().toISOString().slice(0, 10)}`;
+
 async function download(service: TestService, staff: StaffClient, url: string) {
   const answer = await service.app.inject({ url, headers: { cookie: staff.client.cookie! } });
   return { status: answer.statusCode, headers: answer.headers, data: answer.rawPayload };
@@ -22,27 +25,31 @@ describe('export', () => {
     const answer = await download(service, staff, `/desk/api/subjects/${subject.subjectId}/export`);
     expect(answer.status).toBe(200);
     expect(answer.headers['content-type']).toBe('application/zip');
-    expect(answer.headers['content-disposition']).toBe(
-      `attachment; filename="subject-${subject.subjectId}.zip"`,
-    );
+    // Named so that a person can tell whose it is: number, name and the day recorded.
+    const folder = folderOf(subject.subjectId);
+    expect(answer.headers['content-disposition']).toBe(`attachment; filename="${folder}.zip"`);
     const entries = await readZip(answer.data);
-    const folder = `subject-${subject.subjectId}`;
+    const pictures = {
+      '1_LEFT_Thumb_1': '01-left-thumb-tilted-towards-little-finger',
+      '5_LEFT_ Index _2': '05-left-index-center',
+    };
     expect([...entries.keys()].sort()).toEqual(
       [
         `${folder}/record.json`,
-        `${folder}/original/1_LEFT_Thumb_1.jpg`,
-        `${folder}/processed/1_LEFT_Thumb_1.jpg`,
-        `${folder}/original/5_LEFT_ Index _2.bmp`,
-        `${folder}/processed/5_LEFT_ Index _2.png`,
+        `${folder}/original/${pictures['1_LEFT_Thumb_1']}.jpg`,
+        `${folder}/processed/${pictures['1_LEFT_Thumb_1']}.jpg`,
+        `${folder}/original/${pictures['5_LEFT_ Index _2']}.bmp`,
+        `${folder}/processed/${pictures['5_LEFT_ Index _2']}.png`,
       ].sort(),
     );
     const uploads = await service.repos.uploads.listForSubject(subject.subjectId);
     for (const upload of uploads) {
       const kind = upload.from_camera ? ['jpg', 'jpg'] : ['bmp', 'png'];
-      expect(entries.get(`${folder}/original/${upload.position}.${kind[0]}`)).toEqual(
+      const name = pictures[upload.position as keyof typeof pictures];
+      expect(entries.get(`${folder}/original/${name}.${kind[0]}`)).toEqual(
         await service.storedPicture(upload.original_file),
       );
-      expect(entries.get(`${folder}/processed/${upload.position}.${kind[1]}`)).toEqual(
+      expect(entries.get(`${folder}/processed/${name}.${kind[1]}`)).toEqual(
         await service.storedPicture(upload.processed_file),
       );
     }
@@ -62,7 +69,7 @@ describe('export', () => {
           label: CaptureSequence[0]!.cameraLabel,
           medium: 'camera',
           operator: 'asha',
-          original: `${folder}/original/1_LEFT_Thumb_1.jpg`,
+          original: `${folder}/original/01-left-thumb-tilted-towards-little-finger.jpg`,
         },
         {
           position: '5_LEFT_ Index _2',
@@ -91,13 +98,17 @@ describe('export', () => {
       `/desk/api/export?ids=${first.subjectId},${second.subjectId}`,
     );
     expect(answer.status).toBe(200);
+    expect(answer.headers['content-disposition']).toBe(
+      `attachment; filename="subjects-${new Date().toISOString().slice(0, 10)}.zip"`,
+    );
     const names = [...(await readZip(answer.data)).keys()].sort();
+    const picture = '01-left-thumb-tilted-towards-little-finger.jpg';
     expect(names).toEqual(
       [
-        `subject-${first.subjectId}/original/1_LEFT_Thumb_1.jpg`,
-        `subject-${first.subjectId}/processed/1_LEFT_Thumb_1.jpg`,
-        `subject-${first.subjectId}/record.json`,
-        `subject-${second.subjectId}/record.json`,
+        `${folderOf(first.subjectId)}/original/${picture}`,
+        `${folderOf(first.subjectId)}/processed/${picture}`,
+        `${folderOf(first.subjectId)}/record.json`,
+        `${folderOf(second.subjectId)}/record.json`,
       ].sort(),
     );
     const logged = await service.repos.audit.list(2);

@@ -20,7 +20,16 @@ describe('operators from the console', () => {
       .post(exchangePaths.signIn, { username: 'ravi', password });
     expect(signIn.status).toBe(201);
     expect((await staff.get('/desk/api/operators')).body).toEqual({
-      operators: [{ id, username: 'ravi', active: true, created_at: expect.any(String) }],
+      operators: [
+        {
+          id,
+          username: 'ravi',
+          active: true,
+          created_at: expect.any(String),
+          last_sign_in_at: expect.any(String),
+          signed_in: true,
+        },
+      ],
     });
     // The list never carries a password or its hash.
     expect(JSON.stringify((await staff.get('/desk/api/operators')).body)).not.toContain('scrypt');
@@ -167,7 +176,7 @@ describe('operators from the console', () => {
     const staff = await staffSignedIn(service);
     const issued = await staff.post(`/desk/api/operators/${subject.id}/access-codes`, {});
     expect(issued.status).toBe(201);
-    const { code } = issued.body as { code: string };
+    const [code] = (issued.body as { codes: string[] }).codes;
     const used = await subject.client.post(exchangePaths.accessCode, {
       access: code,
       idi: String(subject.id),

@@ -61,18 +61,41 @@ async function seed(service: TestService) {
   return ids;
 }
 
-/** Every page of a listing, following "next". */
+interface ListAnswer {
+  subjects: Row[];
+  total: number;
+  next: string | null;
+  previous: string | null;
+}
+
+/**
+ * Every page of a listing, following "next" to the end and "previous" back to the start: both
+ * ways must give the same pages, each with the same total.
+ */
 async function allPages(staff: Awaited<ReturnType<typeof staffSignedIn>>, query: string) {
-  const pages: Row[][] = [];
-  let after = '';
-  for (;;) {
-    const answer = await staff.get(`/desk/api/subjects?${query}${after}`);
+  const read = async (key: string) => {
+    const answer = await staff.get(`/desk/api/subjects?${query}${key}`);
     expect(answer.status).toBe(200);
-    const body = answer.body as { subjects: Row[]; next: string | null };
-    pages.push(body.subjects);
-    if (!body.next) return pages;
-    after = `&after=${body.next}`;
+    return answer.body as ListAnswer;
+  };
+  const pages: Row[][] = [];
+  let page = await read('');
+  expect(page.previous).toBeNull();
+  const total = page.total;
+  for (;;) {
+    pages.push(page.subjects);
+    expect(page.total).toBe(total);
+    if (!page.next) break;
+    page = await read(`&after=${page.next}`);
   }
+  expect(total).toBe(pages.flat().length);
+  const back: Row[][] = [page.subjects];
+  while (page.previous) {
+    page = await read(`&before=${page.previous}`);
+    back.unshift(page.subjects);
+  }
+  expect(back).toEqual(pages);
+  return pages;
 }
 
 describe('the subject list', () => {
@@ -100,6 +123,15 @@ describe('the subject list', () => {
     ['a name part with a wildcard character', 'name=%25', [[1]]],
     ['a name part with an underscore', 'name=a_', [[2]]],
     ['an operator', 'operator=ravi&limit=2', [[5, 2], [1]]],
+    ["part of an operator's name, any case", 'operator=AV&limit=2', [[5, 2], [1]]],
+    [
+      'a part two operators share',
+      'operator=a&limit=4',
+      [
+        [6, 5, 4, 3],
+        [2, 1, 0],
+      ],
+    ],
     ['an unknown operator', 'operator=nobody', [[]]],
     ['a day range, both days included', 'from=2026-03-01&to=2026-03-02', [[2, 1, 0]]],
     ['from a day on', 'from=2026-04-01', [[6, 5]]],
@@ -115,7 +147,67 @@ describe('the subject list', () => {
   });
 
   it.each([
+    ['given', 'consent=given', [0, 1]],
+    ['not given', 'consent=not', [2]],
+    ['an open run', 'run=open', [0, 2]],
+    ['a closed run', 'run=closed', [1]],
+    ['the worst picture weak', 'worst=weak', [1]],
+    ['the worst picture good', 'worst=good', [0]],
+    ['the worst picture unusable', 'worst=unusable', []],
+    ['filters together', 'consent=given&run=open', [0]],
+  ])('finds the subjects with consent, run and verdict %s', async (_case, query, expected) => {
+    const service = await build({}, { socket: false });
+    const ids = await seed(service);
+    const { db } = service.app.loopwhorl;
+    const [a, b, c] = [ids[0]!, ids[1]!, ids[2]!];
+    // a: consent, open run, good; b: consent, closed, weak; c: no consent; the rest set aside.
+    await db.deleteFrom('subjects').where('id', 'not in', [a, b, c]).execute();
+    await db.updateTable('subjects').set({ consent_at: null }).where('id', '=', c).execute();
+    await db
+      .updateTable('subjects')
+      .set({ confirmed_at: '2026-03-03T00:00:00.000Z' })
+      .where('id', '=', b)
+      .execute();
+    const picture = (subject: number, position: string, verdict: string | null) =>
+      db
+        .insertInto('uploads')
+        .values({
+          subject_id: subject,
+          operator_id: 1,
+          position,
+          from_camera: 1,
+          original_file: `${subject}-${position}.jpg`,
+          processed_file: `${subject}-${position}.png`,
+          created_at: '2026-03-03T00:00:00.000Z',
+          quality_score: verdict ? 50 : null,
+          quality_verdict: verdict,
+          quality_reasons: null,
+          quality_measures: null,
+        })
+        .execute();
+    await picture(a, '1_LEFT_Thumb_1', 'good');
+    await picture(a, '2_LEFT_Thumb_2', null);
+    await picture(b, '1_LEFT_Thumb_1', 'good');
+    await picture(b, '2_LEFT_Thumb_2', 'weak');
+    const staff = await staffSignedIn(service);
+    const answer = (await staff.get(`/desk/api/subjects?order=asc&${query}`)).body as ListAnswer;
+    expect(answer.subjects.map((row) => row.id)).toEqual(expected.map((i) => ids[i]));
+    expect(answer.total).toBe(expected.length);
+  });
+
+  it('says so when the "from" day is after the "to" day', async () => {
+    const service = await build({}, { socket: false });
+    const staff = await staffSignedIn(service);
+    expect(await staff.get('/desk/api/subjects?from=2026-03-05&to=2026-03-04')).toMatchObject({
+      status: 400,
+      body: { detail: 'The "from" day is after the "to" day' },
+    });
+    expect((await staff.get('/desk/api/subjects?from=2026-03-04&to=2026-03-04')).status).toBe(200);
+  });
+
+  it.each([
     ['a page key it never gave', 'after=bm90IGEga2V5'],
+    ['a backward page key it never gave', 'before=bm90IGEga2V5'],
     ['a size past 100', 'limit=101'],
     ['an unknown sort', 'sort=contact'],
     ['a day that is no day', 'from=March'],
@@ -174,7 +266,9 @@ describe('the subject list', () => {
           medium: 'scanner',
         },
       ],
+      total: 1,
       next: null,
+      previous: null,
     });
   });
 });

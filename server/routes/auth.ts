@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import Type from 'typebox';
+import { byOperator, unknownNameActor } from '../db/audit.js';
 import { HttpError } from '../httpError.js';
 import { deviceSignInLimitKeys, signInLimitKeys } from '../security/attemptLimits.js';
 import {
@@ -58,10 +59,18 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // without its password, nor gets more tries for being disabled.
       if (!operator || !matches) {
         await attempt.failed();
+        await repos.audit.record(
+          operator
+            ? byOperator({ operatorId: operator.id, username }, 'operator sign-in failed')
+            : { actor: unknownNameActor, staffId: null, action: 'operator sign-in failed' },
+        );
         throw new HttpError(401, 'Check the username and password entered');
       }
       if (operator.active !== 1) {
         await attempt.failed();
+        await repos.audit.record(
+          byOperator({ operatorId: operator.id, username }, 'operator sign-in failed'),
+        );
         throw new HttpError(401, 'This account is disabled; ask a supervisor', {
           reason: answerReasons.accountDisabled,
         });
@@ -73,6 +82,9 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       throw error;
     }
     await startSession(request, reply, repos, ctx.config, operator.id);
+    await repos.audit.record(
+      byOperator({ operatorId: operator.id, username }, 'operator signed in'),
+    );
     setDeviceCookie(request, reply, ctx.config, issueDeviceCookie(deviceKey, username));
     // A run belongs to the sign-in that recorded its subject, and this sign-in is new: it starts
     // at the subject form, though the account may have a run open on another device.

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import Type from 'typebox';
 import { HttpError } from '../httpError.js';
+import { byOperator } from '../db/audit.js';
 import { accessCodeDigest } from '../security/accessCodeKey.js';
 import { normaliseAccessCode } from '../security/accessCodes.js';
 import { accessCodeLimitKeys } from '../security/attemptLimits.js';
@@ -164,6 +165,11 @@ export const subjectRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }
       if (redeemed === 'used') throw new HttpError(400, 'The access code is not valid');
       await attempt.succeeded();
+      await repos.audit.record({
+        ...byOperator(operator, 'access code used'),
+        recordKind: 'subject',
+        recordId: subject.id,
+      });
       return reply.code(201).send({ id: subject.id });
     },
   );

@@ -3,6 +3,7 @@ import Type from 'typebox';
 import { idParam } from '../../../deskApi/contract.js';
 import { HttpError } from '../../httpError.js';
 import { staffOf } from '../access.js';
+import { subjectFolderName } from '../exportNames.js';
 import { exportZip } from '../exportZip.js';
 
 const maxSelection = 500;
@@ -14,12 +15,19 @@ export const deskExportRoutes: FastifyPluginAsyncTypebox = async (app) => {
     request: Parameters<typeof staffOf>[0],
     reply: import('fastify').FastifyReply,
     ids: number[],
-    fileName: string,
   ) {
     const staff = staffOf(request);
+    const subjects = [];
     for (const id of ids) {
-      if (!(await repos.subjects.findById(id))) throw new HttpError(404, `No subject ${id}`);
+      const subject = await repos.subjects.findById(id);
+      if (!subject) throw new HttpError(404, `No subject ${id}`);
+      subjects.push(subject);
     }
+    // One subject's file is named as its folder; several, by the day they were exported.
+    const fileName =
+      subjects.length === 1
+        ? `${subjectFolderName(subjects[0]!)}.zip`
+        : `subjects-${new Date().toISOString().slice(0, 10)}.zip`;
     // Taken before anything is logged or answered: a subject gone meanwhile is left out.
     const zip = await exportZip(repos, pictures, ids);
     try {
@@ -45,7 +53,7 @@ export const deskExportRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/subjects/:id/export', { schema: { params: idParam } }, async (request, reply) => {
     const id = Number(request.params.id);
-    return send(request, reply, [id], `subject-${id}.zip`);
+    return send(request, reply, [id]);
   });
 
   app.get(
@@ -65,7 +73,7 @@ export const deskExportRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (ids.length > maxSelection) {
         throw new HttpError(400, `Export at most ${maxSelection} subjects at once`);
       }
-      return send(request, reply, ids, 'subjects.zip');
+      return send(request, reply, ids);
     },
   );
 };

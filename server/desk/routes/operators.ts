@@ -2,7 +2,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { NameTaken } from '../../db/operators.js';
 import {
-  accessCodeAnswer,
+  accessCodesAnswer,
+  accessCodesBody,
   emptyAnswer,
   emptyBody,
   idParam,
@@ -42,14 +43,22 @@ export const deskOperatorRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return operator;
   }
 
-  app.get('/operators', { schema: { response: { 200: operatorListAnswer } } }, async () => ({
-    operators: (await repos.operators.list()).map((o) => ({
-      id: o.id,
-      username: o.username,
-      active: o.active === 1,
-      created_at: o.created_at,
-    })),
-  }));
+  app.get('/operators', { schema: { response: { 200: operatorListAnswer } } }, async () => {
+    const [operators, facts] = await Promise.all([
+      repos.operators.list(),
+      repos.operators.signInFacts(),
+    ]);
+    return {
+      operators: operators.map((o) => ({
+        id: o.id,
+        username: o.username,
+        active: o.active === 1,
+        created_at: o.created_at,
+        last_sign_in_at: facts.get(o.id)?.lastSignIn ?? null,
+        signed_in: facts.get(o.id)?.signedIn ?? false,
+      })),
+    };
+  });
 
   // The password is made here and shown once: staff hand it over, the service keeps its hash.
   app.post(
@@ -122,15 +131,19 @@ export const deskOperatorRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         params: idParam,
-        body: emptyBody,
-        response: { 201: accessCodeAnswer },
+        body: accessCodesBody,
+        response: { 201: accessCodesAnswer },
       },
     },
     async (request, reply) => {
       const operator = await operatorOf(request.params.id);
-      const code = await issueAccessCode(repos, operator.id, ctx.accessCodeKey);
-      await log(request, 'issued access code', operator.id);
-      return reply.code(201).send({ code });
+      // One run takes one code: staff hand out a day's worth at once.
+      const codes: string[] = [];
+      for (let i = 0; i < (request.body.count ?? 1); i++) {
+        codes.push(await issueAccessCode(repos, operator.id, ctx.accessCodeKey));
+        await log(request, 'issued access code', operator.id);
+      }
+      return reply.code(201).send({ codes });
     },
   );
 };

@@ -14,6 +14,7 @@ import { CaptureSequence } from '../../../protocol/captureSequence.js';
 import {
   mediumOf,
   reasonsOf,
+  type SubjectFilter,
   type SubjectPageRequest,
   type UploadRow,
 } from '../../db/subjectList.js';
@@ -71,25 +72,46 @@ export const deskSubjectRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const q = request.query;
       const limit = Number(q.limit ?? 50);
-      const page: SubjectPageRequest = {
-        sort: q.sort ?? 'created',
-        order: q.order ?? 'desc',
-        limit: limit + 1,
+      if (q.from && q.to && q.from > q.to) {
+        throw new HttpError(400, 'The "from" day is after the "to" day');
+      }
+      const filter: SubjectFilter = {
         ...(q.name?.trim() ? { name: q.name.trim() } : {}),
         ...(q.operator?.trim() ? { operator: q.operator.trim() } : {}),
         ...(q.from ? { from: q.from } : {}),
         ...(q.to ? { to: q.to } : {}),
         ...(q.medium ? { medium: q.medium } : {}),
-        ...(q.after ? { after: decodeCursor(q.after) } : {}),
+        ...(q.worst ? { worst: q.worst } : {}),
+        ...(q.consent ? { consent: q.consent } : {}),
+        ...(q.run ? { run: q.run } : {}),
       };
-      const rows = await repos.subjectList.page(page);
-      const subjects = rows.slice(0, limit);
+      const sort = q.sort ?? 'created';
+      const page: SubjectPageRequest = {
+        ...filter,
+        sort,
+        order: q.order ?? 'desc',
+        limit: limit + 1,
+        ...(q.after ? { after: decodeCursor(q.after) } : {}),
+        ...(!q.after && q.before ? { before: decodeCursor(q.before) } : {}),
+      };
+      const [rows, total] = await Promise.all([
+        repos.subjectList.page(page),
+        repos.subjectList.count(filter),
+      ]);
+      const more = rows.length > limit;
+      const backwards = page.before !== undefined;
+      // Walking back, the row past the page is the first; walking on, the last.
+      const subjects = backwards ? rows.slice(more ? 1 : 0) : rows.slice(0, limit);
+      const keyOf = (row: { name: string; created_at: string; id: number } | undefined) =>
+        row ? encodeCursor(sort === 'name' ? row.name : row.created_at, row.id) : null;
+      const first = subjects[0];
       const last = subjects.at(-1);
-      const next =
-        rows.length > limit && last
-          ? encodeCursor(page.sort === 'name' ? last.name : last.created_at, last.id)
-          : null;
-      return { subjects, next };
+      return {
+        subjects,
+        total,
+        next: backwards || more ? keyOf(last) : null,
+        previous: (backwards ? more : page.after !== undefined) ? keyOf(first) : null,
+      };
     },
   );
 
