@@ -27,6 +27,7 @@ const pause = () => new Promise((resolve) => setTimeout(resolve, 1000));
  */
 async function scrubOnce(db: Db, log?: FastifyBaseLogger): Promise<void> {
   if (engineOf(db as Kysely<unknown>) === 'postgres') {
+    await snapshotsBeforeGone(db, log);
     // A plain vacuum frees the dead rows' room but leaves their bytes in it; the subjects (the only
     // table with the details) are rewritten whole instead, into new files. That holds the table
     // for as long as the rewrite lasts, so it never waits long in line for it either.
@@ -60,6 +61,45 @@ async function scrubOnce(db: Db, log?: FastifyBaseLogger): Promise<void> {
       return;
     }
     await pause();
+  }
+}
+
+// How long the rewrite waits for transactions older than it (an analyze, a long query) to end.
+const snapshotWaitMs = 30_000;
+
+/**
+ * Waits until no other transaction of this database still sees rows deleted before now: a rewrite
+ * keeps every deleted row such a transaction might read (autovacuum's analyze, an export's query),
+ * and would then copy the withdrawn subject into its new files.
+ */
+async function snapshotsBeforeGone(db: Db, log?: FastifyBaseLogger): Promise<void> {
+  // Every transaction id from here on began after the withdrawal.
+  const { rows } = await sql<{
+    next: string;
+  }>`select pg_snapshot_xmax(pg_current_snapshot())::text as next`.execute(db);
+  const next = rows[0]!.next;
+  // The same, as the 32-bit id that pg_stat_activity shows.
+  const next32 = String(BigInt(next) % 2n ** 32n);
+  const until = Date.now() + snapshotWaitMs;
+  for (;;) {
+    // A transaction still running anywhere in the cluster holds back every snapshot taken here;
+    // one of this database's sessions holds back only its own.
+    const { rows: older } = await sql<{ waiting: boolean }>`
+      select pg_snapshot_xmin(pg_current_snapshot()) < ${next}::xid8
+        or exists (
+          select 1 from pg_stat_activity
+          where datname = current_database() and pid <> pg_backend_pid()
+            and ((backend_xmin is not null and age(backend_xmin) >= age(${next32}::xid))
+              or (backend_xid is not null and age(backend_xid) >= age(${next32}::xid)))
+        ) as waiting`.execute(db);
+    if (!older[0]?.waiting) return;
+    if (Date.now() > until) {
+      log?.warn(
+        'a transaction older than a withdrawal outlasted the wait: the rewrite may keep it',
+      );
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
 
