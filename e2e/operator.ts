@@ -196,12 +196,14 @@ export async function readService<T>(
 
 /** Every upload the service holds, oldest first, with both its files. */
 export function storedUploads(service: RunningService): Promise<StoredUpload[]> {
-  return readService(service, async ({ repos, media }) => {
+  return readService(service, async ({ repos, pictures }) => {
     const held = [];
     for (const subject of await repos.subjects.list()) {
+      // Stored sealed: read in the clear, as the service serves them.
+      const key = await pictures.keyOfSubject(subject.id);
       for (const upload of await repos.uploads.listForSubject(subject.id)) {
         const file = async (name: string) => {
-          const data = await media.get(name);
+          const data = key && (await pictures.read(key, name));
           if (!data) throw new Error(`the picture ${name} of upload ${upload.id} is missing`);
           return data;
         };
