@@ -125,8 +125,16 @@ export class FileMediaStore implements MediaStore {
     const temporary = `${this.pathOf(name)}.${randomBytes(6).toString('hex')}.part`;
     const file = await this.io.open(temporary, 'wx');
     try {
-      // Each part from where the one before ended, whole.
-      for (const part of data instanceof Uint8Array ? [data] : data) await file.writeFile(part);
+      if (data instanceof Uint8Array) {
+        await file.writeFile(data);
+      } else {
+        // One call for the parts; what a short write left is written after.
+        const { bytesWritten } = await file.writev(data as Uint8Array[]);
+        const total = data.reduce((sum, part) => sum + part.length, 0);
+        if (bytesWritten < total) {
+          await file.writeFile(Buffer.concat(data).subarray(bytesWritten));
+        }
+      }
       await file.sync();
     } catch (error) {
       await file.close();

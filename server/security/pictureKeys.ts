@@ -113,8 +113,16 @@ export class PictureKeys {
   }
 }
 
+// A subject key is unwrapped for each request: imported once for all the pictures it seals.
+const imported = new WeakMap<Buffer, Promise<webcrypto.CryptoKey>>();
+
 function cryptoKey(key: Buffer): Promise<webcrypto.CryptoKey> {
-  return webcrypto.subtle.importKey('raw', key, 'AES-GCM', false, ['encrypt', 'decrypt']);
+  let known = imported.get(key);
+  if (!known) {
+    known = webcrypto.subtle.importKey('raw', key, 'AES-GCM', false, ['encrypt', 'decrypt']);
+    imported.set(key, known);
+  }
+  return known;
 }
 
 function readKeyFile(file: string): Buffer {
