@@ -211,8 +211,8 @@ async function exportMemory(config: ServiceConfig): Promise<Row> {
     for (const position of CaptureSequence) {
       const files = [newMediaName('jpg'), newMediaName('jpg')];
       for (const file of files) {
-        const data = pictures.seal(key, file, randomBytes(config.maxImageBytes));
-        fs.writeFileSync(path.join(mediaDir, file), data);
+        const data = await pictures.seal(key, file, randomBytes(config.maxImageBytes));
+        fs.writeFileSync(path.join(mediaDir, file), Buffer.concat(data));
       }
       await db
         .insertInto('uploads')

@@ -12,9 +12,12 @@ export interface MediaStore {
   put(name: string, data: Buffer): Promise<void>;
   /**
    * Puts several pictures at once, all made durable together; when one fails, every write has
-   * settled before it throws. Stores without it get one put each.
+   * settled before it throws. A picture given in parts is their bytes one after the other. Stores
+   * without it get one put each.
    */
-  putAll?(files: readonly { name: string; data: Uint8Array }[]): Promise<void>;
+  putAll?(
+    files: readonly { name: string; data: Uint8Array | readonly Uint8Array[] }[],
+  ): Promise<void>;
   /** The picture's bytes, or null when there is none by that name. */
   get(name: string): Promise<Buffer | null>;
   /**
@@ -85,7 +88,9 @@ export class FileMediaStore implements MediaStore {
     await this.putAll([{ name, data }]);
   }
 
-  async putAll(files: readonly { name: string; data: Uint8Array }[]): Promise<void> {
+  async putAll(
+    files: readonly { name: string; data: Uint8Array | readonly Uint8Array[] }[],
+  ): Promise<void> {
     // Written beside the targets and renamed, so a reader never sees half a picture; each file
     // reaches the disk before its name exists, and the names (one folder sync for all of them)
     // before the row inserted after it can name a lost file.
@@ -109,12 +114,27 @@ export class FileMediaStore implements MediaStore {
     }
   }
 
-  private async writeTemporary({ name, data }: { name: string; data: Uint8Array }) {
+  private async writeTemporary({
+    name,
+    data,
+  }: {
+    name: string;
+    data: Uint8Array | readonly Uint8Array[];
+  }) {
     // Unique across machines sharing the folder, where process ids repeat.
     const temporary = `${this.pathOf(name)}.${randomBytes(6).toString('hex')}.part`;
     const file = await this.io.open(temporary, 'wx');
     try {
-      await file.writeFile(data);
+      if (data instanceof Uint8Array) {
+        await file.writeFile(data);
+      } else {
+        // One call for the parts; what a short write left is written after.
+        const { bytesWritten } = await file.writev(data as Uint8Array[]);
+        const total = data.reduce((sum, part) => sum + part.length, 0);
+        if (bytesWritten < total) {
+          await file.writeFile(Buffer.concat(data).subarray(bytesWritten));
+        }
+      }
       await file.sync();
     } catch (error) {
       await file.close();

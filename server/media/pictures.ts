@@ -30,7 +30,8 @@ export class Pictures {
     return this.keyOf(subjectId, await this.repos.subjects.pictureKeyOf(subjectId));
   }
 
-  seal(key: Buffer, name: string, data: Uint8Array): Buffer {
+  /** The picture sealed, in parts to be written one after the other (see MediaStore.putAll). */
+  seal(key: Buffer, name: string, data: Uint8Array): Promise<Buffer[]> {
     return this.keys.sealPicture(key, name, data);
   }
 
@@ -41,7 +42,7 @@ export class Pictures {
   }
 
   /** Throws when the bytes are not the picture of that name sealed under this key. */
-  open(key: Buffer, name: string, sealed: Buffer): Buffer {
+  open(key: Buffer, name: string, sealed: Buffer): Promise<Buffer> {
     return this.keys.openPicture(key, name, sealed);
   }
 
@@ -94,7 +95,7 @@ export async function sealEarlierPictures(
         for (const name of [row.originalFile, row.processedFile]) {
           const data = await media.get(name);
           if (!data || isSealed(data)) continue;
-          await media.put(name, pictures.seal(subjectKey, name, data));
+          await media.put(name, Buffer.concat(await pictures.seal(subjectKey, name, data)));
           sealed++;
         }
       }),

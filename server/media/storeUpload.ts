@@ -94,14 +94,20 @@ export async function storeUpload(
   let stored;
   try {
     // Both settle before any clean-up, so that a late write cannot outlive its removal.
+    const sealed = await Promise.all([
+      pictures.seal(key, originalFile, upload.image),
+      pictures.seal(key, processedFile, processed.data),
+    ]);
     const files = [
-      { name: originalFile, data: pictures.seal(key, originalFile, upload.image) },
-      { name: processedFile, data: pictures.seal(key, processedFile, processed.data) },
+      { name: originalFile, data: sealed[0] },
+      { name: processedFile, data: sealed[1] },
     ];
     if (media.putAll) {
       await media.putAll(files);
     } else {
-      const puts = await Promise.allSettled(files.map((f) => media.put(f.name, f.data)));
+      const puts = await Promise.allSettled(
+        files.map((f) => media.put(f.name, Buffer.concat(f.data))),
+      );
       const failed = puts.find((put) => put.status === 'rejected');
       if (failed) throw failed.reason;
     }

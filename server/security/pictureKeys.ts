@@ -1,4 +1,4 @@
-import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHmac, randomBytes, webcrypto } from 'node:crypto';
 import fs from 'node:fs';
 
 export const pictureKeyFileName = 'picture.key';
@@ -75,14 +75,54 @@ export class PictureKeys {
     return open(this.serviceKey, Buffer.from(wrapped, 'base64'), `subject ${subjectId}`);
   }
 
-  sealPicture(key: Buffer, name: string, data: Uint8Array): Buffer {
-    return seal(key, data, name);
+  /**
+   * The sealed picture in two parts, to be written one after the other: the same bytes as one
+   * buffer would hold, without copying the picture once more. WebCrypto's job runs on libuv's
+   * threads, off the event loop every request shares.
+   */
+  async sealPicture(key: Buffer, name: string, data: Uint8Array): Promise<[Buffer, Buffer]> {
+    const nonce = randomBytes(nonceBytes);
+    const body = await webcrypto.subtle.encrypt(
+      { name: 'AES-GCM', iv: nonce, additionalData: Buffer.from(name), tagLength: tagBytes * 8 },
+      await cryptoKey(key),
+      data,
+    );
+    return [Buffer.concat([mark, nonce]), Buffer.from(body)];
   }
 
   /** Throws when the picture is not sealed, or not by this key under this name. */
-  openPicture(key: Buffer, name: string, sealed: Buffer): Buffer {
-    return open(key, sealed, name);
+  async openPicture(key: Buffer, name: string, sealed: Buffer): Promise<Buffer> {
+    if (!isSealed(sealed) || sealed.length < mark.length + nonceBytes + tagBytes) {
+      throw new Error(`${name} is not sealed`);
+    }
+    try {
+      const clear = await webcrypto.subtle.decrypt(
+        {
+          name: 'AES-GCM',
+          iv: sealed.subarray(mark.length, mark.length + nonceBytes),
+          additionalData: Buffer.from(name),
+          tagLength: tagBytes * 8,
+        },
+        await cryptoKey(key),
+        sealed.subarray(mark.length + nonceBytes),
+      );
+      return Buffer.from(clear);
+    } catch (error) {
+      throw new Error(`${name} does not open under its subject's key`, { cause: error });
+    }
   }
+}
+
+// A subject key is unwrapped for each request: imported once for all the pictures it seals.
+const imported = new WeakMap<Buffer, Promise<webcrypto.CryptoKey>>();
+
+function cryptoKey(key: Buffer): Promise<webcrypto.CryptoKey> {
+  let known = imported.get(key);
+  if (!known) {
+    known = webcrypto.subtle.importKey('raw', key, 'AES-GCM', false, ['encrypt', 'decrypt']);
+    imported.set(key, known);
+  }
+  return known;
 }
 
 function readKeyFile(file: string): Buffer {
