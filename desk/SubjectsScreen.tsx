@@ -15,6 +15,7 @@ import TableSortLabel from '@mui/material/TableSortLabel';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
+import type { Static } from 'typebox';
 import { subjectListAnswer, type SubjectRow } from '../deskApi/contract';
 import { get, mediumText, selectionExportUrl, shownTime, subjectNumber } from './client';
 import { go, routeHref, useTitle } from './route';
@@ -29,6 +30,7 @@ import {
   type SubjectFilters,
   type SubjectView,
 } from './subjectQuery';
+import { takeEarly } from './early';
 import { useLoaded } from './useLoaded';
 import { visuallyHidden } from './visuallyHidden';
 
@@ -241,7 +243,10 @@ const SubjectCard = memo(function SubjectCard({ subject, selected, onToggle }: R
 export function SubjectsScreen({ query }: { query: string }) {
   const view = readView(query);
   const path = listPath(view);
-  const { data, error } = useLoaded(() => get(path, subjectListAnswer), path);
+  const { data, error } = useLoaded(
+    () => takeEarly<Static<typeof subjectListAnswer>>(path) ?? get(path, subjectListAnswer),
+    path,
+  );
   const [selected, setSelected] = useState<Set<number>>(new Set());
   // Wide enough for every column of the table; narrower screens get a card per subject.
   const wide = useMediaQuery('(min-width: 1000px)', { noSsr: true });

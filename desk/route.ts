@@ -32,6 +32,9 @@ function subscribe(onChange: () => void) {
   return () => window.removeEventListener('hashchange', onChange);
 }
 
+/** The screen the address names now, read once. */
+export const currentRoute = (): DeskRoute => parseRoute(window.location.hash);
+
 export function useRoute(): DeskRoute {
   const hash = useSyncExternalStore(subscribe, () => window.location.hash);
   return parseRoute(hash);

@@ -332,7 +332,7 @@ describe('the staff console', () => {
     try {
       await signInToDesk(page, service);
       await page.getByRole('link', { name: 'Operators' }).click();
-      expect(await page.title()).toBe('Operators · Loopwhorl staff');
+      await expect.poll(() => page.title()).toBe('Operators · Loopwhorl staff');
       await page.getByLabel('Find an operator').fill('SKAS');
       await expect.poll(() => page.getByRole('status').first().textContent()).toMatch(/^1 of /);
       await page.getByRole('button', { name: `Disable ${operator.username}` }).click();

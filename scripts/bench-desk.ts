@@ -138,6 +138,10 @@ function cases(): Array<[string, string]> {
     ['one operator, by name', '/desk/api/subjects?operator=op7&sort=name&order=asc'],
     ['a week', '/desk/api/subjects?from=2025-03-01&to=2025-03-07'],
     ['a week by name', '/desk/api/subjects?from=2025-03-01&to=2025-03-07&sort=name&order=asc'],
+    ['part of operator names', '/desk/api/subjects?operator=p1'],
+    ['camera pictures', '/desk/api/subjects?medium=camera'],
+    ['worst picture weak', '/desk/api/subjects?worst=weak'],
+    ['runs still open', '/desk/api/subjects?run=open&consent=given'],
     [
       'operator, name and month',
       '/desk/api/subjects?operator=op3&name=zoya&from=2025-05-01&to=2025-05-31',
