@@ -403,10 +403,9 @@ describe('the staff console', () => {
       const { page, context, errors } = await openDesk(browser, viewport);
       const findings: Record<string, unknown> = {};
       const unreachable: Record<string, string[]> = {};
-      // axe at a laptop's and a tablet's size; pictures of every size.
+      // axe and the keyboard at every size, with a screenshot of each screen.
       const check = async (what: string) => {
         await shot(page, viewport, what);
-        if (viewport.name === 'phone') return;
         const found = await axeFindings(page);
         if (found.length > 0) findings[what] = found;
         const missed = await unreachableByKeyboard(page);
