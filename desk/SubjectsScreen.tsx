@@ -16,7 +16,7 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import type { Static } from 'typebox';
 import { subjectListAnswer, type SubjectRow } from '../deskApi/contract';
 import { get, mediumText, selectionExportUrl, shownTime, subjectNumber } from './client';
-import { go, routeHref, useTitle } from './route';
+import { go, rememberList, routeHref, useTitle } from './route';
 import {
   filterKeys,
   filterProblem,
@@ -292,6 +292,7 @@ const cardStyles = {
 
 export function SubjectsScreen({ query }: { query: string }) {
   const view = readView(query);
+  rememberList(writeView(view));
   const path = listPath(view);
   const { data, error } = useLoaded(
     () => takeEarly<Static<typeof subjectListAnswer>>(path) ?? get(path, subjectListAnswer),

@@ -180,7 +180,12 @@ describe('the staff console', () => {
       expect(await page.getByText('Skipped', { exact: true }).count()).toBe(28);
       expect(await page.getByText('Not yet taken', { exact: true }).count()).toBe(0);
 
-      // Back returns to the list as it was left, filters and all.
+      // Back, or the page's own way back, returns to the list as it was left, filters and all.
+      await page.getByRole('link', { name: 'Back to subjects' }).click();
+      await closed.waitFor();
+      expect(await page.getByRole('combobox', { name: 'Medium' }).inputValue()).toBe('mantra');
+      await closed.getByRole('link', { name: 'Scanned Closed' }).click();
+      await page.getByRole('heading', { name: 'Scanned Closed', level: 1 }).waitFor();
       await page.goBack();
       await closed.waitFor();
       expect(await page.getByRole('combobox', { name: 'Medium' }).inputValue()).toBe('mantra');
