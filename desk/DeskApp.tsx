@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -7,12 +7,9 @@ import CssBaseline from '@mui/material/CssBaseline';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
-import { currentSession, signOut, type Session } from './client';
-import { AuditScreen } from './AuditScreen';
-import { NoticesScreen } from './NoticesScreen';
-import { OperatorsScreen } from './OperatorsScreen';
+import { signOut, type Session } from './client';
+import { forgetEarly } from './early';
 import { SignIn } from './SignIn';
-import { SubjectScreen } from './SubjectScreen';
 import { SubjectsScreen } from './SubjectsScreen';
 import { routeHref, useRoute, type DeskRoute } from './route';
 
@@ -25,6 +22,18 @@ const sections: Array<{ label: string; route: DeskRoute }> = [
   { label: 'Notices', route: { screen: 'notices' } },
   { label: 'Audit', route: { screen: 'audit' } },
 ];
+
+// The list is what staff open first; the other screens load when first shown.
+const AuditScreen = lazy(() => import('./AuditScreen').then((m) => ({ default: m.AuditScreen })));
+const NoticesScreen = lazy(() =>
+  import('./NoticesScreen').then((m) => ({ default: m.NoticesScreen })),
+);
+const OperatorsScreen = lazy(() =>
+  import('./OperatorsScreen').then((m) => ({ default: m.OperatorsScreen })),
+);
+const SubjectScreen = lazy(() =>
+  import('./SubjectScreen').then((m) => ({ default: m.SubjectScreen })),
+);
 
 function Screen({ route }: { route: DeskRoute }) {
   switch (route.screen) {
@@ -41,12 +50,17 @@ function Screen({ route }: { route: DeskRoute }) {
   }
 }
 
-export function DeskApp() {
+/** The console; `asked` is the session check the page sent as it started. */
+export function DeskApp({ session: asked }: { session: Promise<Session | null> }) {
   const [session, setSession] = useState<Session | null | undefined>(undefined);
   const route = useRoute();
   useEffect(() => {
-    currentSession().then(setSession, () => setSession(null));
-  }, []);
+    const signedOut = () => {
+      forgetEarly();
+      setSession(null);
+    };
+    asked.then((s) => (s ? setSession(s) : signedOut()), signedOut);
+  }, [asked]);
   const current = route.screen === 'subject' ? 'subjects' : route.screen;
   return (
     <ThemeProvider theme={theme}>
@@ -110,7 +124,9 @@ export function DeskApp() {
             </Toolbar>
           </AppBar>
           <Box component="main" sx={{ p: { xs: 1.5, sm: 3 }, maxWidth: 1400, mx: 'auto' }}>
-            <Screen route={route} />
+            <Suspense fallback={<Typography>Loading…</Typography>}>
+              <Screen route={route} />
+            </Suspense>
           </Box>
         </>
       )}

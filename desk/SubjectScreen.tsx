@@ -23,7 +23,7 @@ import {
   type SubjectDetail,
 } from './client';
 import { PictureViewer } from './PictureViewer';
-import { go, useTitle } from './route';
+import { go, lastListRoute, routeHref, useTitle } from './route';
 import { useLoaded } from './useLoaded';
 
 const detailRows: Array<[keyof SubjectDetail, string]> = [
@@ -64,7 +64,7 @@ export function SubjectScreen({ id }: { id: number }) {
     post(`/subjects/${id}/withdraw`, withdrawAnswer).then(
       () => {
         setConfirming(false);
-        go({ screen: 'subjects' });
+        go(lastListRoute());
       },
       (e: Error) => {
         setConfirming(false);
@@ -75,7 +75,7 @@ export function SubjectScreen({ id }: { id: number }) {
 
   return (
     <>
-      <Button href="#/subjects" sx={{ mb: 1 }}>
+      <Button href={routeHref(lastListRoute())} sx={{ mb: 1 }}>
         Back to subjects
       </Button>
       <Typography component="h1" variant="h5">

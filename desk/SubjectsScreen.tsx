@@ -2,8 +2,6 @@ import { memo, useEffect, useRef, useState, type FormEvent } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Checkbox from '@mui/material/Checkbox';
-import Link from '@mui/material/Link';
 import Paper from '@mui/material/Paper';
 import Table from '@mui/material/Table';
 import TableBody from '@mui/material/TableBody';
@@ -15,9 +13,10 @@ import TableSortLabel from '@mui/material/TableSortLabel';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
+import type { Static } from 'typebox';
 import { subjectListAnswer, type SubjectRow } from '../deskApi/contract';
 import { get, mediumText, selectionExportUrl, shownTime, subjectNumber } from './client';
-import { go, routeHref, useTitle } from './route';
+import { go, rememberList, routeHref, useTitle } from './route';
 import {
   filterKeys,
   filterProblem,
@@ -29,6 +28,7 @@ import {
   type SubjectFilters,
   type SubjectView,
 } from './subjectQuery';
+import { takeEarly } from './early';
 import { useLoaded } from './useLoaded';
 import { visuallyHidden } from './visuallyHidden';
 
@@ -175,73 +175,129 @@ const facts = (subject: SubjectRow): Array<[string, string]> => [
   ['Worst quality', subject.worst_quality ? verdictText[subject.worst_quality] : '-'],
 ];
 
-// Rows are drawn again only when their own subject or tick changes.
+// Rows and cards are plain elements styled once by their list (rowStyles, cardStyles): a page of
+// them costs a few hundred elements, not a few hundred styled components. Each is drawn again
+// only when its own subject or tick changes.
 const SubjectTableRow = memo(function SubjectTableRow({ subject, selected, onToggle }: RowProps) {
   return (
-    <TableRow hover>
-      <TableCell padding="checkbox">
-        <Checkbox
+    <tr>
+      <td className="tick">
+        <input
+          type="checkbox"
           checked={selected}
           onChange={() => onToggle(subject.id)}
-          slotProps={{ input: { 'aria-label': selectLabel(subject) } }}
+          aria-label={selectLabel(subject)}
         />
-      </TableCell>
-      <TableCell>
-        <Link href={routeHref({ screen: 'subject', id: subject.id })}>{subject.name}</Link>
-      </TableCell>
+      </td>
+      <td>
+        <a href={routeHref({ screen: 'subject', id: subject.id })}>{subject.name}</a>
+      </td>
       {facts(subject).map(([label, value]) => (
-        <TableCell key={label}>{value}</TableCell>
+        <td key={label}>{value}</td>
       ))}
-    </TableRow>
+    </tr>
   );
 });
 
 const SubjectCard = memo(function SubjectCard({ subject, selected, onToggle }: RowProps) {
   return (
-    <Paper component="li" variant="outlined" sx={{ p: 1.5, listStyle: 'none' }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, ml: -1 }}>
-        <Checkbox
+    <li>
+      <div className="name">
+        <input
+          type="checkbox"
           checked={selected}
           onChange={() => onToggle(subject.id)}
-          slotProps={{ input: { 'aria-label': selectLabel(subject) } }}
+          aria-label={selectLabel(subject)}
         />
-        <Link
-          href={routeHref({ screen: 'subject', id: subject.id })}
-          sx={{ fontWeight: 500, fontSize: '1.05rem', wordBreak: 'break-word' }}
-        >
-          {subject.name}
-        </Link>
-      </Box>
-      <Box
-        component="dl"
-        sx={{
-          display: 'grid',
-          gridTemplateColumns: 'auto 1fr',
-          columnGap: 1.5,
-          rowGap: 0.25,
-          m: 0,
-          fontSize: '0.875rem',
-        }}
-      >
+        <a href={routeHref({ screen: 'subject', id: subject.id })}>{subject.name}</a>
+      </div>
+      <dl>
         {facts(subject).map(([label, value]) => (
-          <Box key={label} sx={{ display: 'contents' }}>
-            <Box component="dt" sx={{ color: 'text.secondary' }}>
-              {label}
-            </Box>
-            <Box component="dd" sx={{ m: 0, wordBreak: 'break-word' }}>
-              {value}
-            </Box>
-          </Box>
+          <div key={label}>
+            <dt>{label}</dt>
+            <dd>{value}</dd>
+          </div>
         ))}
-      </Box>
-    </Paper>
+      </dl>
+    </li>
   );
 });
 
+const tick = {
+  width: 20,
+  height: 20,
+  m: 0,
+  accentColor: (t: { palette: { primary: { main: string } } }) => t.palette.primary.main,
+  cursor: 'pointer',
+} as const;
+
+const link = {
+  color: 'primary.main',
+  textDecorationColor: 'currentColor',
+  '&:focus-visible': { outline: '2px solid', outlineOffset: 2 },
+} as const;
+
+const rowStyles = {
+  '& tbody td': {
+    px: 2,
+    py: 0.75,
+    fontSize: '0.875rem',
+    borderBottom: 1,
+    borderColor: 'divider',
+    wordBreak: 'break-word',
+  },
+  '& tbody td.tick': { width: 48, py: 0, textAlign: 'center' },
+  '& tbody tr:hover': { bgcolor: 'action.hover' },
+  '& tbody input': tick,
+  '& tbody a': link,
+} as const;
+
+const cardStyles = {
+  display: 'grid',
+  gap: 1,
+  p: 0,
+  m: 0,
+  gridTemplateColumns: 'repeat(auto-fill, minmax(260px, 1fr))',
+  listStyle: 'none',
+  '& > li': {
+    p: 1.5,
+    border: 1,
+    borderColor: 'divider',
+    borderRadius: 1,
+    bgcolor: 'background.paper',
+  },
+  '& .name': {
+    display: 'flex',
+    alignItems: 'center',
+    gap: 1.5,
+    mb: 1,
+    fontWeight: 500,
+    fontSize: '1.05rem',
+    wordBreak: 'break-word',
+  },
+  '& input': tick,
+  '& a': link,
+  '& dl': {
+    display: 'grid',
+    gridTemplateColumns: 'auto 1fr',
+    columnGap: 1.5,
+    rowGap: 0.25,
+    m: 0,
+    fontSize: '0.875rem',
+  },
+  '& dl > div': { display: 'contents' },
+  '& dt': { color: 'text.secondary' },
+  '& dd': { m: 0, wordBreak: 'break-word' },
+} as const;
+
 export function SubjectsScreen({ query }: { query: string }) {
   const view = readView(query);
+  rememberList(writeView(view));
   const path = listPath(view);
-  const { data, error } = useLoaded(() => get(path, subjectListAnswer), path);
+  const { data, error } = useLoaded(
+    () => takeEarly<Static<typeof subjectListAnswer>>(path) ?? get(path, subjectListAnswer),
+    path,
+  );
   const [selected, setSelected] = useState<Set<number>>(new Set());
   // Wide enough for every column of the table; narrower screens get a card per subject.
   const wide = useMediaQuery('(min-width: 1000px)', { noSsr: true });
@@ -362,7 +418,7 @@ export function SubjectsScreen({ query }: { query: string }) {
       >
         {wide ? (
           <TableContainer component={Paper} tabIndex={0} aria-label="Subjects found">
-            <Table size="small">
+            <Table size="small" sx={rowStyles}>
               <TableHead>
                 <TableRow>
                   <TableCell padding="checkbox">
@@ -397,13 +453,7 @@ export function SubjectsScreen({ query }: { query: string }) {
             component="ul"
             aria-label="Subjects found"
             aria-busy={data === undefined}
-            sx={{
-              display: 'grid',
-              gap: 1,
-              p: 0,
-              m: 0,
-              gridTemplateColumns: 'repeat(auto-fill, minmax(260px, 1fr))',
-            }}
+            sx={cardStyles}
           >
             {data?.subjects.map((subject) => (
               <SubjectCard

@@ -32,6 +32,9 @@ function subscribe(onChange: () => void) {
   return () => window.removeEventListener('hashchange', onChange);
 }
 
+/** The screen the address names now, read once. */
+export const currentRoute = (): DeskRoute => parseRoute(window.location.hash);
+
 export function useRoute(): DeskRoute {
   const hash = useSyncExternalStore(subscribe, () => window.location.hash);
   return parseRoute(hash);
@@ -40,6 +43,14 @@ export function useRoute(): DeskRoute {
 export function go(route: DeskRoute): void {
   window.location.hash = routeHref(route);
 }
+
+let lastList = '';
+
+/** The subject list as last shown, so that "Back to subjects" returns to the same view. */
+export const rememberList = (query: string) => {
+  lastList = query;
+};
+export const lastListRoute = (): DeskRoute => ({ screen: 'subjects', query: lastList });
 
 /** The page's title while a screen shows: each screen names itself first. */
 export function useTitle(title: string): void {

@@ -180,7 +180,12 @@ describe('the staff console', () => {
       expect(await page.getByText('Skipped', { exact: true }).count()).toBe(28);
       expect(await page.getByText('Not yet taken', { exact: true }).count()).toBe(0);
 
-      // Back returns to the list as it was left, filters and all.
+      // Back, or the page's own way back, returns to the list as it was left, filters and all.
+      await page.getByRole('link', { name: 'Back to subjects' }).click();
+      await closed.waitFor();
+      expect(await page.getByRole('combobox', { name: 'Medium' }).inputValue()).toBe('mantra');
+      await closed.getByRole('link', { name: 'Scanned Closed' }).click();
+      await page.getByRole('heading', { name: 'Scanned Closed', level: 1 }).waitFor();
       await page.goBack();
       await closed.waitFor();
       expect(await page.getByRole('combobox', { name: 'Medium' }).inputValue()).toBe('mantra');
@@ -332,7 +337,7 @@ describe('the staff console', () => {
     try {
       await signInToDesk(page, service);
       await page.getByRole('link', { name: 'Operators' }).click();
-      expect(await page.title()).toBe('Operators · Loopwhorl staff');
+      await expect.poll(() => page.title()).toBe('Operators · Loopwhorl staff');
       await page.getByLabel('Find an operator').fill('SKAS');
       await expect.poll(() => page.getByRole('status').first().textContent()).toMatch(/^1 of /);
       await page.getByRole('button', { name: `Disable ${operator.username}` }).click();
@@ -403,10 +408,9 @@ describe('the staff console', () => {
       const { page, context, errors } = await openDesk(browser, viewport);
       const findings: Record<string, unknown> = {};
       const unreachable: Record<string, string[]> = {};
-      // axe at a laptop's and a tablet's size; pictures of every size.
+      // axe and the keyboard at every size, with a screenshot of each screen.
       const check = async (what: string) => {
         await shot(page, viewport, what);
-        if (viewport.name === 'phone') return;
         const found = await axeFindings(page);
         if (found.length > 0) findings[what] = found;
         const missed = await unreachableByKeyboard(page);

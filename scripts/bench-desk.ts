@@ -20,7 +20,10 @@ import { staffCookieName } from '../server/desk/staffSession';
 import { newMediaName } from '../server/media/mediaStore';
 import { hashSessionToken } from '../server/security/session';
 import { CaptureSequence } from '../protocol/captureSequence';
-import { ms, percentile, type Row } from './benchTable';
+import { launchBrowser } from '../e2e/browser';
+import { buildWebApp } from '../server/start';
+import { median, ms, percentile, ratioRow, type Row } from './benchTable';
+import { buildBareList, listRound, serveWithApi, staffToken } from './bench-desk-page';
 
 const subjects = 100_000;
 const pictured = 10;
@@ -138,6 +141,10 @@ function cases(): Array<[string, string]> {
     ['one operator, by name', '/desk/api/subjects?operator=op7&sort=name&order=asc'],
     ['a week', '/desk/api/subjects?from=2025-03-01&to=2025-03-07'],
     ['a week by name', '/desk/api/subjects?from=2025-03-01&to=2025-03-07&sort=name&order=asc'],
+    ['part of operator names', '/desk/api/subjects?operator=p1'],
+    ['camera pictures', '/desk/api/subjects?medium=camera'],
+    ['worst picture weak', '/desk/api/subjects?worst=weak'],
+    ['runs still open', '/desk/api/subjects?run=open&consent=given'],
     [
       'operator, name and month',
       '/desk/api/subjects?operator=op3&name=zoya&from=2025-05-01&to=2025-05-31',
@@ -266,6 +273,85 @@ async function exportMemory(config: ServiceConfig): Promise<Row> {
   }
 }
 
+const pageLoads = 11;
+const pageBudget = 1.5;
+
+/**
+ * The console's first list page, loaded cold at 4x CPU, against a bare page that asks for the
+ * same 25 subjects and draws them as a plain table: both through one proxy to one service.
+ */
+async function firstPage(config: ServiceConfig): Promise<Row[]> {
+  await buildWebApp();
+  // Inside the project, where its imports find React.
+  const bareDist = await buildBareList(path.join(projectRootOf(), '.tmp', 'bench-bare-list'));
+  const app = await buildApp(config);
+  const browser = await launchBrowser();
+  const servers: Array<{ close: () => void }> = [];
+  try {
+    const { db } = app.loopwhorl;
+    const operator = await db
+      .insertInto('operators')
+      .values({ username: 'op', password_hash: 'none', created_at: new Date().toISOString() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const at = Date.now();
+    await db
+      .insertInto('subjects')
+      .values(
+        Array.from({ length: 60 }, (_, i) => ({
+          operator_id: operator.id,
+          name: `${names[i % names.length]} ${names[(i * 3) % names.length]} ${i}`,
+          father_name: 'F',
+          mother_name: 'M',
+          dob: '2012-01-01',
+          email: 'x@example.com',
+          school: 'S',
+          id_no: String(i),
+          contact: '1',
+          address: 'A',
+          created_at: new Date(at - i * 60_000).toISOString(),
+          consent_at: new Date(at - i * 60_000).toISOString(),
+        })),
+      )
+      .execute();
+    const token = await staffToken(app);
+    const service = await app.listen({ host: '127.0.0.1', port: 0 });
+    const bare = await serveWithApi(bareDist, service);
+    const consolePage = await serveWithApi(path.join(projectRootOf(), 'dist'), service);
+    servers.push(bare, consolePage);
+    const times = { bare: [] as number[], console: [] as number[] };
+    // One warm-up each, then the rounds in turn, so that a busy moment of the machine falls on both.
+    for (let round = -1; round < pageLoads; round++) {
+      const b = await listRound(browser, bare.url, token, 25);
+      const c = await listRound(browser, consolePage.url, token, 25);
+      if (round >= 0) {
+        times.bare.push(b);
+        times.console.push(c);
+      }
+    }
+    console.log(`desk: first page, bare ${times.bare.map(ms).join(', ')}`);
+    console.log(`desk: first page, console ${times.console.map(ms).join(', ')}`);
+    const what = `console's first list page (25 subjects shown) against a bare page drawing them, 4x CPU, ${pageLoads} loads`;
+    return [
+      ratioRow(`${what}: median`, median(times.bare), median(times.console), { most: pageBudget }),
+      ratioRow(
+        `${what}: 90th percentile`,
+        percentile(times.bare, 0.9),
+        percentile(times.console, 0.9),
+        {
+          most: pageBudget,
+        },
+      ),
+    ];
+  } finally {
+    for (const server of servers) server.close();
+    await browser.close();
+    await app.close();
+  }
+}
+
+const projectRootOf = () => path.resolve(import.meta.dirname, '..');
+
 function benchConfig(dataDir: string, databaseUrl: string | null): ServiceConfig {
   return { ...serviceDefaults(dataDir), databaseUrl, logLevel: 'silent', imageWorkers: 0 };
 }
@@ -293,8 +379,8 @@ async function listOnPostgres(dataDir: string): Promise<Row | undefined> {
   }
 }
 
-/** The console's rows: the list on SQLite and on PostgreSQL, and the export's memory. */
-export async function deskRows(): Promise<Row[]> {
+/** The console's rows: the list on SQLite and on PostgreSQL, the export's memory, the first page. */
+export async function deskRows(only?: 'first-page'): Promise<Row[]> {
   const dirs: string[] = [];
   const dataDir = () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'loopwhorl-bench-desk-'));
@@ -302,20 +388,22 @@ export async function deskRows(): Promise<Row[]> {
     return dir;
   };
   try {
+    if (only === 'first-page') return await firstPage(benchConfig(dataDir(), null));
     const rows = [await listOn('SQLite', benchConfig(dataDir(), null))];
     const onPostgres = await listOnPostgres(dataDir());
     if (onPostgres) rows.push(onPostgres);
     rows.push(await exportMemory(benchConfig(dataDir(), null)));
+    rows.push(...(await firstPage(benchConfig(dataDir(), null))));
     return rows;
   } finally {
     for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
-// Run alone: `tsx scripts/bench-desk.ts`.
+// Run alone: `tsx scripts/bench-desk.ts` (`-- --first-page` for the page's rows only).
 if (process.argv[1]?.endsWith('bench-desk.ts')) {
   const { printTable } = await import('./benchTable');
-  const rows = await deskRows();
+  const rows = await deskRows(process.argv.includes('--first-page') ? 'first-page' : undefined);
   printTable(rows, { baseline: 'baseline', ours: 'service' });
   process.exit(rows.every((row) => row.ok) ? 0 : 1);
 }

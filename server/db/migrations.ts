@@ -257,6 +257,12 @@ const migrations: Record<string, Migration> = {
         .on('audit')
         .columns(['record_kind', 'record_id', 'action', 'at'])
         .execute();
+      // The list's filter by worst verdict reads the uploads of one verdict, not all of them.
+      await db.schema
+        .createIndex('uploads_by_verdict')
+        .on('uploads')
+        .columns(['quality_verdict', 'subject_id'])
+        .execute();
     },
   },
 };

@@ -106,10 +106,18 @@ export function subjectListRepository(db: Db) {
       );
     }
     if (filter.worst) {
-      const rank = verdictRank[filter.worst];
-      query = query.where(
-        sql<SqlBool>`(select max(case w.quality_verdict when 'good' then 1 when 'weak' then 2 when 'unusable' then 3 end) from uploads w where w.subject_id = s.id) = ${rank}`,
+      // The worst verdict is this one: a picture with it, and none worse. Written as semi-joins,
+      // which both engines run as one pass over the uploads rather than one lookup per subject.
+      const worse = (Object.keys(verdictRank) as QualityVerdict[]).filter(
+        (v) => verdictRank[v] > verdictRank[filter.worst!],
       );
+      const withVerdict = (verdicts: QualityVerdict[]) =>
+        db
+          .selectFrom('uploads as w')
+          .select('w.subject_id')
+          .where('w.quality_verdict', 'in', verdicts);
+      query = query.where('s.id', 'in', withVerdict([filter.worst]));
+      if (worse.length > 0) query = query.where('s.id', 'not in', withVerdict(worse));
     }
     return query;
   }
