@@ -29,10 +29,18 @@ async function skip(page: Page, times: number): Promise<void> {
   for (let i = 0; i < times; i++) await page.getByRole('button', { name: 'Skip' }).click();
 }
 
-/** Every accepted scan is held as the bitmap that was sent, with a processed picture beside it. */
-async function expectHeldAsBitmaps(positions: string[]): Promise<void> {
+/**
+ * Every accepted scan is held as the bitmap that was sent, with a processed picture beside it,
+ * and the make of the scanner that took it, as its file's name tells.
+ */
+async function expectHeldAsBitmaps(
+  positions: string[],
+  make: 'mantra' | 'futronic',
+): Promise<void> {
   const subjects = await readService(service, ({ repos }) => repos.subjects.list());
   const latest = Math.max(...subjects.map((s) => s.id));
+  const rows = await readService(service, ({ repos }) => repos.uploads.listForSubject(latest));
+  expect(rows.map((r) => r.scanner)).toEqual(rows.map(() => make));
   const uploads = (await storedUploads(service)).filter((u) => u.subjectId === latest);
   expect(uploads.map((u) => u.position).sort()).toEqual([...positions].sort());
   for (const upload of uploads) {
@@ -140,7 +148,10 @@ describe.each(viewports)('scanner capture on a $name', (viewport) => {
       await page.getByRole('heading', { name: 'Access Key' }).waitFor();
       await expect(scan.isVisible()).resolves.toBe(true);
       await screenshot(page, viewport, 'mantra-access-code');
-      await expectHeldAsBitmaps(['1_LEFT_Thumb_1', '2_LEFT_Thumb_2', '30_RIGHT_ Little _3']);
+      await expectHeldAsBitmaps(
+        ['1_LEFT_Thumb_1', '2_LEFT_Thumb_2', '30_RIGHT_ Little _3'],
+        'mantra',
+      );
 
       await closeRun(page, await issueAccessCode(service));
       // The fresh home screen is the nested shell's, asking for the next subject; the root's
@@ -203,7 +214,10 @@ describe.each(viewports)('scanner capture on a $name', (viewport) => {
       await start.click();
       await page.getByRole('heading', { name: 'Access Key' }).waitFor();
       await screenshot(page, viewport, 'futronic-access-code');
-      await expectHeldAsBitmaps(['1_LEFT_Thumb_1', '2_LEFT_Thumb_2', '30_RIGHT_ Little _3']);
+      await expectHeldAsBitmaps(
+        ['1_LEFT_Thumb_1', '2_LEFT_Thumb_2', '30_RIGHT_ Little _3'],
+        'futronic',
+      );
 
       await closeRun(page, await issueAccessCode(service));
       await expect(page.locator('[data-route="/futronics"]').count()).resolves.toBe(0);

@@ -288,6 +288,12 @@ describe('the medium of each subject', () => {
       [{ name: '1_LEFT_Thumb_1', camera: false, filename: '1_LEFT_Thumb_1.bmp' }],
       'futronic',
     ],
+    // "Ok" on the Mantra screen sends the scan on screen, which may be an earlier position's.
+    [
+      'Man2',
+      [{ name: '2_LEFT_Thumb_2', camera: false, filename: '1_LEFT_Thumb_15.bmp' }],
+      'mantra',
+    ],
     ['Unk', [{ name: '1_LEFT_Thumb_1', camera: false, filename: 'scan.bmp' }], 'scanner'],
     [
       'Other',
@@ -315,9 +321,9 @@ describe('the medium of each subject', () => {
     );
     for (const [medium, expected] of [
       ['camera', ['Cam']],
-      ['mantra', ['Man']],
+      ['mantra', ['Man', 'Man2']],
       ['futronic', ['Fut']],
-      ['scanner', ['Man', 'Fut', 'Unk', 'Other']],
+      ['scanner', ['Man', 'Man2', 'Fut', 'Unk', 'Other']],
     ] as const) {
       const found = (await staff.get(`/desk/api/subjects?medium=${medium}`)).body as {
         subjects: Row[];
