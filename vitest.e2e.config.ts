@@ -6,7 +6,9 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 60000,
     hookTimeout: 120000,
-    fileParallelism: false,
+    // Each file starts its own service and Chromium: three files at once keep the suite to a few
+    // minutes without starving the timers of a loaded machine.
+    maxWorkers: 3,
     globalSetup: ['e2e/global-setup.ts'],
   },
 });
