@@ -27,6 +27,7 @@ const pause = () => new Promise((resolve) => setTimeout(resolve, 1000));
  */
 async function scrubOnce(db: Db, log?: FastifyBaseLogger): Promise<void> {
   if (engineOf(db as Kysely<unknown>) === 'postgres') {
+    await oldSnapshotsGone(db, log);
     // A plain vacuum frees the dead rows' room but leaves their bytes in it; the subjects (the only
     // table with the details) are rewritten whole instead, into new files. That holds the table
     // for as long as the rewrite lasts, so it never waits long in line for it either.
@@ -60,6 +61,34 @@ async function scrubOnce(db: Db, log?: FastifyBaseLogger): Promise<void> {
       return;
     }
     await pause();
+  }
+}
+
+// How long the rewrite waits for transactions older than the withdrawal (a backup's, say).
+const snapshotWaitMs = 5 * 60_000;
+
+/**
+ * Waits until no transaction of this database that began before now still runs: a rewrite
+ * keeps every row such a transaction may yet read, the withdrawn one included.
+ */
+async function oldSnapshotsGone(db: Db, log?: FastifyBaseLogger): Promise<void> {
+  // The database's own clock, which the transactions' starts are in.
+  const { rows: now } = await sql<{ at: Date }>`select clock_timestamp() as at`.execute(db);
+  const since = now[0]!.at;
+  const giveUpAt = Date.now() + snapshotWaitMs;
+  for (;;) {
+    const { rows } = await sql<{ older: number | string }>`
+      select count(*) as older from pg_stat_activity
+      where datname = current_database() and pid <> pg_backend_pid()
+        and backend_xmin is not null and xact_start < ${since}`.execute(db);
+    if (Number(rows[0]?.older ?? 0) === 0) return;
+    if (Date.now() > giveUpAt) {
+      log?.warn(
+        'a transaction older than a withdrawal still runs: its rows may stay until the next',
+      );
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
   }
 }
 
