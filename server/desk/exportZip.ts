@@ -162,10 +162,10 @@ function addSubject(
             if (--left === 0) resolve();
             picture
               .read()
-              .then(async (sealed) => {
+              .then((sealed) => {
                 open.delete(picture);
                 if (!key) throw new Error(`subject ${subject.id} has no picture key`);
-                done(null, Readable.from([await pictures.open(key, file, sealed)]));
+                done(null, Readable.from([pictures.open(key, file, sealed)]));
               })
               .catch((error: unknown) => done(error as Error, undefined as never));
           },

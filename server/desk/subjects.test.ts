@@ -1,7 +1,8 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { sql } from 'kysely';
-import { describe, expect, inject, it } from 'vitest';
+import pg from 'pg';
+import { describe, expect, inject, it, onTestFinished } from 'vitest';
 import { CaptureSequence } from '../../protocol/captureSequence.js';
 import { mediaDirOf } from '../app.js';
 import { splashPictureNames } from '../images/splashPictures.js';
@@ -571,59 +572,90 @@ describe('consent withdrawn', () => {
     expect(consent.body).not.toHaveProperty('reason');
   });
 
-  it("leaves nothing of the subject's details or picture key readable in the database's files", async () => {
-    const service = await build();
-    const { db } = service.app.loopwhorl;
-    const details = {
-      username: 'Quillon Zephyrwick',
-      fathername: 'Orvald Zephyrwick',
-      email: 'quillon.zephyrwick@example.org',
-      address: 'Vantablack Lane',
-    };
-    // Others' subjects recorded before and after it share its pages, which therefore stay.
-    await service.withConsentedSubject('ravi');
-    const { client, id } = await service.signedIn();
-    const form = await client.post('/api/apifillform/', subjectDetails(id, details));
-    await client.post('/api/apiconsent/', { consent: 'true', idi: String(id) });
-    const subjectId = (form.body as { id: number }).id;
-    const image = await cameraJpeg(64, 96);
-    expect((await client.upload(toForm(uploadParts({ image, operatorId: id })))).status).toBe(201);
-    await service.withConsentedSubject('lata');
-    // Its picture key too: with it gone, no copy of its pictures opens.
-    const secrets = [
-      ...Object.values(details),
-      (await service.repos.subjects.pictureKeyOf(subjectId))!,
-    ].sort();
-    // The files that hold the service's rows: SQLite's with its log, or the test database's
-    // relations on PostgreSQL (its own log, pg_wal, keeps them until its segments are reused).
-    const dataFiles = async () => {
-      if (!onPostgres)
-        return [
-          path.join(service.dataDir, 'loopwhorl.sqlite'),
-          path.join(service.dataDir, 'loopwhorl.sqlite-wal'),
-        ];
-      await sql`checkpoint`.execute(db);
-      const { rows } = await sql<{
-        oid: number;
-      }>`select oid from pg_database where datname = current_database()`.execute(db);
-      const folder = path.join(inject('postgresDataDir'), 'base', String(rows[0]!.oid));
-      return (await fs.readdir(folder)).map((name) => path.join(folder, name));
-    };
-    const found = async () => {
-      const hits = new Set<string>();
-      for (const file of await dataFiles()) {
-        const data = await fs.readFile(file).catch(() => Buffer.alloc(0));
-        for (const text of secrets) if (data.includes(text)) hits.add(text);
-      }
-      return [...hits].sort();
-    };
-    expect(await found()).toEqual(secrets);
+  const readable: [string, boolean][] = [['', false]];
+  // PostgreSQL's rewrite keeps the rows an older transaction may still read.
+  if (onPostgres) readable.push([', once a transaction that could still read it ends', true]);
+  it.each(readable)(
+    "leaves nothing of the subject's details or picture key readable in the database's files%s",
+    async (_case, reader) => {
+      const service = await build();
+      const { db } = service.app.loopwhorl;
+      const details = {
+        username: 'Quillon Zephyrwick',
+        fathername: 'Orvald Zephyrwick',
+        email: 'quillon.zephyrwick@example.org',
+        address: 'Vantablack Lane',
+      };
+      // Others' subjects recorded before and after it share its pages, which therefore stay.
+      await service.withConsentedSubject('ravi');
+      const { client, id } = await service.signedIn();
+      const form = await client.post('/api/apifillform/', subjectDetails(id, details));
+      await client.post('/api/apiconsent/', { consent: 'true', idi: String(id) });
+      const subjectId = (form.body as { id: number }).id;
+      const image = await cameraJpeg(64, 96);
+      expect((await client.upload(toForm(uploadParts({ image, operatorId: id })))).status).toBe(
+        201,
+      );
+      await service.withConsentedSubject('lata');
+      // Its picture key too: with it gone, no copy of its pictures opens.
+      const secrets = [
+        ...Object.values(details),
+        (await service.repos.subjects.pictureKeyOf(subjectId))!,
+      ].sort();
+      // The files that hold the service's rows: SQLite's with its log, or the test database's
+      // relations on PostgreSQL (its own log, pg_wal, keeps them until its segments are reused).
+      const dataFiles = async () => {
+        if (!onPostgres)
+          return [
+            path.join(service.dataDir, 'loopwhorl.sqlite'),
+            path.join(service.dataDir, 'loopwhorl.sqlite-wal'),
+          ];
+        await sql`checkpoint`.execute(db);
+        const { rows } = await sql<{
+          oid: number;
+        }>`select oid from pg_database where datname = current_database()`.execute(db);
+        const folder = path.join(inject('postgresDataDir'), 'base', String(rows[0]!.oid));
+        return (await fs.readdir(folder)).map((name) => path.join(folder, name));
+      };
+      const found = async () => {
+        const hits = new Set<string>();
+        for (const file of await dataFiles()) {
+          const data = await fs.readFile(file).catch(() => Buffer.alloc(0));
+          for (const text of secrets) if (data.includes(text)) hits.add(text);
+        }
+        return [...hits].sort();
+      };
+      expect(await found()).toEqual(secrets);
 
-    const staff = await staffSignedIn(service);
-    expect((await staff.post(`/desk/api/subjects/${subjectId}/withdraw`, {})).status).toBe(200);
-    await scrubbed(db);
-    expect(await found()).toEqual([]);
-  });
+      const staff = await staffSignedIn(service);
+      // A transaction begun before the withdrawal (a backup, say) may still read the subject.
+      const backup = new pg.Client({ connectionString: service.app.loopwhorl.config.databaseUrl! });
+      if (reader) {
+        // Dropped with its database when the test ends, whatever state it is in then.
+        backup.on('error', () => undefined);
+        onTestFinished(() => backup.end().catch(() => undefined));
+        await backup.connect();
+        await backup.query('begin isolation level repeatable read');
+        // Of another table: one that read the subjects would hold the rewrite off by its lock.
+        await backup.query('select count(*) from operators');
+      }
+      expect((await staff.post(`/desk/api/subjects/${subjectId}/withdraw`, {})).status).toBe(200);
+      if (reader) {
+        const cleared = scrubbed(db);
+        // Not done while it runs (a bound is the only way to see that): the rewrite would have
+        // to keep the rows it can read.
+        const first = await Promise.race([
+          cleared.then(() => 'cleared'),
+          new Promise((resolve) => setTimeout(() => resolve('waiting'), 500)),
+        ]);
+        expect(first).toBe('waiting');
+        await backup.query('commit');
+        await cleared;
+      }
+      await scrubbed(db);
+      expect(await found()).toEqual([]);
+    },
+  );
 
   it('deletes the subject, its uploads and their files, and logs who without the subject', async () => {
     const service = await build({}, { socket: false });

@@ -42,7 +42,7 @@ export class Pictures {
   }
 
   /** Throws when the bytes are not the picture of that name sealed under this key. */
-  open(key: Buffer, name: string, sealed: Buffer): Promise<Buffer> {
+  open(key: Buffer, name: string, sealed: Buffer): Buffer {
     return this.keys.openPicture(key, name, sealed);
   }
 

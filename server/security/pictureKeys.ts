@@ -90,23 +90,13 @@ export class PictureKeys {
     return [Buffer.concat([mark, nonce]), Buffer.from(body)];
   }
 
-  /** Throws when the picture is not sealed, or not by this key under this name. */
-  async openPicture(key: Buffer, name: string, sealed: Buffer): Promise<Buffer> {
-    if (!isSealed(sealed) || sealed.length < mark.length + nonceBytes + tagBytes) {
-      throw new Error(`${name} is not sealed`);
-    }
+  /**
+   * Throws when the picture is not sealed, or not by this key under this name. On the event loop:
+   * for one picture that is quicker than a trip to libuv's threads and back.
+   */
+  openPicture(key: Buffer, name: string, sealed: Buffer): Buffer {
     try {
-      const clear = await webcrypto.subtle.decrypt(
-        {
-          name: 'AES-GCM',
-          iv: sealed.subarray(mark.length, mark.length + nonceBytes),
-          additionalData: Buffer.from(name),
-          tagLength: tagBytes * 8,
-        },
-        await cryptoKey(key),
-        sealed.subarray(mark.length + nonceBytes),
-      );
-      return Buffer.from(clear);
+      return open(key, sealed, name);
     } catch (error) {
       throw new Error(`${name} does not open under its subject's key`, { cause: error });
     }

@@ -64,8 +64,8 @@ async function scrubOnce(db: Db, log?: FastifyBaseLogger): Promise<void> {
   }
 }
 
-// How long the rewrite waits for transactions older than it (an analyze, a long query) to end.
-const snapshotWaitMs = 30_000;
+// How long the rewrite waits for transactions older than the withdrawal (an analyze, a backup).
+const snapshotWaitMs = 5 * 60_000;
 
 /**
  * Waits until no other transaction of this database still sees rows deleted before now: a rewrite
