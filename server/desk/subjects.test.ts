@@ -9,6 +9,7 @@ import { splashPictureNames } from '../images/splashPictures.js';
 import { FileMediaStore } from '../media/mediaStore.js';
 import { scrubbed } from '../subjects/withdrawal.js';
 import { cameraJpeg } from '../test/images.js';
+import { logCollector } from '../test/logs.js';
 import { build, onPostgres, subjectDetails, type TestService } from '../test/testService.js';
 import { toForm, uploadParts } from '../test/uploadForm.js';
 import { staffSignedIn, subjectWithPictures } from '../test/staff.js';
@@ -578,7 +579,8 @@ describe('consent withdrawn', () => {
   it.each(readable)(
     "leaves nothing of the subject's details or picture key readable in the database's files%s",
     async (_case, reader) => {
-      const service = await build();
+      const logs = logCollector();
+      const service = await build({ logStream: logs.stream, logLevel: 'warn' });
       const { db } = service.app.loopwhorl;
       const details = {
         username: 'Quillon Zephyrwick',
@@ -653,6 +655,8 @@ describe('consent withdrawn', () => {
         await cleared;
       }
       await scrubbed(db);
+      // The clearing pass said nothing went wrong, nor had to be left for later.
+      expect(logs.lines.map((line) => [line.msg, line.err])).toEqual([]);
       expect(await found()).toEqual([]);
     },
   );

@@ -145,6 +145,13 @@ export async function loadPictureKey(
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
   if (await holdsPictures()) {
+    // Another start on the same directory may have made it since: it writes the file before the
+    // database learns of the key.
+    try {
+      return readKeyFile(file);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
     throw new Error(
       `The picture key file ${file} is missing, yet this database already has a picture key: ` +
         'put the file back (from a backup) or name it with LOOPWHORL_PICTURE_KEY_FILE; a new key ' +
