@@ -381,10 +381,11 @@ async function sameProcessedImage(
 async function twoInstancesOnPostgres(
   image: Buffer,
   cluster: { url: string; serverPid: number },
+  postgresEnv: NodeJS.ProcessEnv,
 ): Promise<Row> {
   const shared = fs.mkdtempSync(path.join(os.tmpdir(), 'loopwhorl-bench-shared-'));
   const env = {
-    ...process.env,
+    ...postgresEnv,
     LOOPWHORL_DATABASE_URL: cluster.url,
     LOOPWHORL_MEDIA_DIR: path.join(shared, 'media'),
     LOOPWHORL_ACCESS_CODE_KEY_FILE: path.join(shared, 'access-code.key'),
@@ -555,11 +556,22 @@ async function main(): Promise<void> {
   if (runs('sqlite')) add(await serviceAgainstBare(image, 'SQLite', process.env));
   if (runs('postgres')) {
     const more = await withDurablePostgres(async (cluster) => {
-      const env = { ...process.env, LOOPWHORL_DATABASE_URL: cluster.url };
-      return [
-        ...(await serviceAgainstBare(image, 'PostgreSQL', env, cluster.serverPid)),
-        await twoInstancesOnPostgres(image, cluster),
-      ];
+      // One picture key for every service on this database: the first makes it, the later ones
+      // must open the pictures sealed with it.
+      const keys = fs.mkdtempSync(path.join(os.tmpdir(), 'loopwhorl-bench-keys-'));
+      const env = {
+        ...process.env,
+        LOOPWHORL_DATABASE_URL: cluster.url,
+        LOOPWHORL_PICTURE_KEY_FILE: path.join(keys, 'picture.key'),
+      };
+      try {
+        return [
+          ...(await serviceAgainstBare(image, 'PostgreSQL', env, cluster.serverPid)),
+          await twoInstancesOnPostgres(image, cluster, env),
+        ];
+      } finally {
+        fs.rmSync(keys, { recursive: true, force: true });
+      }
     });
     add(more ?? []);
   }
