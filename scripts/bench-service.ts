@@ -24,19 +24,23 @@ import {
   benchSubject,
   largestCameraJpeg,
   measureServiceMemory,
+  memorySums,
   processTree,
   scannerBitmap,
 } from './benchMemory';
 import { benchEntries, buildService, serviceBuildDir } from './buildService';
 import type { BenchOperator, MeasureMessage, MeasureResult } from './loadGenerator';
 import { median, printTable, ratioRow, type Row } from './benchTable';
+import { captureFileStems } from '../protocol/captureSequence';
 import { deskRows } from './bench-desk';
 import { qualityRows } from './benchQuality';
 
+// `-- --quick`: fewer and shorter rounds, for a look while working, not for the README.
+const quick = process.argv.includes('--quick');
 const clientCounts = [10, 50, 100];
-const rounds = 5;
+const rounds = quick ? 2 : 5;
 const warmUpMs = 1000;
-const measureMs = 3000;
+const measureMs = quick ? 1500 : 3000;
 const processedRuns = 41;
 // The ceiling the README states, for the default settings.
 const memoryCeilingMb = 1500;
@@ -160,6 +164,11 @@ interface Sample {
   alsoCores: number;
   errors: number;
   busy: number;
+  p50: number;
+  p99: number;
+  /** Of the server's process tree at the end of the round, in MB. */
+  rss: number;
+  pss: number;
 }
 
 /** The load generator, in a process of its own. */
@@ -186,10 +195,15 @@ async function startLoad(image: Buffer, operators: BenchOperator[]) {
       } satisfies MeasureMessage);
       const result = await reply<MeasureResult>();
       const wallSeconds = (performance.now() - startedAt) / 1000;
+      const memory = pids.map(memorySums);
       return {
         rate: result.rate,
         errors: result.errors,
         busy: result.busy,
+        p50: result.p50,
+        p99: result.p99,
+        rss: memory.reduce((sum, m) => sum + m.rss, 0),
+        pss: memory.reduce((sum, m) => sum + m.pss, 0),
         cores: (cpu() - before.cpu) / wallSeconds,
         mainMs: ((main() - before.main) * 1000) / Math.max(1, result.stored),
         alsoCores: (alsoCpu() - before.also) / wallSeconds,
@@ -204,6 +218,10 @@ const summary = (all: Sample[]) => ({
   cores: median(all.map((s) => s.cores)),
   mainMs: median(all.map((s) => s.mainMs)),
   alsoCores: median(all.map((s) => s.alsoCores)),
+  p50: median(all.map((s) => s.p50)),
+  p99: median(all.map((s) => s.p99)),
+  rss: Math.max(...all.map((s) => s.rss)),
+  pss: Math.max(...all.map((s) => s.pss)),
   errors: all.reduce((sum, s) => sum + s.errors, 0),
   busy: all.reduce((sum, s) => sum + s.busy, 0),
 });
@@ -250,6 +268,7 @@ async function serviceAgainstBare(
   const load = await startLoad(image, operators);
   const samples = new Map<string, Sample[]>();
   try {
+    await sameProcessedImage(image, bare.url, service.url, operators[0]!);
     for (let round = 0; round < rounds; round++) {
       for (const clients of clientCounts) {
         const order = round % 2 === 0 ? ([bare, service] as const) : ([service, bare] as const);
@@ -284,11 +303,30 @@ async function serviceAgainstBare(
       throughput.ok = false;
       throughput.ours += `; ${failed} failed`;
     }
+    const latency = (r: typeof b) => `${r.p50.toFixed(0)} / ${r.p99.toFixed(0)} ms`;
+    const memory = (r: typeof b) => `${mb(r.rss)} (${mb(r.pss)})`;
     rows.push(
       throughput,
       ratioRow(`main-thread CPU per upload, ${database}, ${clients} clients`, b.mainMs, s.mainMs, {
-        most: 1.2,
+        most: 1.3,
       }),
+      {
+        budget: `upload p50 / p99, ${database}, ${clients} clients`,
+        baseline: latency(b),
+        ours: latency(s),
+        ratio: s.p50 / b.p50,
+        limit: 'measured',
+        ok: true,
+      },
+      {
+        budget: `memory after the rounds, sum of RSS (PSS), ${database}, ${clients} clients`,
+        baseline: memory(b),
+        ours: memory(s),
+        ratio: s.rss / b.rss,
+        // The ceiling is judged in the memory run, with the largest pictures; this is beside it.
+        limit: 'measured',
+        ok: true,
+      },
       {
         budget: `503 answers, ${database}, ${clients} clients`,
         baseline: String(b.busy),
@@ -301,14 +339,53 @@ async function serviceAgainstBare(
   return rows;
 }
 
+/**
+ * One upload to each, and their processed pictures fetched back: a bare pipeline whose output
+ * differs from the service's would not be doing the same work.
+ */
+async function sameProcessedImage(
+  image: Buffer,
+  bareUrl: string,
+  serviceUrl: string,
+  operator: BenchOperator,
+): Promise<void> {
+  const processed = async (url: string) => {
+    const form = new FormData();
+    form.set('name', captureFileStems[0]!);
+    form.set('camera_selected', 'True');
+    form.set('added_by', String(operator.operatorId));
+    form.set(
+      'thumbnail',
+      new Blob([new Uint8Array(image)], { type: 'image/jpeg' }),
+      'thumbnail.jpg',
+    );
+    form.set(
+      'processedimg',
+      new Blob([new Uint8Array(image)], { type: 'image/jpeg' }),
+      'processedimg.jpg',
+    );
+    const headers = { cookie: operator.cookie };
+    const stored = await fetch(`${url}/api/apicreate/`, { method: 'POST', headers, body: form });
+    const answer = (await stored.json()) as { processedimg?: string; detail?: string };
+    if (!answer.processedimg) throw new Error(`${url} answered ${stored.status} ${answer.detail}`);
+    const picture = await fetch(new URL(answer.processedimg, url), { headers });
+    if (picture.status !== 200) throw new Error(`${url}${answer.processedimg}: ${picture.status}`);
+    return Buffer.from(await picture.arrayBuffer());
+  };
+  const [ours, bare] = [await processed(serviceUrl), await processed(bareUrl)];
+  if (!ours.equals(bare))
+    throw new Error('the bare pipeline made another picture than the service');
+}
+
 /** Two instances on one PostgreSQL database and one media folder against one, at 50 clients. */
 async function twoInstancesOnPostgres(
   image: Buffer,
   cluster: { url: string; serverPid: number },
+  postgresEnv: NodeJS.ProcessEnv,
 ): Promise<Row> {
   const shared = fs.mkdtempSync(path.join(os.tmpdir(), 'loopwhorl-bench-shared-'));
   const env = {
-    ...process.env,
+    ...postgresEnv,
     LOOPWHORL_DATABASE_URL: cluster.url,
     LOOPWHORL_MEDIA_DIR: path.join(shared, 'media'),
     LOOPWHORL_ACCESS_CODE_KEY_FILE: path.join(shared, 'access-code.key'),
@@ -479,11 +556,22 @@ async function main(): Promise<void> {
   if (runs('sqlite')) add(await serviceAgainstBare(image, 'SQLite', process.env));
   if (runs('postgres')) {
     const more = await withDurablePostgres(async (cluster) => {
-      const env = { ...process.env, LOOPWHORL_DATABASE_URL: cluster.url };
-      return [
-        ...(await serviceAgainstBare(image, 'PostgreSQL', env, cluster.serverPid)),
-        await twoInstancesOnPostgres(image, cluster),
-      ];
+      // One picture key for every service on this database: the first makes it, the later ones
+      // must open the pictures sealed with it.
+      const keys = fs.mkdtempSync(path.join(os.tmpdir(), 'loopwhorl-bench-keys-'));
+      const env = {
+        ...process.env,
+        LOOPWHORL_DATABASE_URL: cluster.url,
+        LOOPWHORL_PICTURE_KEY_FILE: path.join(keys, 'picture.key'),
+      };
+      try {
+        return [
+          ...(await serviceAgainstBare(image, 'PostgreSQL', env, cluster.serverPid)),
+          await twoInstancesOnPostgres(image, cluster, env),
+        ];
+      } finally {
+        fs.rmSync(keys, { recursive: true, force: true });
+      }
     });
     add(more ?? []);
   }

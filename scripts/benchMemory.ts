@@ -81,7 +81,7 @@ export function processTree(pid: number): number[] {
  * MB. The RSS sum counts pages the processes share (Node's own code) once for each; PSS splits
  * them between the sharers.
  */
-function memorySums(pid: number): MemorySums {
+export function memorySums(pid: number): MemorySums {
   let rss = 0;
   let pss = 0;
   for (const member of processTree(pid)) {

@@ -11,7 +11,11 @@ const root = findProjectRoot(import.meta.dirname);
 export const serviceBuildDir = path.join(root, 'build');
 
 /** What the benchmarks run beside the service, compiled with it. */
-export const benchEntries = ['scripts/serviceUnderBench.ts', 'scripts/barePipeline.ts'];
+export const benchEntries = [
+  'scripts/serviceUnderBench.ts',
+  'scripts/barePipeline.ts',
+  'scripts/bareWorker.ts',
+];
 
 function sources(folder: string): string[] {
   const dir = path.join(root, folder);

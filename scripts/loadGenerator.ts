@@ -37,6 +37,9 @@ export interface MeasureResult {
   busy: number;
   /** Uploads stored from the first request to the last answer, warm-up included. */
   stored: number;
+  /** Of the uploads stored within the measured window, in ms. */
+  p50: number;
+  p99: number;
 }
 
 /**
@@ -104,12 +107,14 @@ async function measure(message: MeasureMessage): Promise<MeasureResult> {
   let errors = 0;
   let busy = 0;
   let stored = 0;
+  const latencies: number[] = [];
   const client = async (index: number) => {
     const { agent, url } = targets[index % targets.length]!;
     const { cookie } = operators[index]!;
     for (let n = 0; performance.now() < stopAt; n++) {
       // Every position of a run in turn, each one replacing its earlier upload as a retake does.
       const form = forms[index]![n % captureFileStems.length]!;
+      const sentAt = performance.now();
       const { status, retryAfter } = await post(
         agent,
         url,
@@ -123,13 +128,24 @@ async function measure(message: MeasureMessage): Promise<MeasureResult> {
         continue;
       }
       if (performance.now() < measureFrom || performance.now() > stopAt) continue;
-      if (status === 201) counted++;
-      else errors++;
+      if (status === 201) {
+        counted++;
+        latencies.push(performance.now() - sentAt);
+      } else errors++;
     }
   };
   await Promise.all(Array.from({ length: message.clients }, (_, index) => client(index)));
   for (const target of targets) target.agent.destroy();
-  return { rate: counted / (message.measureMs / 1000), errors, busy, stored };
+  latencies.sort((a, b) => a - b);
+  const at = (share: number) => latencies[Math.floor(share * (latencies.length - 1))] ?? 0;
+  return {
+    rate: counted / (message.measureMs / 1000),
+    errors,
+    busy,
+    stored,
+    p50: at(0.5),
+    p99: at(0.99),
+  };
 }
 
 process.on('message', (message: SetupMessage | MeasureMessage) => {

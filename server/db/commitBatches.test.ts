@@ -1,3 +1,5 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql, type Generated } from 'kysely';
@@ -136,6 +138,32 @@ describe('sqliteCommitBatches', () => {
       expect(rows[0]!.synchronous).toBe(2);
       expect(await labels()).toEqual(label === 'one' ? ['one', 'taken'] : ['taken']);
       await db.destroy();
+    },
+  );
+
+  // Each open of a FIFO with no writer holds one of libuv's threads, as a slow media fsync would.
+  it.runIf(process.platform === 'linux')(
+    "answers a write while libuv's threads are all held by other files",
+    async () => {
+      const { db, labels } = await countingDatabase();
+      const dir = await makeTempDir();
+      const held = Array.from({ length: 64 }, (_, i) => path.join(dir, `fifo${i}`));
+      execFileSync('mkfifo', held);
+      const opens = held.map((fifo) => fs.promises.open(fifo, 'r'));
+      try {
+        const inBatch = sqliteCommitBatches(db);
+        const write = inBatch((trx) => trx.insertInto('rows').values({ label: 'one' }).execute());
+        // Only a bound on the failure: queued behind the held threads the write never ends.
+        const bound = new Promise<string>((resolve) =>
+          setTimeout(() => resolve('still waiting'), 5000).unref(),
+        );
+        expect(await Promise.race([write.then(() => 'answered'), bound])).toBe('answered');
+        expect(await labels()).toEqual(['one']);
+      } finally {
+        for (const fifo of held) fs.closeSync(fs.openSync(fifo, 'w'));
+        for (const open of await Promise.all(opens)) await open.close();
+        await db.destroy();
+      }
     },
   );
 

@@ -102,3 +102,28 @@ describe('statement cache', () => {
     expect(compiled).toHaveLength(1001);
   });
 });
+
+describe.runIf(onPostgres)('named statements on PostgreSQL', () => {
+  it('keeps a data query prepared on its connection, and none whose columns a migration could change', async () => {
+    const dataDir = await makeTempDir();
+    const db = await openDatabase({
+      dataDir,
+      databaseUrl: await databaseUrlFor(dataDir),
+      poolSize: 1,
+    });
+    try {
+      for (let i = 0; i < 2; i++) {
+        await db.selectFrom('subjects').select(['id', 'consent_at']).where('id', '=', i).execute();
+        await db.selectFrom('subjects').selectAll().where('id', '=', i).execute();
+      }
+      const { rows } = await sql<{
+        statement: string;
+      }>`select statement from pg_prepared_statements`.execute(db);
+      const prepared = rows.map((row) => row.statement);
+      expect(prepared).toContain('select "id", "consent_at" from "subjects" where "id" = $1');
+      expect(prepared.filter((text) => text.includes('*'))).toEqual([]);
+    } finally {
+      await db.destroy();
+    }
+  });
+});

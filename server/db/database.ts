@@ -9,6 +9,8 @@ import {
   CompiledQuery,
   type DatabaseConnection,
   type Driver,
+  type PostgresPool,
+  type PostgresPoolClient,
   type QueryCompiler,
   type QueryResult,
   type SqliteDatabase,
@@ -231,6 +233,46 @@ export interface DatabaseLocation {
 // before it fails: a database that does not answer is then refused, not waited on without end.
 const connectWaitMs = 10_000;
 
+// A bound on the statements each connection keeps prepared: the service's are a few dozen.
+const mostNamedStatements = 200;
+
+/**
+ * Queries sent as named statements, which PostgreSQL parses and plans once per connection
+ * instead of on every upload. Only data statements whose result columns are listed: a `*`
+ * would change its columns with a migration another instance runs, and a statement prepared
+ * before it would then fail.
+ * @public
+ */
+export function withNamedStatements(pool: pg.Pool): PostgresPool {
+  const names = new Map<string, string>();
+  const nameOf = (text: string) => {
+    let name = names.get(text);
+    if (
+      name === undefined &&
+      names.size < mostNamedStatements &&
+      !text.includes('*') &&
+      /^\s*(select|insert|update|delete|with)\b/i.test(text)
+    ) {
+      name = `loopwhorl_${names.size}`;
+      names.set(text, name);
+    }
+    return name;
+  };
+  return {
+    async connect(): Promise<PostgresPoolClient> {
+      const client = await pool.connect();
+      return {
+        query: ((text: unknown, values?: readonly unknown[]) =>
+          typeof text === 'string'
+            ? client.query({ text, values: values as unknown[], name: nameOf(text) })
+            : client.query(text as pg.Submittable)) as unknown as PostgresPoolClient['query'],
+        release: (destroy?: boolean) => client.release(destroy),
+      };
+    },
+    end: () => pool.end(),
+  };
+}
+
 function openPostgres(url: string, poolSize: number): Kysely<Database> {
   const pool = new pg.Pool({
     connectionString: url,
@@ -244,7 +286,9 @@ function openPostgres(url: string, poolSize: number): Kysely<Database> {
   // flight fails on its own, and the pool replaces the connection on the next.
   pool.on('error', () => undefined);
   pool.on('connect', (client) => client.on('error', () => undefined));
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return new Kysely<Database>({
+    dialect: new PostgresDialect({ pool: withNamedStatements(pool) }),
+  });
 }
 
 // The codes of a database that cannot be reached now: the system's, and PostgreSQL's connection

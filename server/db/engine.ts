@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import fs from 'node:fs/promises';
+import { Worker } from 'node:worker_threads';
 import {
   PostgresAdapter,
   sql,
@@ -117,14 +117,69 @@ export class CommitNotSynced extends Error {
   }
 }
 
-/** Writes the log's new frames through to the disk, on libuv's threads. */
-async function syncWal(file: string): Promise<void> {
-  const handle = await fs.open(file, 'r');
+// On libuv's pool the log's sync would queue behind the media files' writes and fsyncs, which
+// the row does not need: it has a thread of its own, one sync at a time.
+const walSyncerSource = `
+const { parentPort } = require('node:worker_threads');
+const fs = require('node:fs');
+parentPort.on('message', ({ id, file }) => {
+  let failed;
   try {
-    await handle.datasync();
-  } finally {
-    await handle.close();
+    const fd = fs.openSync(file, 'r');
+    try {
+      fs.fdatasyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch (error) {
+    failed = { message: error.message, code: error.code };
   }
+  parentPort.postMessage({ id, failed });
+});`;
+
+interface WalSyncer {
+  worker: Worker;
+  waiting: Map<number, { resolve(): void; reject(error: Error): void }>;
+  nextId: number;
+}
+let walSyncer: WalSyncer | undefined;
+
+function startWalSyncer(): WalSyncer {
+  const syncer: WalSyncer = {
+    worker: new Worker(walSyncerSource, { eval: true }),
+    waiting: new Map(),
+    nextId: 1,
+  };
+  const { worker, waiting } = syncer;
+  worker.unref();
+  worker.on(
+    'message',
+    ({ id, failed }: { id: number; failed?: { message: string; code?: string } }) => {
+      const caller = waiting.get(id)!;
+      waiting.delete(id);
+      // Waiting for nothing, it must not keep the process alive.
+      if (waiting.size === 0) worker.unref();
+      if (failed) caller.reject(Object.assign(new Error(failed.message), { code: failed.code }));
+      else caller.resolve();
+    },
+  );
+  const gone = (error: Error) => {
+    if (walSyncer === syncer) walSyncer = undefined;
+    for (const caller of waiting.values()) caller.reject(error);
+    waiting.clear();
+  };
+  worker.on('error', gone);
+  worker.on('exit', (code) => gone(new Error(`log sync thread stopped with code ${code}`)));
+  return syncer;
+}
+
+/** Writes the log's new frames through to the disk. */
+function syncWal(file: string): Promise<void> {
+  const syncer = (walSyncer ??= startWalSyncer());
+  const id = syncer.nextId++;
+  syncer.worker.ref();
+  syncer.worker.postMessage({ id, file });
+  return new Promise((resolve, reject) => syncer.waiting.set(id, { resolve, reject }));
 }
 
 /**

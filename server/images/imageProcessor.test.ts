@@ -135,6 +135,17 @@ describe('image processor with worker processes', () => {
     }
   });
 
+  it('keeps a worker at its default bound through a run of ordinary photos', async () => {
+    const pool = createImageProcessor({ workers: 1, kind: 'process' }, ceilings);
+    try {
+      const photos = [await cameraJpeg(450, 900), await cameraJpeg(1080, 1920)];
+      for (let i = 0; i < 30; i++) await pool.process(photos[i % 2]!, 'jpeg');
+      expect(pool.workers()).toMatchObject({ live: 1, started: 1 });
+    } finally {
+      await pool.close();
+    }
+  });
+
   it('fails the picture a crashed worker held, and carries on with a new worker', async () => {
     const pool = createImageProcessor({ workers: 1, kind: 'process', warm: 1 }, ceilings);
     try {
@@ -263,6 +274,18 @@ describe('workerEnvironment', () => {
         PGPASSWORD: 'secret',
         UV_THREADPOOL_SIZE: '30',
       }),
-    ).toEqual({ PATH: '/usr/bin', MALLOC_ARENA_MAX: '4', UV_THREADPOOL_SIZE: '2' });
+    ).toEqual({
+      PATH: '/usr/bin',
+      MALLOC_ARENA_MAX: '4',
+      MALLOC_MMAP_THRESHOLD_: '131072',
+      UV_THREADPOOL_SIZE: '2',
+    });
+  });
+
+  it('bounds the allocator of a worker process where the service sets nothing', () => {
+    expect(workerEnvironment({ PATH: '/usr/bin' })).toMatchObject({
+      MALLOC_ARENA_MAX: '2',
+      MALLOC_MMAP_THRESHOLD_: '131072',
+    });
   });
 });

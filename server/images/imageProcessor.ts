@@ -19,9 +19,11 @@ export interface ImageProcessor {
   close(): Promise<void>;
 }
 
-// Measured: a fresh worker process holds about 65 MB, 75 MB after real captures, 100 to 120 MB
-// after the largest pictures; those last are replaced.
-const defaultRecycleAboveBytes = 96 * 1024 ** 2;
+// Measured over 300 photos of up to 1080x1920: a worker levels off at about 110 MB, held there by
+// its allocator's settings and a young-generation collection after each picture (left alone,
+// about 200 MB). A worker starts cold, so it is kept for its life; only one far above that is
+// replaced, as something in it must be growing.
+const defaultRecycleAboveBytes = 384 * 1024 ** 2;
 
 /** Threads share the service's heap; processes have one each, and a crash takes only itself. */
 export type ImageWorkerKind = 'thread' | 'process';
@@ -119,14 +121,24 @@ export function workerEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   const kept = Object.entries(env).filter(
     ([name]) => !name.startsWith('LOOPWHORL_') && !/^PG[A-Z]+$/.test(name),
   );
-  // One picture at a time needs few of libuv's threads.
-  return { ...Object.fromEntries(kept), UV_THREADPOOL_SIZE: '2' };
+  return {
+    // glibc's allocator, for one picture at a time: two arenas, not eight per core, and picture-
+    // sized blocks mapped and given back on free rather than kept in the heap at their peak.
+    // Settings of the service's own environment stand.
+    MALLOC_ARENA_MAX: '2',
+    MALLOC_MMAP_THRESHOLD_: '131072',
+    ...Object.fromEntries(kept),
+    // One picture at a time needs few of libuv's threads.
+    UV_THREADPOOL_SIZE: '2',
+  };
 }
 
 function processWorker(entry: string): ImageWorker {
   const file = fileURLToPath(entry);
   const child: ChildProcess = fork(file, [], {
-    execArgv: file.endsWith('.ts') ? ['--import', 'tsx'] : nodeFlagsFor(file),
+    // A worker collects its young generation after each picture: the picture's buffers live
+    // outside the heap, and would otherwise wait for a collection the small heap rarely needs.
+    execArgv: [...(file.endsWith('.ts') ? ['--import', 'tsx'] : nodeFlagsFor(file)), '--expose-gc'],
     // Buffers and typed arrays cross as they are, not as JSON.
     serialization: 'advanced',
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],

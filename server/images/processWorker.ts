@@ -45,6 +45,9 @@ if (!parentPort) {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => undefined);
 }
 
+/** Exposed to a worker process only (its fork's flags). */
+const collect = (globalThis as { gc?: (options: { type: 'minor' }) => void }).gc;
+
 async function work(job: ProcessJob): Promise<void> {
   let answer: ProcessReply;
   try {
@@ -64,6 +67,8 @@ async function work(job: ProcessJob): Promise<void> {
   }
   // A thread's would be the whole service's.
   reply(parentPort ? answer : { ...answer, rss: process.memoryUsage.rss() });
+  // Once the answer is on its way: the picture's buffers, unreachable now, are given back.
+  if (!parentPort) setImmediate(() => collect?.({ type: 'minor' }));
 }
 
 // work() answers every job, failures included.
