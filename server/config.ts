@@ -109,8 +109,12 @@ export class ConfigError extends Error {}
 
 // Every core but the one the event loop needs: measured, 14 workers on 15 cores took a quarter
 // more uploads at 50 clients than 8 did.
+// Each warm worker holds about 90 MB: past eight, a large machine's workers alone would take the
+// memory ceiling, for little more throughput than the uploads in flight can feed.
+const mostDefaultImageWorkers = 8;
+
 function defaultImageWorkers(): number {
-  return Math.max(1, os.availableParallelism() - 1);
+  return Math.max(1, Math.min(mostDefaultImageWorkers, os.availableParallelism() - 1));
 }
 
 /**
@@ -367,7 +371,7 @@ export const settings = {
     env: 'LOOPWHORL_IMAGE_WORKERS',
     default: () => String(defaultImageWorkers()),
     read: whole(0, 64),
-    readmeDefault: 'cores − 1',
+    readmeDefault: 'cores − 1, at most 8',
     readme:
       'the most workers making processed images at once (`0`: main thread); they start as uploads queue up and stop again when quiet, down to one',
   },

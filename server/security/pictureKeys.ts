@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, createHmac, randomBytes, webcrypto } from 'node:crypto';
-import fs from 'node:fs';
+import { loadKeyFile } from './keyFile.js';
 
 export const pictureKeyFileName = 'picture.key';
 
@@ -115,59 +115,21 @@ function cryptoKey(key: Buffer): Promise<webcrypto.CryptoKey> {
   return known;
 }
 
-function readKeyFile(file: string): Buffer {
-  let text;
-  try {
-    text = fs.readFileSync(file, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw error;
-    throw new Error(`The picture key file ${file} cannot be read: ${(error as Error).message}`, {
-      cause: error,
-    });
-  }
-  const key = Buffer.from(text.trim(), 'hex');
-  if (key.length !== keyBytes) throw new Error(`${file} does not hold a 32-byte key`);
-  return key;
-}
-
 /**
  * The service's picture key, made at the first start of a database without pictures. Once
  * pictures are sealed, a missing file is never answered with a new key (that would leave every
  * picture unreadable): the start is refused, naming the file.
  */
-export async function loadPictureKey(
+export function loadPictureKey(
   file: string,
   holdsPictures: () => Promise<boolean>,
 ): Promise<Buffer> {
-  try {
-    return readKeyFile(file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-  }
-  if (await holdsPictures()) {
-    // Another start on the same directory may have made it since: it writes the file before the
-    // database learns of the key.
-    try {
-      return readKeyFile(file);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    }
-    throw new Error(
+  return loadKeyFile(file, {
+    what: 'picture key',
+    mayCreate: async () => !(await holdsPictures()),
+    missing:
       `The picture key file ${file} is missing, yet this database already has a picture key: ` +
-        'put the file back (from a backup) or name it with LOOPWHORL_PICTURE_KEY_FILE; a new key ' +
-        'would open none of its pictures',
-    );
-  }
-  // Written whole under another name, then linked into place: two starts at once on a fresh
-  // directory end up with the same key, never half of one.
-  const temporary = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.part`;
-  fs.writeFileSync(temporary, randomBytes(keyBytes).toString('hex'), { mode: 0o600, flag: 'wx' });
-  try {
-    fs.linkSync(temporary, file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  } finally {
-    fs.rmSync(temporary, { force: true });
-  }
-  return readKeyFile(file);
+      'put the file back (from a backup) or name it with LOOPWHORL_PICTURE_KEY_FILE; a new key ' +
+      'would open none of its pictures',
+  });
 }
