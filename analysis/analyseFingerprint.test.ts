@@ -80,9 +80,9 @@ describe('the ridge counts', () => {
     const image = { width, height, data };
     const vertical = () => Math.PI / 2;
     // From the middle of the ridge at x = 3 to the middle of the one at x = 83: ten between.
-    expect(countRidges(image, vertical, { x: 3, y: 20 }, { x: 83, y: 20 }, 2)).toBe(9);
+    expect(countRidges(image, vertical, { x: 3, y: 20 }, { x: 83, y: 20 })).toBe(9);
     // From valley to valley the same ten stand between, none of them at an end.
-    expect(countRidges(image, vertical, { x: 7, y: 20 }, { x: 87, y: 20 }, 2)).toBe(10);
+    expect(countRidges(image, vertical, { x: 7, y: 20 }, { x: 87, y: 20 })).toBe(10);
   });
 
   it('takes an arch as 0, the larger whorl count in the total and both in the absolute count', () => {

@@ -186,6 +186,76 @@ function agreed(all: Found[], block: number): { kept: Kept[]; unstable: number }
   return { kept, unstable };
 }
 
+/** Doubled-angle vector at a pixel, bilinear between block centres. */
+function vectorAt(
+  field: BlockField,
+  cos2: Float32Array,
+  sin2: Float32Array,
+  x: number,
+  y: number,
+  out: Float64Array,
+): void {
+  const fx = Math.min(field.cols - 1.001, Math.max(0, x / field.block - 0.5));
+  const fy = Math.min(field.rows - 1.001, Math.max(0, y / field.block - 0.5));
+  const c = Math.floor(fx);
+  const r = Math.floor(fy);
+  const wx = fx - c;
+  const wy = fy - r;
+  const a = r * field.cols + c;
+  const b = a + field.cols;
+  out[0] =
+    (cos2[a]! * (1 - wx) + cos2[a + 1]! * wx) * (1 - wy) +
+    (cos2[b]! * (1 - wx) + cos2[b + 1]! * wx) * wy;
+  out[1] =
+    (sin2[a]! * (1 - wx) + sin2[a + 1]! * wx) * (1 - wy) +
+    (sin2[b]! * (1 - wx) + sin2[b + 1]! * wx) * wy;
+}
+
+/**
+ * A point placed between block corners: the centre of the places where a small ring on the
+ * interpolated field still holds it.
+ */
+function refined(
+  field: BlockField,
+  cos2: Float32Array,
+  sin2: Float32Array,
+  p: { x: number; y: number; kind: 1 | -1 },
+): { x: number; y: number } {
+  const v = new Float64Array(2);
+  const ring = field.block * 0.75;
+  const step = field.block / 4;
+  let sx = 0;
+  let sy = 0;
+  let n = 0;
+  for (let dy = -6; dy <= 6; dy++)
+    for (let dx = -6; dx <= 6; dx++) {
+      const x = p.x + dx * step;
+      const y = p.y + dy * step;
+      let turned = 0;
+      let previous = 0;
+      let start = 0;
+      for (let k = 0; k <= 8; k++) {
+        const phi = (k * Math.PI) / 4;
+        vectorAt(field, cos2, sin2, x + ring * Math.cos(phi), y + ring * Math.sin(phi), v);
+        const psi = Math.atan2(v[1]!, v[0]!);
+        if (k === 0) start = psi;
+        else {
+          let d = (k === 8 ? start : psi) - previous;
+          if (d > Math.PI) d -= 2 * Math.PI;
+          if (d <= -Math.PI) d += 2 * Math.PI;
+          turned += d;
+        }
+        previous = psi;
+      }
+      if (Math.round(turned / (2 * Math.PI)) === p.kind) {
+        sx += x;
+        sy += y;
+        n++;
+      }
+    }
+  return n > 0 ? { x: sx / n, y: sy / n } : p;
+}
+
 /** Mean doubled-angle vector of a smoothed field around (x, y) at `radius` pixels, each sample turned. */
 function ringSum(
   field: BlockField,
@@ -230,14 +300,15 @@ function angleAt(field: BlockField, cos2: Float32Array, sin2: Float32Array, x: n
 /**
  * Ridges that cross the straight line from `from` to `to`, neither end counted: the gray is
  * averaged along the local ridge direction (an oriented filter that bridges pores, noise and thin
- * creases), taken against its neighbourhood's mean, and each dark run between the end zones counts.
+ * creases), split at the middle of its local range, and each dark run between the ends counts.
+ * `scale` is the picture's pixels per pixel at 500 ppi.
  */
 export function countRidges(
   image: GrayImage,
   ridgeAngleAt: (x: number, y: number) => number,
   from: { x: number; y: number },
   to: { x: number; y: number },
-  endZone: number,
+  scale = 1,
 ): number {
   const { width, height, data } = image;
   const length = Math.hypot(to.x - from.x, to.y - from.y);
@@ -248,8 +319,6 @@ export function countRidges(
     const yi = Math.min(height - 1, Math.max(0, Math.round(y)));
     return data[yi * width + xi]!;
   };
-  const ux = (to.x - from.x) / length;
-  const uy = (to.y - from.y) / length;
   for (let s = 0; s <= steps; s++) {
     const t = s / steps;
     const x = from.x + (to.x - from.x) * t;
@@ -259,29 +328,28 @@ export function countRidges(
     const ay = Math.sin(a);
     let along = 0;
     let weights = 0;
-    for (let k = -4; k <= 4; k++) {
+    const near = Math.min(t, 1 - t) * length;
+    // Near a core or a delta the ridges bend within a few pixels: filter shorter there.
+    const reach = Math.min(4, Math.floor(near / (3 * scale)));
+    for (let k = -reach; k <= reach; k++) {
       const w = Math.exp(-(k * k) / 8);
       along += w * gray(x + ax * k * 1.5, y + ay * k * 1.5);
       weights += w;
     }
     profile[s] = along / weights;
   }
-  // Against a running mean a ridge period or two wide, along the line.
+  // Against the middle of the darkest and lightest gray about a ridge period around, along the line.
   const detrended = new Float32Array(steps + 1);
-  const half = 12;
+  const half = Math.round(12 * scale);
   for (let s = 0; s <= steps; s++) {
-    let sum = 0;
-    let n = 0;
+    let lo = 255;
+    let hi = 0;
     for (let k = Math.max(0, s - half); k <= Math.min(steps, s + half); k++) {
-      sum += profile[k]!;
-      n++;
+      if (profile[k]! < lo) lo = profile[k]!;
+      if (profile[k]! > hi) hi = profile[k]!;
     }
-    detrended[s] = profile[s]! - sum / n;
+    detrended[s] = profile[s]! - (lo + hi) / 2;
   }
-  void ux;
-  void uy;
-  const first = Math.ceil((endZone / length) * steps);
-  const last = steps - first;
   let count = 0;
   let run = 0;
   let startedAt = -1;
@@ -291,7 +359,8 @@ export function countRidges(
       if (run === 0) startedAt = s;
       run++;
     } else {
-      if (run >= 2 && startedAt > first && s - 1 < last) count++;
+      // A run open at the line's start holds the core; one open at its end, the delta.
+      if (run >= 2 && startedAt > 0) count++;
       run = 0;
     }
   }
@@ -332,8 +401,9 @@ export function analyseFingerprint(
   const ring = 2.5 * block;
   for (const p of kept) {
     const uncertainty = Math.max(block / 2, p.spread);
-    const x = Math.round(p.x);
-    const y = Math.round(p.y);
+    const at = refined(field, fine.cos2, fine.sin2, p);
+    const x = Math.round(at.x);
+    const y = Math.round(at.y);
     if (p.kind === 1) {
       const direction = normalised(ringSum(field, middle.cos2, middle.sin2, p.x, p.y, ring, 1));
       result.cores.push({ x, y, direction, uncertainty });
@@ -367,8 +437,6 @@ export function analyseFingerprint(
     reasons.push('points unsure');
   } else if (cores.length === 0 && deltas.length === 0) {
     proposed = 'arch';
-    // No points on a finger that runs off the frame's side may be points left outside it.
-    if (field.cutAtFrame) reasons.push('delta not visible');
   } else if (cores.length === 1 && deltas.length === 0) {
     proposed = asLoop(cores[0]!);
     reasons.push('delta not visible');
@@ -421,10 +489,18 @@ export function analyseFingerprint(
         for (const c of cores)
           if (Math.hypot(c.x - d.x, c.y - d.y) < Math.hypot(nearest.x - d.x, nearest.y - d.y))
             nearest = c;
-        result.ridgeCounts.push(countRidges(image, angleOf, nearest, d, block / 4));
+        result.ridgeCounts.push(countRidges(image, angleOf, nearest, d, block / 8));
       }
   }
 
+  // A finger running off the frame's side may hold points beyond it: only a whorl with both deltas
+  // has shown all it can have.
+  if (
+    field.cutAtFrame &&
+    !(proposed === 'whorl' && deltas.length === 2) &&
+    !reasons.includes('delta not visible')
+  )
+    reasons.push('delta not visible');
   if (proposed) result.class = proposed;
   // Points a single scale saw inside the finger, or kept points the scales put far apart, unsettle
   // the class they would change.

@@ -185,7 +185,7 @@ function run(
         const pair = dm.pairs.find(([t]) => t === c.delta);
         trueCounts.push(c.ridges);
         if (pair && result.ridgeCounts[pair[1]] !== undefined)
-          countErrors.push(Math.abs(result.ridgeCounts[pair[1]]! - c.ridges));
+          countErrors.push(result.ridgeCounts[pair[1]]! - c.ridges);
       }
     }
     return {
@@ -245,10 +245,11 @@ for (const medium of ['scanner', 'camera'] as const) {
     const truePoints = outcomes.reduce((s, o) => s + o.truePoints, 0);
     const matched = outcomes.reduce((s, o) => s + o.matched, 0);
     const found = outcomes.reduce((s, o) => s + o.found, 0);
+    const signed = outcomes.flatMap((o) => o.countErrors);
     const loopCounts = outcomes
       .filter((o) => o.truth.endsWith('loop'))
-      .flatMap((o) => o.countErrors);
-    const allCounts = outcomes.flatMap((o) => o.countErrors);
+      .flatMap((o) => o.countErrors.map(Math.abs));
+    const allCounts = signed.map(Math.abs);
     console.log(`\n## ${label}`);
     console.log(
       `five-class accuracy ${pct(right / outcomes.length)}; sure ${pct(sure.length / outcomes.length)}, of them wrong ${pct(sureWrong.length / Math.max(1, sure.length))}`,
@@ -262,7 +263,7 @@ for (const medium of ['scanner', 'camera'] as const) {
     const within = (list: number[]) => list.filter((e) => e <= 1).length / Math.max(1, list.length);
     const mae = (list: number[]) => list.reduce((s, e) => s + e, 0) / Math.max(1, list.length);
     console.log(
-      `ridge counts: loops ${loopCounts.length}, mean abs ${mae(loopCounts).toFixed(2)}, within one ${pct(within(loopCounts))}; all ${allCounts.length}, mean abs ${mae(allCounts).toFixed(2)}, within one ${pct(within(allCounts))}`,
+      `ridge counts: loops ${loopCounts.length}, mean abs ${mae(loopCounts).toFixed(2)}, within one ${pct(within(loopCounts))}; all ${allCounts.length}, mean abs ${mae(allCounts).toFixed(2)}, within one ${pct(within(allCounts))}, mean signed ${(signed.reduce((a, b) => a + b, 0) / Math.max(1, signed.length)).toFixed(2)}`,
     );
     const names = [...classes, 'loop', 'none'];
     console.log(`| truth \\ proposed | ${names.join(' | ')} |`);
