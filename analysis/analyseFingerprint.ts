@@ -174,7 +174,8 @@ function agreed(all: Found[], block: number): { kept: Kept[]; unstable: number }
   let unstable = 0;
   for (const g of groups) {
     if (g.length < 2) {
-      unstable++;
+      // Seen only at the finest scale is grain; at a coarser one alone, a doubt.
+      if (g[0]!.scale > 0) unstable++;
       continue;
     }
     // The finest scale that found it places it best; the others say how sure that place is.
@@ -385,7 +386,7 @@ export function analyseFingerprint(
     deltas: [],
     ridgeCounts: [],
   };
-  const quality = Math.max(0, Math.min(1, (field.coherence - 0.3) / 0.3));
+  const quality = Math.max(0, Math.min(1, (field.coherence - 0.2) / 0.25));
   if (options.quality === 'unusable' || field.area < 120 || quality === 0) {
     result.reasons.push('quality too low');
     return result;
@@ -508,7 +509,8 @@ export function analyseFingerprint(
   const stability = Math.max(0, 1 - 0.3 * unstable) * (spreads > 2.5 * block ? 0.6 : 1);
   if (unstable >= 2 && !reasons.includes('points unsure')) reasons.push('points unsure');
   result.confidence = Math.round(quality * stability * (0.5 + 0.5 * margin) * 100) / 100;
-  if (result.confidence < 0.35 && reasons.length === 0) reasons.push('points unsure');
+  if (result.confidence < 0.35 && reasons.length === 0)
+    reasons.push(quality < 0.5 ? 'quality too low' : 'points unsure');
   if (options.quality === 'weak' && reasons.length === 0 && result.confidence < 0.5)
     reasons.push('quality too low');
   result.status = reasons.length === 0 && proposed !== undefined ? 'sure' : 'for the analyst';

@@ -75,7 +75,8 @@ function degraded(print: PatternPrint, condition: Condition, seed: number): Pict
           }
         }
     }
-    // Creases: thin light lines across the ridges.
+    // Creases: thin light lines across the ridges, on the skin only (a photo's dark room has none).
+    const skin = (i: number) => print.scale === 1 || print.data[i]! > 85;
     for (let c = 0; c < 3; c++) {
       const angle = random() * Math.PI;
       const px = width * (0.2 + random() * 0.6);
@@ -86,7 +87,8 @@ function degraded(print: PatternPrint, condition: Condition, seed: number): Pict
       for (let y = 0; y < height; y++)
         for (let x = 0; x < width; x++) {
           const d = Math.abs((x - px) * nx + (y - py) * ny);
-          if (d < half) data[y * width + x] = clamp(data[y * width + x]! * 0.3 + 235 * 0.7);
+          const i = y * width + x;
+          if (d < half && skin(i)) data[i] = clamp(data[i]! * 0.3 + 235 * 0.7);
         }
     }
     return { ...whole, image: { width, height, data } };
@@ -254,6 +256,12 @@ for (const medium of ['scanner', 'camera'] as const) {
     console.log(
       `five-class accuracy ${pct(right / outcomes.length)}; sure ${pct(sure.length / outcomes.length)}, of them wrong ${pct(sureWrong.length / Math.max(1, sure.length))}`,
     );
+    const reasons = new Map<string, number>();
+    for (const o of outcomes)
+      for (const r of o.result.reasons) reasons.set(r, (reasons.get(r) ?? 0) + 1);
+    console.log(
+      `for the analyst: ${[...reasons].map(([r, n]) => `"${r}" ${n}`).join(', ') || 'none'}`,
+    );
     console.log(
       `error at 0/10/20% rejected: ${[0, 0.1, 0.2].map((s) => pct(errorAtRejection(outcomes, s))).join(' / ')}`,
     );
@@ -317,6 +325,16 @@ for (const medium of ['scanner', 'camera'] as const) {
         ours: pct(at20),
         limit: '≤ 1%',
         ok: at20 <= 0.01,
+      });
+    }
+    if (condition !== 'clean' && condition !== 'noise and blur') {
+      const wrong = sureWrong.length / Math.max(1, sure.length);
+      rows.push({
+        budget: `${label}: error among sure classes`,
+        baseline: `${pct(1 - sure.length / outcomes.length)} to the analyst`,
+        ours: pct(wrong),
+        limit: '≤ 1%',
+        ok: wrong <= 0.01,
       });
     }
     if (condition === 'frame cut') {
