@@ -158,7 +158,7 @@ describe('a synthetic print analysed end to end', () => {
     expect(JSON.parse(JSON.stringify(result))).toEqual(result);
   });
 
-  it('sends a loop whose delta is cut off to the analyst, and an empty frame as too poor', () => {
+  it('sends a loop whose delta is cut off, one upside down and an empty frame to the analyst', () => {
     const print = drawPatternPrint({
       pattern: 'ulnar loop',
       hand: 'right',
@@ -174,6 +174,14 @@ describe('a synthetic print analysed end to end', () => {
       status: 'for the analyst',
       reasons: ['delta not visible'],
     });
+    // Upside down, the loop's slant turns: its delta above the core says so.
+    const turned = { width: print.width, height: print.height, data: print.data.slice().reverse() };
+    const upsideDown = analyseFingerprint(turned, {
+      medium: 'scanner',
+      fileStem: '20_RIGHT_Index_2',
+    });
+    expect(upsideDown.status).toBe('for the analyst');
+    expect(upsideDown.reasons).toContain('points unsure');
     const blank = { width: 300, height: 400, data: new Uint8Array(300 * 400).fill(236) };
     expect(analyseFingerprint(blank, { medium: 'scanner' })).toMatchObject({
       status: 'for the analyst',

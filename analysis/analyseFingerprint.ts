@@ -494,6 +494,10 @@ export function analyseFingerprint(
       }
   }
 
+  // A fingertip points up in every framing the capture screens use; a delta above the cores means
+  // the picture is upside down or the points are wrong, and either turns a loop's slant.
+  if (cores.length > 0 && deltas.some((d) => cores.every((c) => d.y < c.y - 2 * block)))
+    if (!reasons.includes('points unsure')) reasons.push('points unsure');
   // A finger running off the frame's side may hold points beyond it: only a whorl with both deltas
   // has shown all it can have.
   if (

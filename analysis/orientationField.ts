@@ -85,7 +85,7 @@ export function blockField(image: GrayImage, block: number): BlockField {
   const sorted = Float64Array.from(energy).sort();
   const high = sorted[Math.floor(n * 0.95)] ?? 0;
   let mask: Uint8Array = new Uint8Array(n);
-  for (let b = 0; b < n; b++) mask[b] = energy[b]! > high * 0.12 && coherent[b]! > 0.25 ? 1 : 0;
+  for (let b = 0; b < n; b++) mask[b] = energy[b]! > high * 0.12 && coherent[b]! > 0.15 ? 1 : 0;
   mask = majority(majority(mask, cols, rows), cols, rows);
   mask = largestWithHolesFilled(mask, cols, rows);
   let cutAtFrame = false;
@@ -93,6 +93,10 @@ export function blockField(image: GrayImage, block: number): BlockField {
   for (let r = 0; r < rows; r++) touching += mask[r * cols]! + mask[r * cols + cols - 1]!;
   for (let c = 0; c < cols; c++) touching += mask[c]!;
   if (touching > 4) cutAtFrame = true;
+  // Closed by two blocks: a delta's own blocks are incoherent, and near the rim they would
+  // otherwise bite a notch out of the finger just where the delta is.
+  mask = grown(grown(mask, cols, rows, 1), cols, rows, 1);
+  mask = grown(grown(mask, cols, rows, 0), cols, rows, 0);
   mask = eroded(mask, cols, rows);
   let area = 0;
   let coherence = 0;
@@ -116,6 +120,24 @@ export function blockField(image: GrayImage, block: number): BlockField {
     area,
     cutAtFrame,
   };
+}
+
+/** One block grown (`value` 1) or shrunk (`value` 0) by the 4-neighbourhood. */
+function grown(mask: Uint8Array, cols: number, rows: number, value: 0 | 1): Uint8Array {
+  const out = Uint8Array.from(mask);
+  for (let r = 0; r < rows; r++)
+    for (let c = 0; c < cols; c++) {
+      const b = r * cols + c;
+      if (mask[b] === value) continue;
+      if (
+        (c > 0 && mask[b - 1] === value) ||
+        (c < cols - 1 && mask[b + 1] === value) ||
+        (r > 0 && mask[b - cols] === value) ||
+        (r < rows - 1 && mask[b + cols] === value)
+      )
+        out[b] = value;
+    }
+  return out;
 }
 
 function majority(mask: Uint8Array, cols: number, rows: number): Uint8Array {
