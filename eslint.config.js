@@ -35,7 +35,7 @@ export default tseslint.config(
   },
   // What app and service share stands on its own; the service never reaches into the app.
   {
-    files: ['protocol/**/*.ts', 'quality/**/*.ts'],
+    files: ['protocol/**/*.ts', 'quality/**/*.ts', 'analysis/**/*.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -53,7 +53,7 @@ export default tseslint.config(
                 '@mui/*',
               ],
               message:
-                'protocol/ and quality/ hold only what app and service share: plain TypeScript.',
+                'protocol/, quality/ and analysis/ hold only what app and service share: plain TypeScript.',
             },
           ],
         },

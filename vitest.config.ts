@@ -37,6 +37,7 @@ export default defineConfig({
             'protocol/**/*.test.ts',
             'deskApi/**/*.test.ts',
             'quality/**/*.test.ts',
+            'analysis/**/*.test.ts',
           ],
           testTimeout: 30000,
           provide: { postgresUrl: '', postgresDataDir: '' },

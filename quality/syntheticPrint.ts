@@ -10,7 +10,7 @@ export type PrintPattern = 'left loop' | 'right loop' | 'whorl' | 'arch';
 const patterns: readonly PrintPattern[] = ['left loop', 'right loop', 'whorl', 'arch'];
 
 /** FNV-1a, so that every name seeds its own print. */
-function hashName(name: string): number {
+export function hashName(name: string): number {
   let hash = 0x811c9dc5;
   for (let i = 0; i < name.length; i++) {
     hash ^= name.charCodeAt(i);
@@ -20,7 +20,7 @@ function hashName(name: string): number {
 }
 
 /** mulberry32: small, fast and good enough for noise. */
-function randomFrom(seed: number): () => number {
+export function randomFrom(seed: number): () => number {
   let a = seed;
   return () => {
     a = (a + 0x6d2b79f5) | 0;
@@ -86,12 +86,12 @@ function orientationField(
   return field;
 }
 
-const orientations = 32;
-const radius = 4;
+export const orientations = 32;
+export const radius = 4;
 const passes = 10;
 
 /** One Gabor kernel per quantised ridge direction, tuned to the ridge period. */
-function gaborKernels(period: number): Float32Array[] {
+export function gaborKernels(period: number): Float32Array[] {
   const sigma = period * 0.42;
   const side = radius * 2 + 1;
   const kernels: Float32Array[] = [];

@@ -1,0 +1,25 @@
+// What the service and the console call: one picture's analysis, the finger's views joined, the
+// subject's figures.
+export {
+  analyseFingerprint,
+  analysisVersion,
+  type AnalysisOptions,
+  type AnalysisReason,
+  type Core,
+  type Delta,
+  type FingerprintAnalysis,
+  type WhorlSubtype,
+} from './analyseFingerprint';
+export {
+  fingerOf,
+  joinViews,
+  loopClass,
+  subjectFigures,
+  type Finger,
+  type FingerPosition,
+  type Hand,
+  type Medium,
+  type PatternClass,
+  type SubjectFigures,
+  type ViewResult,
+} from './fingers';
