@@ -8,7 +8,6 @@ import {
   type FormEvent,
   type ReactNode,
 } from 'react';
-import type { Static } from 'typebox';
 import { subjectListAnswer, type SubjectRow } from '../deskApi/contract';
 import { get, mediumText, selectionExportUrl, shownTime, subjectNumber } from './client';
 import { go, rememberList, routeHref, useTitle } from './route';
@@ -23,7 +22,6 @@ import {
   type SubjectFilters,
   type SubjectView,
 } from './subjectQuery';
-import { takeEarly } from './early';
 import { loadOtherScreensSoon } from './otherScreens';
 import { useLoaded } from './useLoaded';
 
@@ -271,10 +269,7 @@ export function SubjectsScreen({ query }: { query: string }) {
   const view = readView(query);
   rememberList(writeView(view));
   const path = listPath(view);
-  const { data, error } = useLoaded(
-    () => takeEarly<Static<typeof subjectListAnswer>>(path) ?? get(path, subjectListAnswer),
-    path,
-  );
+  const { data, error } = useLoaded(() => get(path, subjectListAnswer), path);
   const [selected, setSelected] = useState<Set<number>>(new Set());
   // Wide enough for every column of the table; narrower screens get a card per subject.
   const wide = useSyncExternalStore(watchWidth, isWide);

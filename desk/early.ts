@@ -1,19 +1,21 @@
 // What the page asks for the moment its script starts, before React draws anything: the session
-// and the list the address names go out together instead of one after the other.
+// and the list the address names go out together instead of one after the other. This module
+// stays free of the answers' checker and of React, so that the page's first script is small and
+// the questions leave as soon as it has run; the answers are checked when a screen takes them.
 
-const asked = new Map<string, Promise<unknown>>();
+const asked = new Map<string, Promise<Response>>();
 
-/** Asks now; the answer waits for the screen that wants it. */
-export function askEarly<T>(path: string, load: () => Promise<T>): void {
-  const answer = load();
+/** Asks the API for `path` (below /desk/api) now; the answer waits for the screen that wants it. */
+export function askEarly(path: string): void {
+  const answer = fetch(`/desk/api${path}`, { credentials: 'same-origin' });
   // Nobody may ever take it (the session was gone): its failure is not an error of its own.
   answer.catch(() => undefined);
   asked.set(path, answer);
 }
 
 /** The answer asked for early for `path`, once; later loads ask again. */
-export function takeEarly<T>(path: string): Promise<T> | undefined {
-  const answer = asked.get(path) as Promise<T> | undefined;
+export function takeEarly(path: string): Promise<Response> | undefined {
+  const answer = asked.get(path);
   asked.delete(path);
   return answer;
 }
