@@ -1,6 +1,7 @@
 import { lazy, Suspense, useEffect, useState } from 'react';
-import { signOut, type Session } from './client';
-import { forgetEarly } from './early';
+import { subjectListAnswer } from '../deskApi/contract';
+import { currentSession, get, signOut, type Session } from './client';
+import { forgetEarly, keepAnswer } from './early';
 import { loadMuiScreens } from './otherScreens';
 import { SubjectsScreen } from './SubjectsScreen';
 import { routeHref, useRoute, type DeskRoute } from './route';
@@ -23,9 +24,32 @@ const spinner = (
   </div>
 );
 
-/** The console; `asked` is the session check the page sent as it started. */
-export function DeskApp({ session: asked }: { session: Promise<Session | null> }) {
-  const [session, setSession] = useState<Session | null | undefined>(undefined);
+// How long the first frame waits for the answers the page asked for as it started: when they are
+// in, the list is drawn once with its rows; a slow service gets the spinner meanwhile.
+const firstFrameWaitMs = 300;
+
+interface Start {
+  /** The session check the page sent as it started. */
+  session: Promise<Session | null>;
+  /** Its answer when it came within the first frame's wait. */
+  known?: Session | null;
+}
+
+/** Reads the answers to the page's first questions, the list's kept for its screen. */
+export async function firstAnswers(listPath: string | undefined): Promise<Start> {
+  const session = currentSession();
+  const start: Start = { session };
+  const list = listPath
+    ? get(listPath, subjectListAnswer).then((answer) => keepAnswer(listPath, answer))
+    : undefined;
+  const both = Promise.allSettled([session.then((known) => (start.known = known)), list]);
+  await Promise.race([both, new Promise((resolve) => setTimeout(resolve, firstFrameWaitMs))]);
+  return start;
+}
+
+/** The console, from the answers to its first questions. */
+export function DeskApp({ session: asked, known }: Start) {
+  const [session, setSession] = useState<Session | null | undefined>(known);
   const route = useRoute();
   useEffect(() => {
     const signedOut = () => {

@@ -8,6 +8,7 @@ import {
   type FormEvent,
   type ReactNode,
 } from 'react';
+import type { Static } from 'typebox';
 import { subjectListAnswer, type SubjectRow } from '../deskApi/contract';
 import { get, mediumText, selectionExportUrl, shownTime, subjectNumber } from './client';
 import { go, rememberList, routeHref, useTitle } from './route';
@@ -23,6 +24,7 @@ import {
   type SubjectView,
 } from './subjectQuery';
 import { loadOtherScreensSoon } from './otherScreens';
+import { takeAnswer } from './early';
 import { useLoaded } from './useLoaded';
 
 const verdictText = { good: 'Good', weak: 'Weak', unusable: 'Unusable' } as const;
@@ -269,7 +271,11 @@ export function SubjectsScreen({ query }: { query: string }) {
   const view = readView(query);
   rememberList(writeView(view));
   const path = listPath(view);
-  const { data, error } = useLoaded(() => get(path, subjectListAnswer), path);
+  const { data, error } = useLoaded(
+    () => get(path, subjectListAnswer),
+    path,
+    () => takeAnswer<Static<typeof subjectListAnswer>>(path),
+  );
   const [selected, setSelected] = useState<Set<number>>(new Set());
   // Wide enough for every column of the table; narrower screens get a card per subject.
   const wide = useSyncExternalStore(watchWidth, isWide);

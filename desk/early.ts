@@ -4,6 +4,7 @@
 // the questions leave as soon as it has run; the answers are checked when a screen takes them.
 
 const asked = new Map<string, Promise<Response>>();
+const kept = new Map<string, unknown>();
 
 /** Asks the API for `path` (below /desk/api) now; the answer waits for the screen that wants it. */
 export function askEarly(path: string): void {
@@ -20,7 +21,20 @@ export function takeEarly(path: string): Promise<Response> | undefined {
   return answer;
 }
 
+/** Keeps an answer, already checked, for the screen that draws it first. */
+export function keepAnswer(path: string, answer: unknown): void {
+  kept.set(path, answer);
+}
+
+/** The answer kept for `path`, once. */
+export function takeAnswer<T>(path: string): T | undefined {
+  const answer = kept.get(path) as T | undefined;
+  kept.delete(path);
+  return answer;
+}
+
 /** Forgets what was asked without a session: after signing in it would only answer 401. */
 export function forgetEarly(): void {
   asked.clear();
+  kept.clear();
 }

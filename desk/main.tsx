@@ -7,15 +7,13 @@ import { listPath, readView } from './subjectQuery';
 // checker of answers: each would delay the questions by its own loading.
 askEarly('/session');
 const route = currentRoute();
-if (route.screen === 'subjects') askEarly(listPath(readView(route.query ?? '')));
+const listPathAsked =
+  route.screen === 'subjects' ? listPath(readView(route.query ?? '')) : undefined;
+if (listPathAsked) askEarly(listPathAsked);
 
 const root = document.getElementById('desk');
 if (!root) throw new Error('The page has no #desk element');
-void Promise.all([
-  import('react-dom/client'),
-  import('react'),
-  import('./DeskApp'),
-  import('./client'),
-]).then(([{ createRoot }, { createElement }, { DeskApp }, { currentSession }]) =>
-  createRoot(root).render(createElement(DeskApp, { session: currentSession() })),
+void Promise.all([import('react-dom/client'), import('react'), import('./DeskApp')]).then(
+  async ([{ createRoot }, { createElement }, { DeskApp, firstAnswers }]) =>
+    createRoot(root).render(createElement(DeskApp, await firstAnswers(listPathAsked))),
 );
