@@ -39,9 +39,12 @@ interface Start {
 export async function firstAnswers(listPath: string | undefined): Promise<Start> {
   const session = currentSession();
   const start: Start = { session };
-  const list = listPath
-    ? get(listPath, subjectListAnswer).then((answer) => keepAnswer(listPath, answer))
-    : undefined;
+  let list: Promise<unknown> | undefined;
+  if (listPath) {
+    list = get(listPath, subjectListAnswer);
+    // On a slow service the list comes after the first frame: its screen takes it on its way.
+    keepAnswer(listPath, list);
+  }
   const both = Promise.allSettled([session.then((known) => (start.known = known)), list]);
   await Promise.race([both, new Promise((resolve) => setTimeout(resolve, firstFrameWaitMs))]);
   return start;

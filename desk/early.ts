@@ -4,7 +4,7 @@
 // the questions leave as soon as it has run; the answers are checked when a screen takes them.
 
 const asked = new Map<string, Promise<Response>>();
-const kept = new Map<string, unknown>();
+const kept = new Map<string, { answer: Promise<unknown>; value?: unknown }>();
 
 /** Asks the API for `path` (below /desk/api) now; the answer waits for the screen that wants it. */
 export function askEarly(path: string): void {
@@ -21,16 +21,29 @@ export function takeEarly(path: string): Promise<Response> | undefined {
   return answer;
 }
 
-/** Keeps an answer, already checked, for the screen that draws it first. */
-export function keepAnswer(path: string, answer: unknown): void {
-  kept.set(path, answer);
+/** Keeps a checked answer for the screen that draws it first, whether or not it is in yet. */
+export function keepAnswer(path: string, answer: Promise<unknown>): void {
+  const entry: { answer: Promise<unknown>; value?: unknown } = { answer };
+  answer.then(
+    (value) => (entry.value = value),
+    () => undefined,
+  );
+  kept.set(path, entry);
 }
 
-/** The answer kept for `path`, once. */
+/** The answer kept for `path` if it is in, once. */
 export function takeAnswer<T>(path: string): T | undefined {
-  const answer = kept.get(path) as T | undefined;
+  const entry = kept.get(path);
+  if (entry?.value === undefined) return undefined;
   kept.delete(path);
-  return answer;
+  return entry.value as T;
+}
+
+/** The answer kept for `path`, in or still on its way, once. */
+export function takeKept<T>(path: string): Promise<T> | undefined {
+  const entry = kept.get(path);
+  kept.delete(path);
+  return entry?.answer as Promise<T> | undefined;
 }
 
 /** Forgets what was asked without a session: after signing in it would only answer 401. */

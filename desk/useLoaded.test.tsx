@@ -1,6 +1,6 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { askEarly, forgetEarly, keepAnswer, takeAnswer, takeEarly } from './early';
+import { askEarly, forgetEarly, keepAnswer, takeAnswer, takeEarly, takeKept } from './early';
 import { useLoaded } from './useLoaded';
 
 afterEach(() => {
@@ -33,21 +33,38 @@ describe('a screen drawing an answer already in hand', () => {
 });
 
 describe('the answers the page asked for as it started', () => {
-  it('hands each over once, and forgets them all when the session is gone', () => {
+  it('hands each over once, in or on its way, and forgets them all when the session is gone', async () => {
     vi.stubGlobal(
       'fetch',
       vi.fn(async () => new Response('{}')),
     );
     askEarly('/session');
-    keepAnswer('/subjects', { total: 0 });
-    expect(takeAnswer('/subjects')).toEqual({ total: 0 });
-    expect(takeAnswer('/subjects')).toBeUndefined();
     expect(takeEarly('/session')).toBeInstanceOf(Promise);
     expect(takeEarly('/session')).toBeUndefined();
+
+    const list = Promise.resolve({ total: 0 });
+    keepAnswer('/subjects', list);
+    // Not in yet: nothing to draw at once, but the screen asking for it gets it on its way.
+    expect(takeAnswer('/subjects')).toBeUndefined();
+    expect(takeKept('/subjects')).toBe(list);
+    expect(takeKept('/subjects')).toBeUndefined();
+
+    keepAnswer('/subjects', list);
+    await list;
+    expect(takeAnswer('/subjects')).toEqual({ total: 0 });
+    expect(takeAnswer('/subjects')).toBeUndefined();
+    expect(takeKept('/subjects')).toBeUndefined();
+
     askEarly('/session');
-    keepAnswer('/subjects', { total: 0 });
+    keepAnswer('/subjects', list);
     forgetEarly();
     expect(takeEarly('/session')).toBeUndefined();
-    expect(takeAnswer('/subjects')).toBeUndefined();
+    expect(takeKept('/subjects')).toBeUndefined();
+  });
+
+  it('keeps a refused answer for its screen to show, without an unhandled failure', async () => {
+    const refused = Promise.reject(new Error('The service answered 500'));
+    keepAnswer('/subjects', refused);
+    await expect(takeKept('/subjects')).rejects.toThrow('The service answered 500');
   });
 });
