@@ -1,20 +1,11 @@
 import { lazy, Suspense, useEffect, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import CssBaseline from '@mui/material/CssBaseline';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
-import { createTheme, ThemeProvider } from '@mui/material/styles';
-import { signOut, type Session } from './client';
-import { forgetEarly } from './early';
-import { SignIn } from './SignIn';
+import { subjectListAnswer } from '../deskApi/contract';
+import { currentSession, get, signOut, type Session } from './client';
+import { forgetEarly, keepAnswer } from './early';
+import { loadMuiScreens } from './otherScreens';
 import { SubjectsScreen } from './SubjectsScreen';
 import { routeHref, useRoute, type DeskRoute } from './route';
-
-// MUI's own blue reads 4.2:1 on a hovered row's grey; this one passes on both.
-const theme = createTheme({ palette: { mode: 'light', primary: { main: '#1565c0' } } });
+import './desk.css';
 
 const sections: Array<{ label: string; route: DeskRoute }> = [
   { label: 'Subjects', route: { screen: 'subjects' } },
@@ -23,36 +14,45 @@ const sections: Array<{ label: string; route: DeskRoute }> = [
   { label: 'Audit', route: { screen: 'audit' } },
 ];
 
-// The list is what staff open first; the other screens load when first shown.
-const AuditScreen = lazy(() => import('./AuditScreen').then((m) => ({ default: m.AuditScreen })));
-const NoticesScreen = lazy(() =>
-  import('./NoticesScreen').then((m) => ({ default: m.NoticesScreen })),
-);
-const OperatorsScreen = lazy(() =>
-  import('./OperatorsScreen').then((m) => ({ default: m.OperatorsScreen })),
-);
-const SubjectScreen = lazy(() =>
-  import('./SubjectScreen').then((m) => ({ default: m.SubjectScreen })),
+// The list is what staff open first, drawn without MUI; the sign-in form and the other screens
+// load with MUI when first shown, or once the list has drawn its first frame.
+const MuiScreens = lazy(loadMuiScreens);
+
+const spinner = (
+  <div className="d-loading">
+    <div className="d-spinner" role="progressbar" aria-label="Loading" />
+  </div>
 );
 
-function Screen({ route }: { route: DeskRoute }) {
-  switch (route.screen) {
-    case 'subject':
-      return <SubjectScreen id={route.id} />;
-    case 'operators':
-      return <OperatorsScreen />;
-    case 'notices':
-      return <NoticesScreen />;
-    case 'audit':
-      return <AuditScreen query={route.query ?? ''} />;
-    default:
-      return <SubjectsScreen query={route.query ?? ''} />;
-  }
+// How long the first frame waits for the answers the page asked for as it started: when they are
+// in, the list is drawn once with its rows; a slow service gets the spinner meanwhile.
+const firstFrameWaitMs = 300;
+
+interface Start {
+  /** The session check the page sent as it started. */
+  session: Promise<Session | null>;
+  /** Its answer when it came within the first frame's wait. */
+  known?: Session | null;
 }
 
-/** The console; `asked` is the session check the page sent as it started. */
-export function DeskApp({ session: asked }: { session: Promise<Session | null> }) {
-  const [session, setSession] = useState<Session | null | undefined>(undefined);
+/** Reads the answers to the page's first questions, the list's kept for its screen. */
+export async function firstAnswers(listPath: string | undefined): Promise<Start> {
+  const session = currentSession();
+  const start: Start = { session };
+  let list: Promise<unknown> | undefined;
+  if (listPath) {
+    list = get(listPath, subjectListAnswer);
+    // On a slow service the list comes after the first frame: its screen takes it on its way.
+    keepAnswer(listPath, list);
+  }
+  const both = Promise.allSettled([session.then((known) => (start.known = known)), list]);
+  await Promise.race([both, new Promise((resolve) => setTimeout(resolve, firstFrameWaitMs))]);
+  return start;
+}
+
+/** The console, from the answers to its first questions. */
+export function DeskApp({ session: asked, known }: Start) {
+  const [session, setSession] = useState<Session | null | undefined>(known);
   const route = useRoute();
   useEffect(() => {
     const signedOut = () => {
@@ -62,74 +62,50 @@ export function DeskApp({ session: asked }: { session: Promise<Session | null> }
     asked.then((s) => (s ? setSession(s) : signedOut()), signedOut);
   }, [asked]);
   const current = route.screen === 'subject' ? 'subjects' : route.screen;
+  if (session === undefined) return spinner;
+  if (session === null) {
+    return (
+      <Suspense fallback={spinner}>
+        <MuiScreens onSignedIn={setSession} />
+      </Suspense>
+    );
+  }
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      {session === undefined && (
-        <Box sx={{ display: 'flex', justifyContent: 'center', mt: 10 }}>
-          <CircularProgress aria-label="Loading" />
-        </Box>
-      )}
-      {session === null && <SignIn onSignedIn={setSession} />}
-      {session && (
-        <>
-          {/* Sticky where there is height to spare; on a phone it scrolls away with the page. */}
-          <AppBar position="static" sx={{ position: { md: 'sticky' }, top: 0 }}>
-            <Toolbar
-              variant="dense"
-              sx={{ flexWrap: 'wrap', columnGap: 1, rowGap: 0, py: 0.5, px: { xs: 1, sm: 2 } }}
+    <>
+      {/* Sticky where there is height to spare; on a phone it scrolls away with the page. */}
+      <header className="d-bar">
+        <p className="brand">Loopwhorl staff</p>
+        <nav aria-label="Console">
+          {sections.map((section) => (
+            <a
+              key={section.label}
+              className="d-btn"
+              href={routeHref(section.route)}
+              aria-current={current === section.route.screen ? 'page' : undefined}
             >
-              <Typography component="p" variant="h6" sx={{ mr: 1, fontSize: '1.1rem' }}>
-                Loopwhorl staff
-              </Typography>
-              <Box
-                component="nav"
-                aria-label="Console"
-                sx={{
-                  display: 'flex',
-                  flexWrap: 'wrap',
-                  order: { xs: 3, md: 0 },
-                  width: { xs: '100%', md: 'auto' },
-                  mx: { xs: -1, md: 0 },
-                }}
-              >
-                {sections.map((section) => (
-                  <Button
-                    key={section.label}
-                    href={routeHref(section.route)}
-                    color="inherit"
-                    aria-current={current === section.route.screen ? 'page' : undefined}
-                    sx={
-                      current === section.route.screen
-                        ? { textDecoration: 'underline', textUnderlineOffset: 6 }
-                        : undefined
-                    }
-                  >
-                    {section.label}
-                  </Button>
-                ))}
-              </Box>
-              <Box sx={{ flexGrow: 1 }} />
-              <Typography component="p" variant="body2" sx={{ wordBreak: 'break-all' }}>
-                {session.username}
-              </Typography>
-              <Button
-                color="inherit"
-                variant="outlined"
-                size="small"
-                onClick={() => void signOut().finally(() => setSession(null))}
-              >
-                Sign out
-              </Button>
-            </Toolbar>
-          </AppBar>
-          <Box component="main" sx={{ p: { xs: 1.5, sm: 3 }, maxWidth: 1400, mx: 'auto' }}>
-            <Suspense fallback={<Typography>Loading…</Typography>}>
-              <Screen route={route} />
-            </Suspense>
-          </Box>
-        </>
-      )}
-    </ThemeProvider>
+              {section.label}
+            </a>
+          ))}
+        </nav>
+        <div className="grow" />
+        <p className="who">{session.username}</p>
+        <button
+          type="button"
+          className="d-btn outlined"
+          onClick={() => void signOut().finally(() => setSession(null))}
+        >
+          Sign out
+        </button>
+      </header>
+      <main className="d-main">
+        {route.screen === 'subjects' ? (
+          <SubjectsScreen query={route.query ?? ''} />
+        ) : (
+          <Suspense fallback={<p className="d-status">Loading…</p>}>
+            <MuiScreens route={route} onSignedIn={setSession} />
+          </Suspense>
+        )}
+      </main>
+    </>
   );
 }

@@ -1,18 +1,13 @@
-import { memo, useEffect, useRef, useState, type FormEvent } from 'react';
-import Alert from '@mui/material/Alert';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Paper from '@mui/material/Paper';
-import Table from '@mui/material/Table';
-import TableBody from '@mui/material/TableBody';
-import TableCell from '@mui/material/TableCell';
-import TableContainer from '@mui/material/TableContainer';
-import TableHead from '@mui/material/TableHead';
-import TableRow from '@mui/material/TableRow';
-import TableSortLabel from '@mui/material/TableSortLabel';
-import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
-import useMediaQuery from '@mui/material/useMediaQuery';
+import {
+  memo,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type FormEvent,
+  type ReactNode,
+} from 'react';
 import type { Static } from 'typebox';
 import { subjectListAnswer, type SubjectRow } from '../deskApi/contract';
 import { get, mediumText, selectionExportUrl, shownTime, subjectNumber } from './client';
@@ -28,9 +23,9 @@ import {
   type SubjectFilters,
   type SubjectView,
 } from './subjectQuery';
-import { takeEarly } from './early';
+import { loadOtherScreensSoon } from './otherScreens';
+import { takeAnswer } from './early';
 import { useLoaded } from './useLoaded';
-import { visuallyHidden } from './visuallyHidden';
 
 const verdictText = { good: 'Good', weak: 'Weak', unusable: 'Unusable' } as const;
 
@@ -69,6 +64,54 @@ const sortChoices = [
   ['name desc', 'Name, Z to A'],
 ] as const;
 
+const errorIcon = (
+  <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+    <path d="M11 15h2v2h-2zm0-8h2v6h-2zm.99-5C6.47 2 2 6.48 2 12s4.47 10 9.99 10C17.52 22 22 17.52 22 12S17.52 2 11.99 2M12 20c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8" />
+  </svg>
+);
+
+function ErrorAlert({ children }: { children: ReactNode }) {
+  return (
+    <div className="d-alert" role="alert">
+      {errorIcon}
+      <div>{children}</div>
+    </div>
+  );
+}
+
+/** An outlined field: its label follows the control so that the sheet can raise it. */
+function Field({ label, children }: { label: string; children: (id: string) => ReactNode }) {
+  const id = useId();
+  return (
+    <div className="d-field">
+      {children(id)}
+      <label htmlFor={id}>{label}</label>
+    </div>
+  );
+}
+
+function Choice({
+  label,
+  value,
+  onChange,
+  children,
+}: {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  children: ReactNode;
+}) {
+  return (
+    <Field label={label}>
+      {(id) => (
+        <select id={id} value={value} onChange={(e) => onChange(e.target.value)}>
+          {children}
+        </select>
+      )}
+    </Field>
+  );
+}
+
 function FilterForm({
   view,
   onSearch,
@@ -90,59 +133,46 @@ function FilterForm({
   };
   const set = (key: keyof SubjectFilters, value: string) => setDraft({ ...draft, [key]: value });
   const text = (key: 'name' | 'operator' | 'from' | 'to', label: string, type = 'text') => (
-    <TextField
-      label={label}
-      type={type}
-      size="small"
-      value={draft[key]}
-      onChange={(e) => set(key, e.target.value)}
-      error={type === 'date' && shown !== undefined && problem !== undefined}
-      slotProps={type === 'date' ? { inputLabel: { shrink: true } } : undefined}
-    />
+    <Field label={label}>
+      {(id) => (
+        <input
+          id={id}
+          type={type}
+          // Empty, the label sits in the field as MUI's does; a day field always shows its format.
+          placeholder=" "
+          value={draft[key]}
+          onChange={(e) => set(key, e.target.value)}
+          aria-invalid={type === 'date' && shown !== undefined && problem !== undefined}
+        />
+      )}
+    </Field>
   );
   return (
-    <Box component="form" role="search" aria-label="Find subjects" onSubmit={submit} sx={{ mb: 2 }}>
-      <Box
-        sx={{
-          display: 'grid',
-          gap: 1.5,
-          gridTemplateColumns: 'repeat(auto-fill, minmax(150px, 1fr))',
-          alignItems: 'center',
-        }}
-      >
+    <form role="search" aria-label="Find subjects" onSubmit={submit} className="d-filters">
+      <div className="grid">
         {text('name', 'Name')}
         {text('operator', 'Operator')}
         {text('from', 'Created from', 'date')}
         {text('to', 'Created to', 'date')}
         {choiceFilters.map(([key, label, options]) => (
-          <TextField
-            key={key}
-            select
-            label={label}
-            size="small"
-            value={draft[key]}
-            onChange={(e) => set(key, e.target.value)}
-            slotProps={{ select: { native: true }, inputLabel: { shrink: true } }}
-          >
+          <Choice key={key} label={label} value={draft[key]} onChange={(v) => set(key, v)}>
             <option value="">Any</option>
             {options.map(([value, optionText]) => (
               <option key={value} value={value}>
                 {optionText}
               </option>
             ))}
-          </TextField>
+          </Choice>
         ))}
-      </Box>
-      {shown && (
-        <Alert severity="error" sx={{ mt: 1.5 }}>
-          {shown}
-        </Alert>
-      )}
-      <Box sx={{ display: 'flex', gap: 1, mt: 1.5, flexWrap: 'wrap' }}>
-        <Button type="submit" variant="contained">
+      </div>
+      {shown && <ErrorAlert>{shown}</ErrorAlert>}
+      <div className="d-row">
+        <button type="submit" className="d-btn contained">
           Search
-        </Button>
-        <Button
+        </button>
+        <button
+          type="button"
+          className="d-btn"
           onClick={() => {
             setDraft(noFilters);
             setShown(undefined);
@@ -150,9 +180,9 @@ function FilterForm({
           }}
         >
           Clear
-        </Button>
-      </Box>
-    </Box>
+        </button>
+      </div>
+    </form>
   );
 }
 
@@ -175,9 +205,9 @@ const facts = (subject: SubjectRow): Array<[string, string]> => [
   ['Worst quality', subject.worst_quality ? verdictText[subject.worst_quality] : '-'],
 ];
 
-// Rows and cards are plain elements styled once by their list (rowStyles, cardStyles): a page of
-// them costs a few hundred elements, not a few hundred styled components. Each is drawn again
-// only when its own subject or tick changes.
+// Rows and cards are plain elements styled by the console's sheet: a page of them costs a few
+// hundred elements, not a few hundred styled components. Each is drawn again only when its own
+// subject or tick changes.
 const SubjectTableRow = memo(function SubjectTableRow({ subject, selected, onToggle }: RowProps) {
   return (
     <tr>
@@ -223,88 +253,41 @@ const SubjectCard = memo(function SubjectCard({ subject, selected, onToggle }: R
   );
 });
 
-const tick = {
-  width: 20,
-  height: 20,
-  m: 0,
-  accentColor: (t: { palette: { primary: { main: string } } }) => t.palette.primary.main,
-  cursor: 'pointer',
-} as const;
+const wideQuery = '(min-width: 1000px)';
+const watchWidth = (onChange: () => void) => {
+  const query = window.matchMedia(wideQuery);
+  query.addEventListener('change', onChange);
+  return () => query.removeEventListener('change', onChange);
+};
+const isWide = () => window.matchMedia(wideQuery).matches;
 
-const link = {
-  color: 'primary.main',
-  textDecorationColor: 'currentColor',
-  '&:focus-visible': { outline: '2px solid', outlineOffset: 2 },
-} as const;
-
-const rowStyles = {
-  '& tbody td': {
-    px: 2,
-    py: 0.75,
-    fontSize: '0.875rem',
-    borderBottom: 1,
-    borderColor: 'divider',
-    wordBreak: 'break-word',
-  },
-  '& tbody td.tick': { width: 48, py: 0, textAlign: 'center' },
-  '& tbody tr:hover': { bgcolor: 'action.hover' },
-  '& tbody input': tick,
-  '& tbody a': link,
-} as const;
-
-const cardStyles = {
-  display: 'grid',
-  gap: 1,
-  p: 0,
-  m: 0,
-  gridTemplateColumns: 'repeat(auto-fill, minmax(260px, 1fr))',
-  listStyle: 'none',
-  '& > li': {
-    p: 1.5,
-    border: 1,
-    borderColor: 'divider',
-    borderRadius: 1,
-    bgcolor: 'background.paper',
-  },
-  '& .name': {
-    display: 'flex',
-    alignItems: 'center',
-    gap: 1.5,
-    mb: 1,
-    fontWeight: 500,
-    fontSize: '1.05rem',
-    wordBreak: 'break-word',
-  },
-  '& input': tick,
-  '& a': link,
-  '& dl': {
-    display: 'grid',
-    gridTemplateColumns: 'auto 1fr',
-    columnGap: 1.5,
-    rowGap: 0.25,
-    m: 0,
-    fontSize: '0.875rem',
-  },
-  '& dl > div': { display: 'contents' },
-  '& dt': { color: 'text.secondary' },
-  '& dd': { m: 0, wordBreak: 'break-word' },
-} as const;
+const sortArrow = (
+  <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+    <path d="M20 12l-1.41-1.41L13 16.17V4h-2v12.17l-5.58-5.59L4 12l8 8 8-8z" />
+  </svg>
+);
 
 export function SubjectsScreen({ query }: { query: string }) {
   const view = readView(query);
   rememberList(writeView(view));
   const path = listPath(view);
   const { data, error } = useLoaded(
-    () => takeEarly<Static<typeof subjectListAnswer>>(path) ?? get(path, subjectListAnswer),
+    () => get(path, subjectListAnswer),
     path,
+    () => takeAnswer<Static<typeof subjectListAnswer>>(path),
   );
   const [selected, setSelected] = useState<Set<number>>(new Set());
   // Wide enough for every column of the table; narrower screens get a card per subject.
-  const wide = useMediaQuery('(min-width: 1000px)', { noSsr: true });
+  const wide = useSyncExternalStore(watchWidth, isWide);
   const results = useRef<HTMLDivElement>(null);
   const focusResults = useRef(false);
   const pages = data ? Math.max(1, Math.ceil(data.total / pageSize)) : undefined;
   useTitle(pages && view.page > 1 ? `Subjects, page ${view.page} of ${pages}` : 'Subjects');
+
+  const drawn = data !== undefined;
+  useEffect(() => {
+    if (drawn) loadOtherScreensSoon();
+  }, [drawn]);
 
   // After "Next page" or "Previous page" the focus goes to the new page's results, not to the
   // top of the page nor to a button that the last page disables.
@@ -347,96 +330,95 @@ export function SubjectsScreen({ query }: { query: string }) {
       ? 'No subject matches.'
       : `${data.total} ${data.total === 1 ? 'subject matches' : 'subjects match'}. Page ${view.page} of ${pages}.`;
 
-  const sortHeader = (sort: SubjectView['sort'], label: string) => (
-    <TableCell sortDirection={view.sort === sort ? view.order : false}>
-      <TableSortLabel
-        active={view.sort === sort}
-        direction={view.sort === sort ? view.order : 'desc'}
-        onClick={() => headerSort(sort)}
+  const sortHeader = (sort: SubjectView['sort'], label: string) => {
+    const active = view.sort === sort;
+    return (
+      <th
+        scope="col"
+        aria-sort={active ? (view.order === 'asc' ? 'ascending' : 'descending') : undefined}
       >
-        {label}
-      </TableSortLabel>
-    </TableCell>
-  );
+        <button
+          type="button"
+          className="d-sort"
+          data-active={active ? '' : undefined}
+          data-order={active ? view.order : 'desc'}
+          onClick={() => headerSort(sort)}
+        >
+          {label}
+          {sortArrow}
+        </button>
+      </th>
+    );
+  };
 
   return (
     <>
-      <Typography component="h1" variant="h5" gutterBottom>
-        Subjects
-      </Typography>
+      <h1 className="d-h1">Subjects</h1>
       <FilterForm
         key={filterKeys.map((k) => view[k]).join('\u0000')}
         view={view}
         onSearch={search}
       />
-      <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', mb: 1, flexWrap: 'wrap' }}>
-        <TextField
-          select
+      <div className="d-row d-tools">
+        <Choice
           label="Sort"
-          size="small"
           value={`${view.sort} ${view.order}`}
-          onChange={(e) => {
-            const [sort, order] = e.target.value.split(' ') as [
-              SubjectView['sort'],
-              SubjectView['order'],
-            ];
+          onChange={(value) => {
+            const [sort, order] = value.split(' ') as [SubjectView['sort'], SubjectView['order']];
             sortBy(sort, order);
           }}
-          slotProps={{ select: { native: true }, inputLabel: { shrink: true } }}
-          sx={{ minWidth: 170 }}
         >
           {sortChoices.map(([value, text]) => (
             <option key={value} value={value}>
               {text}
             </option>
           ))}
-        </TextField>
-        <Button
-          variant="outlined"
-          disabled={selected.size === 0}
-          href={selected.size > 0 ? selectionExportUrl([...selected]) : undefined}
-        >
-          Export selected ({selected.size})
-        </Button>
-        {selected.size > 0 && (
-          <Button onClick={() => setSelected(new Set())}>Clear selection</Button>
+        </Choice>
+        {selected.size > 0 ? (
+          <a className="d-btn outlined" href={selectionExportUrl([...selected])}>
+            Export selected ({selected.size})
+          </a>
+        ) : (
+          <button type="button" className="d-btn outlined" disabled>
+            Export selected (0)
+          </button>
         )}
-      </Box>
-      <Typography role="status" sx={{ mb: 1 }}>
+        {selected.size > 0 && (
+          <button type="button" className="d-btn" onClick={() => setSelected(new Set())}>
+            Clear selection
+          </button>
+        )}
+      </div>
+      <p role="status" className="d-status">
         {status}
-      </Typography>
-      {error && <Alert severity="error">{error}</Alert>}
-      <Box
+      </p>
+      {error && <ErrorAlert>{error}</ErrorAlert>}
+      <div
         ref={results}
         tabIndex={-1}
         aria-label={`Subjects found, page ${view.page}`}
         role="region"
-        sx={{
-          outline: 'none',
-          '&:focus-visible': { outline: '2px solid', outlineColor: 'primary.main' },
-        }}
+        className="d-results"
       >
         {wide ? (
-          <TableContainer component={Paper} tabIndex={0} aria-label="Subjects found">
-            <Table size="small" sx={rowStyles}>
-              <TableHead>
-                <TableRow>
-                  <TableCell padding="checkbox">
-                    <Box component="span" sx={visuallyHidden}>
-                      Select
-                    </Box>
-                  </TableCell>
+          <div className="d-table" tabIndex={0} aria-label="Subjects found">
+            <table>
+              <thead>
+                <tr>
+                  <th scope="col" className="tick">
+                    <span className="d-hidden">Select</span>
+                  </th>
                   {sortHeader('name', 'Name')}
-                  <TableCell>Operator</TableCell>
+                  <th scope="col">Operator</th>
                   {sortHeader('created', 'Created')}
-                  <TableCell>Consent</TableCell>
-                  <TableCell>Run</TableCell>
-                  <TableCell>Medium</TableCell>
-                  <TableCell>Pictures</TableCell>
-                  <TableCell>Worst quality</TableCell>
-                </TableRow>
-              </TableHead>
-              <TableBody aria-busy={data === undefined}>
+                  <th scope="col">Consent</th>
+                  <th scope="col">Run</th>
+                  <th scope="col">Medium</th>
+                  <th scope="col">Pictures</th>
+                  <th scope="col">Worst quality</th>
+                </tr>
+              </thead>
+              <tbody aria-busy={data === undefined}>
                 {data?.subjects.map((subject) => (
                   <SubjectTableRow
                     key={subject.id}
@@ -445,16 +427,11 @@ export function SubjectsScreen({ query }: { query: string }) {
                     onToggle={toggle}
                   />
                 ))}
-              </TableBody>
-            </Table>
-          </TableContainer>
+              </tbody>
+            </table>
+          </div>
         ) : (
-          <Box
-            component="ul"
-            aria-label="Subjects found"
-            aria-busy={data === undefined}
-            sx={cardStyles}
-          >
+          <ul className="d-cards" aria-label="Subjects found" aria-busy={data === undefined}>
             {data?.subjects.map((subject) => (
               <SubjectCard
                 key={subject.id}
@@ -463,26 +440,32 @@ export function SubjectsScreen({ query }: { query: string }) {
                 onToggle={toggle}
               />
             ))}
-          </Box>
+          </ul>
         )}
-      </Box>
-      <Box
-        component="nav"
-        aria-label="Pages"
-        sx={{ display: 'flex', gap: 1, mt: 2, alignItems: 'center', flexWrap: 'wrap' }}
-      >
-        <Button variant="outlined" disabled={!data?.previous} onClick={() => turn(-1)}>
+      </div>
+      <nav aria-label="Pages" className="d-row d-pages">
+        <button
+          type="button"
+          className="d-btn outlined"
+          disabled={!data?.previous}
+          onClick={() => turn(-1)}
+        >
           Previous page
-        </Button>
-        <Button variant="outlined" disabled={!data?.next} onClick={() => turn(1)}>
+        </button>
+        <button
+          type="button"
+          className="d-btn outlined"
+          disabled={!data?.next}
+          onClick={() => turn(1)}
+        >
           Next page
-        </Button>
+        </button>
         {pages !== undefined && (
-          <Typography variant="body2">
+          <p>
             Page {view.page} of {pages}
-          </Typography>
+          </p>
         )}
-      </Box>
+      </nav>
     </>
   );
 }

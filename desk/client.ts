@@ -6,6 +6,7 @@
 import type { Static, TSchema } from 'typebox';
 import { Check, Errors } from 'typebox/value';
 import { emptyAnswer, sessionAnswer, type Medium, type Session } from '../deskApi/contract';
+import { takeEarly, takeKept } from './early';
 
 export type { Medium, Picture, Session, SubjectDetail } from '../deskApi/contract';
 
@@ -35,7 +36,9 @@ async function call<T extends TSchema>(
   schema: T,
   init: RequestInit = {},
 ): Promise<Static<T>> {
-  const response = await fetch(apiBase + path, { credentials: 'same-origin', ...init });
+  // A question the page sent as it started is answered once from there.
+  const early = init.method === undefined ? takeEarly(path) : undefined;
+  const response = await (early ?? fetch(apiBase + path, { credentials: 'same-origin', ...init }));
   const text = await response.text();
   let body: unknown;
   try {
@@ -55,7 +58,8 @@ async function call<T extends TSchema>(
 }
 
 export function get<T extends TSchema>(path: string, schema: T): Promise<Static<T>> {
-  return call(path, schema);
+  // The page's first list is checked as soon as the console's code is in, before its screen asks.
+  return takeKept<Static<T>>(path) ?? call(path, schema);
 }
 
 export function post<T extends TSchema>(

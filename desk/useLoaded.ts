@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 export interface Loaded<T> {
   data: T | undefined;
@@ -6,11 +6,26 @@ export interface Loaded<T> {
   reload: () => void;
 }
 
-/** Loads what a screen shows; an answer arriving after the screen closed changes nothing. */
-export function useLoaded<T>(load: () => Promise<T>, key: string): Loaded<T> {
-  const [state, setState] = useState<{ key: string; data?: T; error?: string }>({ key });
+/**
+ * Loads what a screen shows; an answer arriving after the screen closed changes nothing. With
+ * `given`, the answer already in hand, the screen draws it at once and asks again only on reload.
+ */
+export function useLoaded<T>(
+  load: () => Promise<T>,
+  key: string,
+  given?: () => T | undefined,
+): Loaded<T> {
+  const [state, setState] = useState<{ key: string; data?: T; error?: string }>(() => ({
+    key,
+    data: given?.(),
+  }));
   const [round, setRound] = useState(0);
+  const skip = useRef(state.data === undefined ? undefined : key);
   useEffect(() => {
+    if (skip.current === key && round === 0) {
+      skip.current = undefined;
+      return;
+    }
     let alive = true;
     load().then(
       (data) => alive && setState({ key, data }),

@@ -1,4 +1,4 @@
-import Type, { type Static, type TProperties } from 'typebox';
+import { Type, type Static, type TProperties } from 'typebox';
 
 // The staff console's API, declared once: the service checks requests and writes answers with
 // these schemas, and the console checks the answers it reads against the same ones. Plain
