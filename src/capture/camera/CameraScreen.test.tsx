@@ -297,12 +297,15 @@ describe('camera screen', () => {
       'a camera that fails to start',
       () => {
         let refuse: (error: Error) => void = () => undefined;
-        vi.spyOn(testCamera, 'open').mockReturnValue(
+        const open = vi.spyOn(testCamera, 'open').mockReturnValue(
           new Promise((_, reject) => {
             refuse = reject;
           }),
         );
         return async () => {
+          // The preview asks for the camera once the run's place is known: refused before it
+          // asks, the refusal would reach nobody.
+          await waitFor(() => expect(open).toHaveBeenCalled());
           await act(async () => refuse(new CameraUnavailableError('No camera was found.')));
         };
       },
