@@ -40,7 +40,7 @@ function ZoomButtons() {
 }
 
 /**
- * A network picture, as large as the box it is given allows and centred in it, that pinches to
+ * A network picture (none yet while `src` is undefined), as large as the box it is given allows and centred in it, that pinches to
  * zoom and drags to pan; with `controls`, zoom buttons float in its top corner.
  */
 export function ZoomableImage({
@@ -48,7 +48,7 @@ export function ZoomableImage({
   alt,
   controls = false,
 }: {
-  src: string;
+  src: string | undefined;
   alt: string;
   controls?: boolean;
 }) {
@@ -66,11 +66,13 @@ export function ZoomableImage({
               justifyContent: 'center',
             }}
           >
-            <img
-              src={src}
-              alt={alt}
-              style={{ width: '100%', height: '100%', objectFit: 'contain' }}
-            />
+            {src !== undefined && (
+              <img
+                src={src}
+                alt={alt}
+                style={{ width: '100%', height: '100%', objectFit: 'contain' }}
+              />
+            )}
           </TransformComponent>
         </Box>
         {controls && <ZoomButtons />}

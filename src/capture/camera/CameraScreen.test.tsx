@@ -26,7 +26,12 @@ async function takePicture() {
   await act(async () => testCamera.shoot(shot));
 }
 
-const review = () => screen.findByRole('dialog', { name: 'Processed image' });
+/** The review once its answer has set the picture. */
+async function review() {
+  const dialog = await screen.findByRole('dialog', { name: 'Processed image' });
+  await within(dialog).findByRole('img', { name: 'Processed image' });
+  return dialog;
+}
 const label = (text: string) => screen.findByText(text, { exact: true });
 
 /** The upload's parts: text fields as [name, value], files as [name, file name, type]. */
@@ -92,18 +97,32 @@ describe('camera screen', () => {
     );
   });
 
-  it('shows the busy view while the upload runs and releases the camera meanwhile', async () => {
+  it('shows the review, busy, while the upload runs, and releases the camera meanwhile', async () => {
     const held = holdAnswers('post', '/api/apicreate/');
     await openCameraScreen();
     const first = testCamera.live()!;
     await takePicture();
-    expect(await screen.findByRole('status')).toHaveTextContent(
+    const dialog = await screen.findByRole('dialog', { name: 'Processed image' });
+    expect(dialog).toHaveAccessibleDescription('please Wait Processing your image');
+    expect(within(dialog).getByRole('status')).toHaveTextContent(
       'please Wait Processing your image',
     );
+    expect(within(dialog).queryByRole('img', { name: 'Processed image' })).toBeNull();
+    expect(within(dialog).queryByRole('button', { name: /^(ok|Retake|Zoom in)$/ })).toBeNull();
+    // No separate busy view: the review is the one place that says so.
+    expect(screen.getAllByText('please Wait Processing your image')).toHaveLength(1);
     expect(first.closed).toBe(true);
     await waitFor(() => expect(held).toHaveLength(1));
+    // Escape does not drop the review while its answer is on its way.
+    await operator().keyboard('{Escape}');
+    expect(screen.getByRole('dialog', { name: 'Processed image' })).toBe(dialog);
+
     held[0]!.respond(201, processed);
-    await operator().click(within(await review()).getByRole('button', { name: 'ok' }));
+    expect(await review()).toBe(dialog);
+    expect(within(dialog).queryByRole('status')).toBeNull();
+    expect(dialog).toHaveAccessibleDescription('');
+    await waitFor(() => expect(within(dialog).getByRole('button', { name: 'ok' })).toHaveFocus());
+    await operator().click(within(dialog).getByRole('button', { name: 'ok' }));
     // A new preview, on the rear camera again, hands over a new controller.
     await waitFor(() => expect(testCamera.sessions).toHaveLength(2));
     expect(testCamera.live()).not.toBe(first);
@@ -210,6 +229,8 @@ describe('camera screen', () => {
     await takePicture();
     const alert = await screen.findByRole('dialog', { name: 'Upload error' });
     expect(alert).toHaveTextContent('Upload failed. Check the connection and try again.');
+    // The review that was up while the upload ran is gone, not left over the error.
+    expect(screen.queryByRole('dialog', { name: 'Processed image', hidden: true })).toBeNull();
     expect(screen.getByText('LEFT THUMB Tilted towards little finger')).toBeInTheDocument();
     await operator().click(within(alert).getByRole('button', { name: 'ok' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
@@ -282,17 +303,6 @@ describe('camera screen', () => {
 
   // Each case readies its fault before the screen opens and brings it on afterwards.
   it.each<[string, () => () => Promise<void>, string]>([
-    [
-      'the busy view',
-      () => {
-        holdAnswers('post', '/api/apicreate/');
-        return async () => {
-          await waitFor(() => expect(testCamera.live()).toBeDefined());
-          await takePicture();
-        };
-      },
-      'please Wait Processing your image',
-    ],
     [
       'a camera that fails to start',
       () => {

@@ -5,7 +5,6 @@ import ImageOutlined from '@mui/icons-material/ImageOutlined';
 import PhotoCamera from '@mui/icons-material/PhotoCamera';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
 import Typography from '@mui/material/Typography';
 import { useRef, useState } from 'react';
@@ -17,7 +16,7 @@ import { ScreenAppBar } from '../../app/ScreenAppBar';
 import { AlertDialog } from '../../app/ui/AlertDialog';
 import type { CameraController } from '../../devices/camera';
 import { ServiceBaseUrl } from '../../service/ServiceBaseUrl';
-import { uploadFingerImage, type UploadResult } from '../../service/upload';
+import { uploadFingerImage, type UploadResult, type UploadReview } from '../../service/upload';
 import { CameraPreview } from './CameraPreview';
 import { cameraBodyOf, startOfCameraRun, stepCameraRun } from './cameraRun';
 import { positionAt, skipPosition } from '../run/captureRun';
@@ -30,6 +29,18 @@ import { resumingLabel, useResume } from '../run/useResume';
 import { CenteredProgress } from '../../app/ui/CenteredProgress';
 import { useLeaveGuard } from '../run/useLeaveGuard';
 import { busyButtonProps, PendingMark, useOneAtATime } from '../../app/ui/oneAtATime';
+
+// A task of its own, after every microtask queued so far (the upload's reads and its fetch). A
+// message rather than a timer: timers may be throttled or stand in for a test clock.
+const nextTask = () =>
+  new Promise<void>((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(undefined);
+  });
 
 export const uploadErrorTitle = 'Upload error';
 export const uploadErrorMessage = 'Upload failed. Check the connection and try again.';
@@ -84,35 +95,49 @@ function CameraScreen() {
       // The system's own console line, spelling and all: logs are read for it. Keep it.
       log('request reasdy');
       uploading = uploadFingerImage(cropped, position.fileStem, true);
+      // Nothing is drawn until the request has been handed to the network: the cropper's close,
+      // the review and the preview's teardown all wait one task.
+      return nextTask();
     };
     const cropped = await cropper.crop(navigator, capturedPath, startUpload).catch(() => undefined);
     if (cropped === undefined || !alive()) return;
     // A cropper that did not say so before it answered.
-    startUpload(cropped);
+    void startUpload(cropped);
     if (!uploading) return void apply({ type: 'uploadFailed' });
+
+    // The review is up, busy, while the upload runs: its answer then only sets the picture.
+    let settle: (review: UploadReview | undefined) => void = () => undefined;
+    const answer = new Promise<UploadReview | undefined>((resolve) => (settle = resolve));
+    const outcome = navigator.showDialog<ReviewAnswer>(
+      <ProcessedImageDialog
+        answer={answer}
+        onRetakeAnswered={() => apply({ type: 'reviewEnded' })}
+      />,
+    );
     apply({ type: 'cropped', path: cropped });
 
     const result = await uploading;
-    if (result.outcome === 'noAnswer') return failUpload();
+    const failed = async (report: boolean) => {
+      // The review goes first: the error must not be left under it.
+      settle(undefined);
+      await outcome;
+      if (report) failUpload();
+      else apply({ type: 'uploadFailed' });
+    };
+    if (result.outcome === 'noAnswer') return failed(true);
     log(capturedPath);
     log('request sent');
     if (result.outcome === 'refused') {
       log('error');
       log(result.body);
-      return void apply({ type: 'uploadFailed' });
+      return failed(false);
     }
     const { review } = result;
-    if (!review) return failUpload();
-    // Fetched while the dialog builds, so it shows the picture as soon as it is up.
+    if (!review) return failed(true);
+    // Fetched at once, ahead of the render that sets it.
     new Image().src = ServiceBaseUrl + review.processedimg;
-
-    const outcome = await navigator.showDialog<ReviewAnswer>(
-      <ProcessedImageDialog
-        review={review}
-        onRetakeAnswered={() => apply({ type: 'reviewEnded' })}
-      />,
-    );
-    apply(outcome === 'ok' ? { type: 'accepted' } : { type: 'reviewEnded' });
+    settle(review);
+    apply((await outcome) === 'ok' ? { type: 'accepted' } : { type: 'reviewEnded' });
   };
 
   const skip = () => {
@@ -183,7 +208,6 @@ function CameraScreen() {
         )}
         {body === 'resuming' && <CenteredProgress top="33vh" label={resumingLabel} />}
         <StatusView
-          busy={body === 'busy'}
           unavailable={shownUnavailable}
           onRetry={() => {
             setUnavailable(undefined);
@@ -239,27 +263,18 @@ function CameraScreen() {
   );
 }
 
-// One live region for the busy view and the missing camera, there before either's text, so that
-// a screen reader reads the text when it comes.
+// One live region for the missing camera, there before its text, so that a screen reader reads
+// the text when it comes. While an upload runs its review says so, busy.
 function StatusView({
-  busy,
   unavailable,
   onRetry,
 }: {
-  busy: boolean;
   unavailable: string | undefined;
   onRetry: () => void;
 }) {
-  const shown = busy ? busySx : unavailable !== undefined ? unavailableSx : undefined;
   return (
-    <Box role="status" sx={shown}>
-      {busy && (
-        <>
-          <Typography>{'please Wait Processing your image '}</Typography>
-          <CircularProgress aria-label="Processing" />
-        </>
-      )}
-      {!busy && unavailable !== undefined && (
+    <Box role="status" sx={unavailable !== undefined ? unavailableSx : undefined}>
+      {unavailable !== undefined && (
         <>
           <Typography sx={{ fontSize: 20, fontWeight: 500 }}>No camera is available</Typography>
           <Typography>{unavailable}</Typography>
@@ -271,15 +286,6 @@ function StatusView({
     </Box>
   );
 }
-
-const busySx = {
-  pt: '33vh',
-  display: 'flex',
-  flexDirection: 'column',
-  alignItems: 'center',
-  gap: 2,
-  textAlign: 'center',
-} as const;
 
 // Over the black preview, under the label and guide picture.
 const unavailableSx = {

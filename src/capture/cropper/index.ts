@@ -6,13 +6,14 @@ import { ImageCropper } from './ImageCropper';
 /**
  * Crops a picture file: the cropped JPEG's path, or undefined when the operator cancels.
  * `onCropped` hears the path the moment it is known, before the cropper's close is drawn, so
- * that what the operator waits for next can start first.
+ * that what the operator waits for next can start first; the close waits for the promise it
+ * returns, if any.
  */
 export interface Cropper {
   crop(
     navigator: NavigatorApi,
     source: string,
-    onCropped?: (path: string) => void,
+    onCropped?: (path: string) => void | Promise<void>,
   ): Promise<string | undefined>;
 }
 

@@ -1,10 +1,12 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { log } from '../../app/log';
 import { useAlive, useNavigator } from '../../app/navigator';
 import { RouteDialog } from '../../app/navigator/RouteDialog';
@@ -18,33 +20,53 @@ import { qualityLine } from './qualityNote';
 
 export type ReviewAnswer = 'ok' | 'retaken';
 
+const reviewBusyText = 'please Wait Processing your image ';
+
 interface ProcessedImageDialogProps {
-  review: UploadReview;
+  /**
+   * The upload's review once it is answered. Until then the dialog shows its frame, busy; with
+   * no review (the upload failed) it closes with no answer.
+   */
+  answer: Promise<UploadReview | undefined>;
   /** Called once the delete of a "Retake" is answered, whatever the answer. */
   onRetakeAnswered: () => void;
 }
 
 /**
+ * Opened as the upload leaves, so that its answer only has to set the picture.
  * The service's processed picture for the operator to accept ("ok") or reject ("Retake", which
  * deletes the upload). A failed delete keeps the dialog open, so either can be pressed again.
  * Under an unusable picture "Retake" comes first and takes the focus, so Enter takes it again.
  */
-export function ProcessedImageDialog({ review, onRetakeAnswered }: ProcessedImageDialogProps) {
+export function ProcessedImageDialog({ answer, onRetakeAnswered }: ProcessedImageDialogProps) {
   const navigator = useNavigator();
   const alive = useAlive();
-  const unusable = review.quality?.verdict === 'unusable';
+  const [review, setReview] = useState<UploadReview>();
+  useEffect(() => {
+    let current = true;
+    void answer.then((answered) => {
+      if (!current) return;
+      if (answered) setReview(answered);
+      else if (alive()) navigator.closeSelf();
+    });
+    return () => {
+      current = false;
+    };
+  }, [answer, alive, navigator]);
+  const unusable = review?.quality?.verdict === 'unusable';
   // Focus on the first action without scrolling the content to it: on a short screen the
   // picture comes first.
   const firstAction = useRef<HTMLButtonElement>(null);
-  // After the dialog's own focus trap has placed its first focus.
+  // After the dialog's own focus trap has placed its first focus, and again once the answer
+  // brings the actions.
   useEffect(() => {
     const frame = requestAnimationFrame(() => firstAction.current?.focus({ preventScroll: true }));
     return () => cancelAnimationFrame(frame);
-  }, []);
+  }, [review]);
   const fullScreen = useMediaQuery('(max-width: 599.95px), (max-height: 599.95px)');
-  useOnCreate(() => log(review.id));
 
   const retake = async () => {
+    if (!review) return;
     let status: number | undefined;
     try {
       status = await deleteUpload(review.id);
@@ -71,11 +93,19 @@ export function ProcessedImageDialog({ review, onRetakeAnswered }: ProcessedImag
     // zoomed screen the dialog takes the whole screen and its content scrolls.
     <RouteDialog
       aria-labelledby="review-title"
-      // The quality line, when there is one, is read with the title as the dialog opens.
-      aria-describedby={qualityLine(review.quality) === undefined ? undefined : 'review-quality'}
+      // The busy line, then the quality line when there is one, is read with the title.
+      aria-describedby={
+        !review
+          ? 'review-busy'
+          : qualityLine(review.quality) === undefined
+            ? undefined
+            : 'review-quality'
+      }
       maxWidth={false}
       fullScreen={fullScreen}
       transitionDuration={0}
+      // The upload is on its way: the screen behind waits for its answer.
+      holdOpen={!review}
     >
       <DialogTitle id="review-title">Processed image</DialogTitle>
       <DialogContent sx={{ px: { xs: 1, sm: 3 } }}>
@@ -88,22 +118,30 @@ export function ProcessedImageDialog({ review, onRetakeAnswered }: ProcessedImag
               : 'max(calc(100dvh - 280px), 50dvh)',
             width: fullScreen ? '100%' : 'min(calc(100vw - 112px), 1200px)',
             bgcolor: '#fafafa',
+            position: 'relative',
           }}
         >
           <ZoomableImage
-            src={ServiceBaseUrl + review.processedimg}
+            src={review && ServiceBaseUrl + review.processedimg}
             alt="Processed image"
-            controls
+            controls={review !== undefined}
           />
+          {!review && (
+            <Box role="status" id="review-busy" sx={busySx}>
+              <Typography>{reviewBusyText}</Typography>
+              <CircularProgress aria-label="Processing" />
+            </Box>
+          )}
         </Box>
-        <QualityLine note={review.quality} medium="camera" id="review-quality" />
+        {review && <ReviewAnswered review={review} />}
         <Stack
           direction="row"
           useFlexGap
           spacing={1}
-          sx={{ justifyContent: 'flex-end', flexWrap: 'wrap', pt: 1 }}
+          // As tall as its buttons before they come, so that the picture does not move.
+          sx={{ justifyContent: 'flex-end', flexWrap: 'wrap', pt: 1, minHeight: 56 }}
         >
-          {unusable ? (
+          {!review ? null : unusable ? (
             <>
               <Button
                 ref={firstAction}
@@ -128,3 +166,19 @@ export function ProcessedImageDialog({ review, onRetakeAnswered }: ProcessedImag
     </RouteDialog>
   );
 }
+
+function ReviewAnswered({ review }: { review: UploadReview }) {
+  useOnCreate(() => log(review.id));
+  return <QualityLine note={review.quality} medium="camera" id="review-quality" />;
+}
+
+const busySx = {
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+  gap: 2,
+  textAlign: 'center',
+} as const;
