@@ -89,6 +89,23 @@ export function analysisRepository(db: Db) {
         .where('upload_id', '=', uploadId)
         .executeTakeFirst();
     },
+    /** The subject's analysed pictures with their position and quality score, in upload order. */
+    async forSubject(subjectId: number) {
+      return db
+        .selectFrom('analyses')
+        .innerJoin('uploads', 'uploads.id', 'analyses.upload_id')
+        .select([
+          'uploads.position as position',
+          'uploads.quality_score as qualityScore',
+          'analyses.class as class',
+          'analyses.outcome as outcome',
+          'analyses.confidence as confidence',
+          'analyses.ridge_counts as ridgeCounts',
+        ])
+        .where('uploads.subject_id', '=', subjectId)
+        .orderBy('uploads.id')
+        .execute();
+    },
     /** The uploads still waiting for their analysis, in id order. */
     async pendingUploads(): Promise<number[]> {
       const rows = await db
