@@ -4,8 +4,8 @@
 // points at the coarsest) each fail alone. Classes follow from the points by the textbook rules,
 // and whatever the points do not settle goes to the analyst with the reason.
 import type { GrayImage } from '../quality/assessQuality';
-import { fingerOf, loopClass, type Hand, type Medium, type PatternClass } from './fingers';
-import { blockField, ridgeAngle, smoothed, type BlockField } from './orientationField';
+import { fingerOf, loopClass, type Hand, type Medium, type PatternClass } from './fingers.js';
+import { blockField, ridgeAngle, smoothed, type BlockField } from './orientationField.js';
 
 export const analysisVersion = 'analysis 1.0';
 

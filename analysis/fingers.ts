@@ -1,6 +1,6 @@
 // Which finger a picture shows, which way its loops count, and what a subject's ten fingers add up
 // to: pure rules on the analysis' results, for the service to store and the console to show.
-import { captureFileStems } from '../protocol/captureSequence';
+import { captureFileStems } from '../protocol/captureSequence.js';
 
 export type Hand = 'left' | 'right';
 export type Finger = 'thumb' | 'index' | 'middle' | 'ring' | 'little';

@@ -9,7 +9,7 @@ export {
   type Delta,
   type FingerprintAnalysis,
   type WhorlSubtype,
-} from './analyseFingerprint';
+} from './analyseFingerprint.js';
 export {
   fingerOf,
   joinViews,
@@ -22,4 +22,4 @@ export {
   type PatternClass,
   type SubjectFigures,
   type ViewResult,
-} from './fingers';
+} from './fingers.js';

@@ -128,6 +128,21 @@ export const subjectAnswer = Type.Object({
       picture: nullable(pictureAnswer),
     }),
   ),
+  /**
+   * The figures over each analysed finger's standing view; null before any picture is analysed.
+   * Fingers still for the analyst stay out of the counts.
+   */
+  figures: Type.Optional(
+    nullable(
+      Type.Object({
+        totalFingerRidgeCount: Type.Integer(),
+        absoluteRidgeCount: Type.Integer(),
+        patternIntensityIndex: Type.Number(),
+        forTheAnalyst: Type.Integer(),
+        counted: Type.Integer(),
+      }),
+    ),
+  ),
 });
 export type SubjectDetail = Static<typeof subjectAnswer>;
 

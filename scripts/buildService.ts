@@ -44,6 +44,7 @@ export async function buildService(
     ...sources('server'),
     ...sources('protocol'),
     ...sources('quality'),
+    ...sources('analysis'),
     ...sources('deskApi'),
     ...extraEntries,
   ];
@@ -74,7 +75,7 @@ export async function buildService(
   }
   // A module whose source is gone must not linger where a stale import could still find it.
   const produced = new Set(result.outputFiles.map((file) => file.path));
-  for (const folder of ['server', 'protocol', 'quality', 'deskApi', 'scripts']) {
+  for (const folder of ['server', 'protocol', 'quality', 'analysis', 'deskApi', 'scripts']) {
     const dir = path.join(outDir, folder);
     if (!fs.existsSync(dir)) continue;
     for (const file of fs.readdirSync(dir, { recursive: true }) as string[]) {

@@ -4,6 +4,8 @@ import { PassThrough, Readable } from 'node:stream';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { runAdmin } from './admin.js';
+import { encodeGrayBitmap } from '../quality/grayBitmap.js';
+import { drawPatternPrint } from '../quality/syntheticPattern.js';
 import { cameraJpeg } from './test/images.js';
 import { build, makeTempDir, testScryptCost, type TestService } from './test/testService.js';
 import { toForm, uploadParts } from './test/uploadForm.js';
@@ -274,6 +276,105 @@ describe('subject commands', () => {
   });
 });
 
+describe('analyse', () => {
+  /** The command's output lines, each read back as JSON. */
+  async function analyse(args: string[]) {
+    const stdout = collect();
+    const stderr = collect();
+    const code = await runAdmin(['analyse', ...args], {
+      env: {},
+      stdin: Readable.from(['']),
+      stdout: stdout.stream,
+      stderr: stderr.stream,
+    });
+    const lines = stdout
+      .text()
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+    return { code, lines, err: stderr.text() };
+  }
+
+  it('prints one JSON line per picture, with points near the drawn ones, and 1 for an unreadable file', async () => {
+    const dir = await makeTempDir();
+    const loop = drawPatternPrint({
+      pattern: 'ulnar loop',
+      hand: 'right',
+      medium: 'scanner',
+      seed: 'a',
+    });
+    const scan = path.join(dir, 'loop.bmp');
+    await fs.writeFile(scan, encodeGrayBitmap(loop.data, loop.width, loop.height));
+    const whorl = drawPatternPrint({
+      pattern: 'plain whorl',
+      hand: 'left',
+      medium: 'camera',
+      seed: 'b',
+    });
+    const photo = path.join(dir, 'whorl.jpg');
+    await fs.writeFile(
+      photo,
+      await sharp(whorl.data, { raw: { width: whorl.width, height: whorl.height, channels: 1 } })
+        .jpeg({ quality: 92 })
+        .toBuffer(),
+    );
+    const notAPicture = path.join(dir, 'notes.png');
+    await fs.writeFile(notAPicture, 'not a picture');
+    const missing = path.join(dir, 'missing.bmp');
+
+    const result = await analyse([scan, missing, photo, notAPicture, '--hand', 'right']);
+    expect(result.code).toBe(1);
+    expect(result.lines.map((l) => l.file)).toEqual([scan, missing, photo, notAPicture]);
+    const [loopLine, missingLine, whorlLine, garbageLine] = result.lines;
+    expect(loopLine).toMatchObject({ medium: 'scanner', class: 'ulnar loop', hand: 'right' });
+    expect(whorlLine).toMatchObject({ medium: 'camera', class: 'whorl' });
+    expect(missingLine).toEqual({ file: missing, error: 'cannot read the file' });
+    expect(garbageLine).toEqual({
+      file: notAPicture,
+      error: expect.stringMatching(/no BMP, JPEG or PNG/),
+    });
+    const core = (loopLine!.cores as { x: number; y: number }[])[0]!;
+    const delta = (loopLine!.deltas as { x: number; y: number }[])[0]!;
+    expect(Math.hypot(core.x - loop.cores[0]!.x, core.y - loop.cores[0]!.y)).toBeLessThan(16);
+    expect(Math.hypot(delta.x - loop.deltas[0]!.x, delta.y - loop.deltas[0]!.y)).toBeLessThan(16);
+    expect(
+      Math.abs((loopLine!.ridgeCounts as number[])[0]! - loop.counts[0]!.ridges),
+    ).toBeLessThanOrEqual(1);
+    expect(loopLine).toMatchObject({ confidence: expect.any(Number), reasons: expect.any(Array) });
+  });
+
+  it("takes the hand from --hand, else from a capture position's file name", async () => {
+    const dir = await makeTempDir();
+    const loop = drawPatternPrint({
+      pattern: 'ulnar loop',
+      hand: 'right',
+      medium: 'scanner',
+      seed: 'c',
+    });
+    const bytes = encodeGrayBitmap(loop.data, loop.width, loop.height);
+    const named = path.join(dir, '2_LEFT_Thumb_2.bmp');
+    await fs.writeFile(named, bytes);
+    // The same picture: a right hand's ulnar loop opens the way a left hand's radial loop does.
+    const fromName = await analyse([named]);
+    const given = await analyse([named, '--hand', 'right']);
+    expect(fromName).toMatchObject({ code: 0, lines: [{ class: 'radial loop', hand: 'left' }] });
+    expect(given).toMatchObject({ code: 0, lines: [{ class: 'ulnar loop', hand: 'right' }] });
+    const unnamed = path.join(dir, 'print.bmp');
+    await fs.writeFile(unnamed, bytes);
+    expect((await analyse([unnamed])).lines[0]).toMatchObject({ class: 'loop' });
+  });
+
+  it.each([
+    ['no file', []],
+    ['an unknown medium', ['a.bmp', '--medium', 'paper']],
+    ['an unknown hand', ['a.bmp', '--hand', 'both']],
+  ])('refuses %s with exit code 2', async (_case, args) => {
+    const result = await analyse(args);
+    expect(result.code).toBe(2);
+    expect(result.err).toContain('Usage: npm run admin -- <command>');
+  });
+});
+
 describe('bad commands', () => {
   it.each([
     ['no command', []],
@@ -285,6 +386,7 @@ describe('bad commands', () => {
     ['--to for another command', ['issue-access-code', '--to', 'ravi']],
     ['an unknown option', ['list-subjects', '--all']],
     ['an empty notice title', ['add-notice', '  ']],
+    ['--hand for another command', ['list-subjects', '--hand', 'left']],
   ])('%s prints the usage and exits with 2', async (_case, args) => {
     const service = await build();
     const result = await admin(service, args);

@@ -23,6 +23,9 @@ import { checkPassword, createOperator, issueAccessCode } from './operators.js';
 import { printable, printableTable } from './printable.js';
 import { defaultScryptCost, hashSecret, type ScryptCost } from './security/secrets.js';
 import { answerReasons } from '../protocol/exchanges.js';
+import { analyseFingerprint, type Hand, type Medium } from '../analysis/index.js';
+import { assessQuality } from '../quality/assessQuality.js';
+import { pictureGray, sniffImageKind } from './images/processImage.js';
 
 export interface AdminIo {
   env: NodeJS.ProcessEnv;
@@ -49,6 +52,9 @@ export const usage = `Usage: npm run admin -- <command>
   disable-staff <username>             the staff member can no longer sign in
   enable-staff <username>
   audit [<count>]                      the newest entries of the staff audit trail (50)
+  analyse <file>... [--medium scanner|camera] [--hand left|right]
+                                       one JSON line per BMP, PNG or JPEG picture: class,
+                                       points in pixels, ridge counts, confidence, reasons
   migrate                              brings the database's schema up to date
   copy-from-sqlite [<data folder>]     copies a SQLite data folder's database (the data
                                        folder's own by default) into the empty PostgreSQL
@@ -190,13 +196,21 @@ async function exportSubject(
   return `Exported subject ${id} with ${uploads.length} upload(s) to ${folder}`;
 }
 
-/** The command, its arguments and the one option there is, add-notice's "--to". */
-function parsedArgs(argv: string[]): { command: string; args: string[]; to?: string } {
+interface ParsedArgs {
+  command: string;
+  args: string[];
+  to?: string;
+  medium?: Medium;
+  hand?: Hand;
+}
+
+/** The command, its arguments and its options: add-notice's "--to", analyse's "--medium" and "--hand". */
+function parsedArgs(argv: string[]): ParsedArgs {
   let parsed;
   try {
     parsed = parseArgs({
       args: argv,
-      options: { to: { type: 'string' } },
+      options: { to: { type: 'string' }, medium: { type: 'string' }, hand: { type: 'string' } },
       allowPositionals: true,
       strict: true,
     });
@@ -204,15 +218,91 @@ function parsedArgs(argv: string[]): { command: string; args: string[]; to?: str
     throw new UsageError((error as Error).message);
   }
   const [command = '', ...args] = parsed.positionals;
-  const { to } = parsed.values;
+  const { to, medium, hand } = parsed.values;
   if (to !== undefined && command !== 'add-notice') {
     throw new UsageError('--to is for add-notice only');
   }
-  return { command, args, ...(to === undefined ? {} : { to }) };
+  if ((medium !== undefined || hand !== undefined) && command !== 'analyse') {
+    throw new UsageError('--medium and --hand are for analyse only');
+  }
+  if (medium !== undefined && medium !== 'scanner' && medium !== 'camera') {
+    throw new UsageError('--medium is scanner or camera');
+  }
+  if (hand !== undefined && hand !== 'left' && hand !== 'right') {
+    throw new UsageError('--hand is left or right');
+  }
+  return {
+    command,
+    args,
+    ...(to === undefined ? {} : { to }),
+    ...(medium === undefined ? {} : { medium }),
+    ...(hand === undefined ? {} : { hand }),
+  };
+}
+
+// JSON already escapes the C0 controls; the rest of what printable() escapes is written as a JSON
+// escape too, so the line stays valid JSON and harmless on a terminal.
+const unprintableInJson =
+  /[\u007f-\u009f\u061c\u200b\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069\ufeff]/g;
+
+function jsonLine(value: unknown): string {
+  const text = JSON.stringify(value).replace(
+    unprintableInJson,
+    (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+  return `${text}\n`;
+}
+
+/**
+ * Each picture file's analysis as one JSON line, in the order given; a file that cannot be read or
+ * decoded gets a line with its error, and the command answers 1 once all are done.
+ */
+async function analyseFiles(
+  service: ServiceConfig,
+  { args, medium, hand }: ParsedArgs,
+  io: AdminIo,
+): Promise<number> {
+  if (args.length === 0) throw new UsageError('expected at least 1 file');
+  let failed = false;
+  for (const file of args) {
+    try {
+      const bytes = await fs.readFile(file).catch(() => {
+        throw new Error('cannot read the file');
+      });
+      // A camera photographs as JPEG and a scanner writes bitmaps (or their PNG): the medium
+      // follows unless it is given.
+      const mediumOf: Medium = medium ?? (sniffImageKind(bytes) === 'jpeg' ? 'camera' : 'scanner');
+      const ceiling = mediumOf === 'camera' ? service.maxCameraPixels : service.maxScannerPixels;
+      const gray = await pictureGray(bytes, ceiling);
+      const quality = assessQuality(gray, mediumOf);
+      // A file named by its capture position names its hand, as the service's pictures do.
+      const fileStem = path.basename(file).replace(/\.[^.]*$/, '');
+      const analysis = analyseFingerprint(gray, {
+        medium: mediumOf,
+        fileStem,
+        quality: quality.verdict,
+        ...(hand === undefined ? {} : { hand }),
+      });
+      io.stdout.write(
+        jsonLine({
+          file,
+          medium: mediumOf,
+          width: gray.width,
+          height: gray.height,
+          quality: quality.verdict,
+          ...analysis,
+        }),
+      );
+    } catch (error) {
+      failed = true;
+      io.stdout.write(jsonLine({ file, error: (error as Error).message }));
+    }
+  }
+  return failed ? 1 : 0;
 }
 
 async function runCommand(
-  { command, args, to }: ReturnType<typeof parsedArgs>,
+  { command, args, to }: ParsedArgs,
   io: AdminIo,
   storage: Awaited<ReturnType<typeof openStorage>>,
 ): Promise<string | Table> {
@@ -406,6 +496,8 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
   try {
     parsed = parsedArgs(argv);
     const { service } = loadConfig(io.env);
+    // Works on files alone: no database is opened.
+    if (parsed.command === 'analyse') return await analyseFiles(service, parsed, io);
     if (parsed.command === 'migrate' || parsed.command === 'copy-from-sqlite') {
       const lines = await (parsed.command === 'migrate'
         ? migrate(service, parsed.args)

@@ -18,6 +18,8 @@ import { createRepositories, type Repositories } from './db/repositories.js';
 import { createErrorHandler, StoreNotice } from './errorHandler.js';
 import { HttpError } from './httpError.js';
 import { createImageProcessor } from './images/imageProcessor.js';
+import { createPictureAnalyser } from './images/analysePicture.js';
+import { startAnalysisRunner } from './media/analysisRunner.js';
 import { ensureSplashPictures } from './images/splashPictures.js';
 import { removeMediaLeftovers } from './media/leftovers.js';
 import { FileMediaStore, type MediaStore } from './media/mediaStore.js';
@@ -196,7 +198,18 @@ export const loopwhorl = fp<{ config: ServiceConfig; mediaStore?: MediaStore }>(
       { camera: config.maxCameraPixels, scanner: config.maxScannerPixels },
     );
     app.addHook('onClose', async () => images.close());
-    const ctx = createContext(config, db, repos, media, images, accessCodeKey, pictures);
+    const analysis = startAnalysisRunner({
+      repos,
+      pictures,
+      // Inline where the pictures are made inline: there are no workers to keep it off the loop.
+      analyser: createPictureAnalyser(config.imageWorkers === 0),
+      ceilings: { camera: config.maxCameraPixels, scanner: config.maxScannerPixels },
+      log: app.log,
+      pollMs: config.analysisPollMs,
+    });
+    // Closed before the database: a picture in hand is finished first.
+    app.addHook('onClose', async () => analysis.close());
+    const ctx = createContext(config, db, repos, media, images, accessCodeKey, pictures, analysis);
     app.decorate('loopwhorl', ctx);
     const storeNotice = new StoreNotice();
     app.decorate('storeNotice', storeNotice);

@@ -79,6 +79,8 @@ export interface ServiceConfig {
   uploadPace: UploadPace;
   /** How often the running service looks for media files no row names (a commit cut short). */
   mediaSweepMs: number;
+  /** How often the service looks for pictures to analyse (a stored picture also wakes it); 0: never. */
+  analysisPollMs: number;
   /** Open connections at once; more are closed as they come. */
   maxConnections: number;
   /** Open connections from one client address (bar this machine and trusted proxies). */
@@ -502,6 +504,7 @@ export function loadConfig(env: NodeJS.ProcessEnv): {
       scryptCost: defaultScryptCost,
       uploadPace: defaultUploadPace,
       mediaSweepMs: defaultMediaSweepMs,
+      analysisPollMs: 5_000,
       failureLimit: {
         perNameAndAddress: failuresPerNameAndAddress,
         perName: failuresPerName,

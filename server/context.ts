@@ -3,6 +3,7 @@ import type { ServiceConfig } from './config.js';
 import type { Db } from './db/database.js';
 import type { Repositories } from './db/repositories.js';
 import type { ImageProcessor } from './images/imageProcessor.js';
+import type { AnalysisRunner } from './media/analysisRunner.js';
 import type { MediaStore } from './media/mediaStore.js';
 import type { Pictures } from './media/pictures.js';
 import { AttemptLimiter } from './security/attemptLimiter.js';
@@ -17,6 +18,8 @@ export interface ServiceContext {
   repos: Repositories;
   media: MediaStore;
   images: ImageProcessor;
+  /** Analyses the stored pictures off the request path. */
+  analysis: AnalysisRunner;
   /** The key access codes are looked up by. */
   accessCodeKey: Buffer;
   /** The subjects' pictures, sealed under their keys: written and read through it. */
@@ -46,6 +49,7 @@ export function createContext(
   images: ImageProcessor,
   accessCodeKey: Buffer,
   pictures: Pictures,
+  analysis: AnalysisRunner,
 ): ServiceContext {
   const { windowMs } = config.failureLimit;
   const hashing = new Slots(config.hashesAtOnce);
@@ -58,6 +62,7 @@ export function createContext(
     images,
     accessCodeKey,
     pictures,
+    analysis,
     signInAttempts: new AttemptLimiter(repos, windowMs),
     accessCodeAttempts: new AttemptLimiter(repos, windowMs),
     hashing,

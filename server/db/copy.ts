@@ -16,11 +16,15 @@ const tables = [
   'staff_sessions',
   'audit',
   'withdrawn_subjects',
+  'analyses',
+  'analysis_jobs',
 ] as const;
 // Tables keyed by something other than a serial id, and the column that orders them.
 const withoutSerial = new Map<string, string>([
   ['settings', 'key'],
   ['withdrawn_subjects', 'subject_id'],
+  ['analyses', 'upload_id'],
+  ['analysis_jobs', 'upload_id'],
 ]);
 const batchRows = 500;
 

@@ -265,6 +265,42 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // Every accepted picture is analysed off the request path: its job is queued with its row, and
+  // both go with the upload (a retake replaces it, a withdrawal deletes it).
+  '0015_picture_analysis': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('analyses')
+        .addColumn('upload_id', 'integer', (c) =>
+          c.primaryKey().references('uploads.id').onDelete('cascade'),
+        )
+        .addColumn('class', 'text')
+        .addColumn('subtype', 'text')
+        .addColumn('outcome', 'text', (c) => c.notNull())
+        .addColumn('points', 'text', (c) => c.notNull())
+        .addColumn('ridge_counts', 'text', (c) => c.notNull())
+        .addColumn('confidence', 'real', (c) => c.notNull())
+        .addColumn('reasons', 'text', (c) => c.notNull())
+        .addColumn('version', 'text', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('analysed_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('analysis_jobs')
+        .addColumn('upload_id', 'integer', (c) =>
+          c.primaryKey().references('uploads.id').onDelete('cascade'),
+        )
+        .addColumn('not_before', 'text', (c) => c.notNull())
+        .addColumn('taken_by', 'text')
+        .addColumn('taken_at', 'text')
+        .execute();
+      await db.schema
+        .createIndex('analysis_jobs_by_time')
+        .on('analysis_jobs')
+        .columns(['not_before'])
+        .execute();
+    },
+  },
 };
 
 // Named as Kysely's own migrator named it, so that databases it migrated are recognised.

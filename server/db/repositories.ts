@@ -1,4 +1,5 @@
 import type { Db } from './database.js';
+import { analysisRepository } from './analyses.js';
 import { accessCodeRepository } from './accessCodes.js';
 import { attemptRepository } from './attempts.js';
 import { auditRepository } from './audit.js';
@@ -26,6 +27,7 @@ export function createRepositories(db: Db) {
     staffSessions: staffSessionRepository(db),
     audit: auditRepository(db),
     subjectList: subjectListRepository(db),
+    analyses: analysisRepository(db),
   };
 }
 

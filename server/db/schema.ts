@@ -124,6 +124,32 @@ interface WithdrawnSubjectTable {
   withdrawn_at: string;
 }
 
+/** One picture's analysis; points, counts and reasons as JSON text. */
+interface AnalysisTable {
+  upload_id: number;
+  class: string | null;
+  subtype: string | null;
+  /** "sure" or "for the analyst". */
+  outcome: string;
+  /** `{ cores, deltas }` in pixels of the picture. */
+  points: string;
+  ridge_counts: string;
+  confidence: number;
+  reasons: string;
+  version: string;
+  /** "proposed" until an analyst confirms it. */
+  status: string;
+  analysed_at: string;
+}
+
+interface AnalysisJobTable {
+  upload_id: number;
+  not_before: string;
+  /** The runner that claimed it, and when; both null while it waits. */
+  taken_by: string | null;
+  taken_at: string | null;
+}
+
 export interface Database {
   operators: OperatorTable;
   sessions: SessionTable;
@@ -137,6 +163,8 @@ export interface Database {
   staff_sessions: StaffSessionTable;
   audit: AuditTable;
   withdrawn_subjects: WithdrawnSubjectTable;
+  analyses: AnalysisTable;
+  analysis_jobs: AnalysisJobTable;
 }
 
 export type Operator = Selectable<OperatorTable>;
@@ -146,3 +174,4 @@ export type Upload = Selectable<UploadTable>;
 export type Notice = Selectable<NoticeTable>;
 export type Staff = Selectable<StaffTable>;
 export type AuditEntry = Selectable<AuditTable>;
+export type StoredAnalysis = Selectable<AnalysisTable>;

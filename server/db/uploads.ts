@@ -85,6 +85,12 @@ export function uploadRepository(db: Db) {
           })
           .returning('id')
           .executeTakeFirstOrThrow();
+        // Queued with its row: a picture stored is a picture analysed, and the earlier picture's
+        // job and analysis went with its row.
+        await trx
+          .insertInto('analysis_jobs')
+          .values({ upload_id: row.id, not_before: nowText(), taken_by: null, taken_at: null })
+          .execute();
         return { id: row.id, replacedFiles: earlier.flatMap(uploadFiles) };
       });
     },

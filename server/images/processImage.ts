@@ -180,6 +180,25 @@ async function grayOf(source: Sharp): Promise<GrayPixels> {
   }
 }
 
+/**
+ * Any stored or offered picture's gray pixels: a scanner's bitmap and a camera's JPEG as an upload
+ * decodes them, a PNG (the processed scan) by sharp. The format is told by the bytes.
+ */
+export async function pictureGray(bytes: Buffer, ceiling: number): Promise<GrayPixels> {
+  const kind = sniffImageKind(bytes);
+  if (kind === 'jpeg') return jpegGray(await openJpeg(bytes, ceiling));
+  if (kind === 'bmp') return bmpGray(bytes, ceiling);
+  let metadata;
+  try {
+    metadata = await sharp(bytes, { limitInputPixels: false }).metadata();
+  } catch {
+    throw new ImageRejected('The image is no BMP, JPEG or PNG');
+  }
+  if (metadata.format !== 'png') throw new ImageRejected('The image is no BMP, JPEG or PNG');
+  checkPixels(metadata.width ?? 0, metadata.height ?? 0, ceiling);
+  return grayOf(sharp(bytes, { limitInputPixels: ceiling, failOn: 'warning' }));
+}
+
 export interface ProcessedImage {
   data: Buffer;
   kind: 'jpg' | 'png';

@@ -67,7 +67,8 @@ export async function storeUpload(
     media,
     images,
     pictures,
-  }: Pick<ServiceContext, 'repos' | 'media' | 'images' | 'pictures'>,
+    analysis,
+  }: Pick<ServiceContext, 'repos' | 'media' | 'images' | 'pictures' | 'analysis'>,
   notice: StoreNotice,
   upload: CheckedUpload,
   log: FastifyBaseLogger,
@@ -136,5 +137,7 @@ export async function storeUpload(
   }
   // The replaced pictures are no part of the answer: they go while it is on its way.
   void removeAll(media, stored.replacedFiles, log);
+  // Its analysis is queued with its row; the operator does not wait for it.
+  setImmediate(() => analysis.wake());
   return { id: stored.id, processedFile, ...(quality ? { quality } : {}) };
 }

@@ -92,6 +92,8 @@ export async function build(
     scryptCost: testScryptCost,
     // Inline: starting worker threads for every test would cost more than the images do.
     imageWorkers: 0,
+    // The queue runs when a test drains it, and never races the test's own claims.
+    analysisPollMs: 0,
     ...changes,
   };
   const { dataDir } = config;

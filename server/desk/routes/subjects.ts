@@ -11,6 +11,7 @@ import {
   withdrawAnswer,
 } from '../../../deskApi/contract.js';
 import { CaptureSequence } from '../../../protocol/captureSequence.js';
+import { figuresOfSubject } from '../subjectFigures.js';
 import {
   mediumOf,
   reasonsOf,
@@ -147,6 +148,7 @@ export const deskSubjectRoutes: FastifyPluginAsyncTypebox = async (app) => {
             picture: upload ? pictureOf(upload) : null,
           };
         }),
+        figures: (await figuresOfSubject(repos, id)) ?? null,
       };
     },
   );

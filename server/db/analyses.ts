@@ -1,0 +1,119 @@
+import { sql, type Kysely } from 'kysely';
+import type { FingerprintAnalysis } from '../../analysis/index.js';
+import { nowText, type Db } from './database.js';
+import { engineOf, lockedTransaction } from './engine.js';
+import type { StoredAnalysis } from './schema.js';
+
+/** A job claimed and not finished within this long is taken to be lost with its runner. */
+export const analysisLeaseMs = 10 * 60_000;
+
+/** A claimed job: the upload to analyse. */
+export interface AnalysisJob {
+  uploadId: number;
+}
+
+export function analysisRepository(db: Db) {
+  const postgres = engineOf(db as Kysely<unknown>) === 'postgres';
+  return {
+    /**
+     * Claims the oldest job due, waiting or whose runner's lease ran out, for `runner`; undefined
+     * when none is due. One statement: on SQLite it runs alone under the write lock, on PostgreSQL
+     * the row lock is taken with "skip locked", and the outer condition is checked again once it is
+     * held, so two runners never take one job.
+     */
+    async claim(runner: string, now = new Date()): Promise<AnalysisJob | undefined> {
+      const at = now.toISOString();
+      const stale = new Date(now.getTime() - analysisLeaseMs).toISOString();
+      const due = sql`not_before <= ${at} and (taken_at is null or taken_at < ${stale})`;
+      const row = await sql<{ upload_id: number }>`
+        update analysis_jobs set taken_by = ${runner}, taken_at = ${at}
+        where upload_id = (
+          select upload_id from analysis_jobs where ${due}
+          order by not_before, upload_id limit 1
+          ${postgres ? sql`for update skip locked` : sql``}
+        ) and ${due}
+        returning upload_id`.execute(db);
+      const claimed = row.rows[0];
+      return claimed ? { uploadId: Number(claimed.upload_id) } : undefined;
+    },
+    /**
+     * Stores the analysis and ends the job, when `runner` still holds it: a picture replaced or
+     * withdrawn meanwhile took its job along, and its analysis is dropped. Answers whether it stood.
+     */
+    async complete(
+      runner: string,
+      uploadId: number,
+      analysis: FingerprintAnalysis,
+    ): Promise<boolean> {
+      return lockedTransaction(db, [], async (trx) => {
+        const ended = await trx
+          .deleteFrom('analysis_jobs')
+          .where('upload_id', '=', uploadId)
+          .where('taken_by', '=', runner)
+          .returning('upload_id')
+          .executeTakeFirst();
+        if (!ended) return false;
+        const row = {
+          class: analysis.class ?? null,
+          subtype: analysis.subtype ?? null,
+          outcome: analysis.status,
+          points: JSON.stringify({ cores: analysis.cores, deltas: analysis.deltas }),
+          ridge_counts: JSON.stringify(analysis.ridgeCounts),
+          confidence: analysis.confidence,
+          reasons: JSON.stringify(analysis.reasons),
+          version: analysis.version,
+          status: 'proposed',
+          analysed_at: nowText(),
+        };
+        await trx
+          .insertInto('analyses')
+          .values({ upload_id: uploadId, ...row })
+          .onConflict((oc) => oc.column('upload_id').doUpdateSet(row))
+          .execute();
+        return true;
+      });
+    },
+    /** Gives a job that failed back to the queue, to be tried again no sooner than `retryAt`. */
+    async release(runner: string, uploadId: number, retryAt: Date): Promise<void> {
+      await db
+        .updateTable('analysis_jobs')
+        .set({ taken_by: null, taken_at: null, not_before: retryAt.toISOString() })
+        .where('upload_id', '=', uploadId)
+        .where('taken_by', '=', runner)
+        .execute();
+    },
+    async findByUpload(uploadId: number): Promise<StoredAnalysis | undefined> {
+      return db
+        .selectFrom('analyses')
+        .selectAll()
+        .where('upload_id', '=', uploadId)
+        .executeTakeFirst();
+    },
+    /** The subject's analysed pictures with their position and quality score, in upload order. */
+    async forSubject(subjectId: number) {
+      return db
+        .selectFrom('analyses')
+        .innerJoin('uploads', 'uploads.id', 'analyses.upload_id')
+        .select([
+          'uploads.position as position',
+          'uploads.quality_score as qualityScore',
+          'analyses.class as class',
+          'analyses.outcome as outcome',
+          'analyses.confidence as confidence',
+          'analyses.ridge_counts as ridgeCounts',
+        ])
+        .where('uploads.subject_id', '=', subjectId)
+        .orderBy('uploads.id')
+        .execute();
+    },
+    /** The uploads still waiting for their analysis, in id order. */
+    async pendingUploads(): Promise<number[]> {
+      const rows = await db
+        .selectFrom('analysis_jobs')
+        .select('upload_id')
+        .orderBy('upload_id')
+        .execute();
+      return rows.map((r) => Number(r.upload_id));
+    },
+  };
+}

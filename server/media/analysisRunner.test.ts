@@ -1,0 +1,72 @@
+import { describe, expect, it, vi } from 'vitest';
+import { encodeGrayBitmap } from '../../quality/grayBitmap.js';
+import { drawPatternPrint } from '../../quality/syntheticPattern.js';
+import { analysisLeaseMs } from '../db/analyses.js';
+import { build } from '../test/testService.js';
+import { toForm, uploadParts } from '../test/uploadForm.js';
+
+const print = drawPatternPrint({
+  pattern: 'ulnar loop',
+  hand: 'right',
+  medium: 'scanner',
+  seed: 'r',
+});
+const scan = Buffer.from(encodeGrayBitmap(print.data, print.width, print.height));
+
+async function subjectWithScan(
+  name = '17_RIGHT_Thumb_2',
+  changes: Parameters<typeof build>[0] = {},
+) {
+  const service = await build(changes);
+  const signed = await service.withConsentedSubject('ravi');
+  const answer = await signed.client.upload(
+    toForm(uploadParts({ image: scan, operatorId: signed.id, name, camera: false })),
+  );
+  expect(answer.status).toBe(201);
+  const [upload] = await service.repos.uploads.listForSubject(signed.subjectId);
+  return { service, upload: upload! };
+}
+
+describe('the analysis runner', () => {
+  it("reads the subject's sealed picture, analyses it with the position's hand and stores the proposal", async () => {
+    const { service, upload } = await subjectWithScan();
+    expect(await service.app.loopwhorl.analysis.drain()).toBe(1);
+    const stored = await service.repos.analyses.findByUpload(upload.id);
+    expect(stored).toMatchObject({ class: 'ulnar loop', status: 'proposed', outcome: 'sure' });
+    const { cores } = JSON.parse(stored!.points) as { cores: { x: number; y: number }[] };
+    expect(
+      Math.hypot(cores[0]!.x - print.cores[0]!.x, cores[0]!.y - print.cores[0]!.y),
+    ).toBeLessThan(16);
+    expect(await service.repos.analyses.pendingUploads()).toEqual([]);
+    expect(await service.app.loopwhorl.analysis.drain()).toBe(0);
+  });
+
+  it('picks up a job that a stopped instance had taken, once its lease ran out', async () => {
+    const { service, upload } = await subjectWithScan();
+    expect(await service.repos.analyses.claim('stopped instance')).toEqual({ uploadId: upload.id });
+    // Its claim as old as the lease: the instance stopped mid-picture and never came back.
+    await service.app.loopwhorl.db
+      .updateTable('analysis_jobs')
+      .set({ taken_at: new Date(Date.now() - analysisLeaseMs - 1000).toISOString() })
+      .execute();
+    expect(await service.app.loopwhorl.analysis.drain()).toBe(1);
+    expect(await service.repos.analyses.findByUpload(upload.id)).toMatchObject({
+      class: 'ulnar loop',
+    });
+  });
+
+  it('analyses on its worker thread once a stored picture wakes it', async () => {
+    const { service, upload } = await subjectWithScan(undefined, {
+      imageWorkers: 1,
+      analysisPollMs: 3_600_000,
+    });
+    await vi.waitFor(
+      async () => {
+        expect(await service.repos.analyses.findByUpload(upload.id)).toMatchObject({
+          class: 'ulnar loop',
+        });
+      },
+      { timeout: 20_000, interval: 50 },
+    );
+  });
+});
