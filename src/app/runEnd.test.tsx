@@ -64,7 +64,8 @@ const cases: [string, string, string, (refusal: object) => Promise<void>][] = [
       answer('post', '/api/apidelete/', 409, refusal);
       await cameraPicture();
       const review = await screen.findByRole('dialog', { name: 'Processed image' });
-      fireEvent.click(within(review).getByRole('button', { name: 'Retake' }));
+      // The review opens as the upload leaves; its buttons come with the answer.
+      fireEvent.click(await within(review).findByRole('button', { name: 'Retake' }));
     },
   ],
   [
