@@ -6,7 +6,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { log } from '../../app/log';
 import { useAlive, useNavigator } from '../../app/navigator';
 import { RouteDialog } from '../../app/navigator/RouteDialog';
@@ -57,9 +57,11 @@ export function ProcessedImageDialog({ answer, onRetakeAnswered }: ProcessedImag
   // Focus on the first action without scrolling the content to it: on a short screen the
   // picture comes first.
   const firstAction = useRef<HTMLButtonElement>(null);
-  // After the dialog's own focus trap has placed its first focus, and again once the answer
-  // brings the actions.
-  useEffect(() => {
+  // In the render that brings the actions, so that no key pressed meanwhile goes elsewhere; and
+  // again after the dialog's own focus trap has placed its first focus, when both come at once.
+  useLayoutEffect(() => {
+    if (!review) return;
+    firstAction.current?.focus({ preventScroll: true });
     const frame = requestAnimationFrame(() => firstAction.current?.focus({ preventScroll: true }));
     return () => cancelAnimationFrame(frame);
   }, [review]);
