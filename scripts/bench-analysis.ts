@@ -164,15 +164,15 @@ function run(
   medium: 'scanner' | 'camera',
   condition: Condition,
   prints: PatternPrint[],
-  specs: { pattern: SyntheticPattern; seed: string; hand: 'left' | 'right' }[],
+  plans: { pattern: SyntheticPattern; seed: string; hand: 'left' | 'right' }[],
 ): Outcome[] {
   return prints.map((print, n) => {
-    const spec = specs[n]!;
+    const plan = plans[n]!;
     const picture = degraded(print, condition, n * 7919 + conditions.indexOf(condition));
     const started = performance.now();
     const result = analyseFingerprint(picture.image, {
       medium,
-      fileStem: spec.hand === 'left' ? '2_LEFT_Thumb_2' : '17_RIGHT_Thumb_2',
+      fileStem: plan.hand === 'left' ? '2_LEFT_Thumb_2' : '17_RIGHT_Thumb_2',
     });
     const took = performance.now() - started;
     const reach = 20 * print.scale;
@@ -181,7 +181,7 @@ function run(
     const errors = [...cm.errors, ...dm.errors].map((e) => e / print.scale);
     const countErrors: number[] = [];
     const trueCounts: number[] = [];
-    if (picture.complete && truthClass(spec.pattern) !== 'arch' && spec.pattern !== 'tented arch') {
+    if (picture.complete && truthClass(plan.pattern) !== 'arch' && plan.pattern !== 'tented arch') {
       // A count is compared where its delta was found; the whorl's pairing is by delta.
       for (const c of print.counts) {
         const pair = dm.pairs.find(([t]) => t === c.delta);
@@ -191,8 +191,8 @@ function run(
       }
     }
     return {
-      truth: truthClass(spec.pattern),
-      pattern: spec.pattern,
+      truth: truthClass(plan.pattern),
+      pattern: plan.pattern,
       result,
       complete: picture.complete,
       ms: took,
@@ -202,7 +202,7 @@ function run(
       truePoints: picture.cores.length + picture.deltas.length,
       matched: cm.pairs.length + dm.pairs.length,
       found: result.cores.length + result.deltas.length,
-      seed: spec.seed,
+      seed: plan.seed,
     };
   });
 }
@@ -224,20 +224,20 @@ function errorAtRejection(outcomes: Outcome[], share: number): number {
 const rows: Row[] = [];
 const failing: string[] = [];
 for (const medium of ['scanner', 'camera'] as const) {
-  const specs = Array.from({ length: perMedium }, (_, n) => ({
+  const plans = Array.from({ length: perMedium }, (_, n) => ({
     pattern: syntheticPatterns[n % syntheticPatterns.length]!,
     hand: (Math.floor(n / syntheticPatterns.length) % 2 === 0 ? 'right' : 'left') as
       'left' | 'right',
     seed: `${medium} ${n}`,
   }));
   const drawn = performance.now();
-  const prints = specs.map((s) => drawPatternPrint({ ...s, medium }));
+  const prints = plans.map((s) => drawPatternPrint({ ...s, medium }));
   console.log(
     `${medium}: ${prints.length} prints drawn in ${((performance.now() - drawn) / 1000).toFixed(1)} s`,
   );
   const times: number[] = [];
   for (const condition of conditions) {
-    const outcomes = run(medium, condition, prints, specs);
+    const outcomes = run(medium, condition, prints, plans);
     times.push(...outcomes.map((o) => o.ms));
     const label = `${medium}, ${condition}`;
     const right = outcomes.filter((o) => o.result.class === o.truth).length;
