@@ -1,9 +1,9 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import { operator } from '../test/operator';
 import { obtainPreferenceStore } from './PreferenceStore';
 import { renderScreen, storePreferences } from '../test/renderApp';
 import { answer, answerHomeStart, holdAnswers } from '../test/service';
-import { testCamera, testFiles, testScanner } from '../test/setup';
+import { openOverHome, press, runExchangeCases, runReady } from '../test/runExchanges';
 // Loaded up front, so that no case waits on a route's lazy load.
 import '../capture/camera/CameraScreen';
 import '../capture/futronic/FutronicScreen';
@@ -28,93 +28,6 @@ const refusals: [string, object, string][] = [
     "The subject's record was removed by staff, and this run has ended. Enter the next subject's details to begin another.",
   ],
 ];
-const press = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
-
-async function scannedBitmap(call: number) {
-  const path = `/DATA/captures/scan-${call}.bmp`;
-  testFiles.put(path, new Blob(['BM bitmap bytes'], { type: 'image/bmp' }));
-  await act(async () => testScanner.calls[call]?.answer(path));
-}
-
-async function cameraPicture() {
-  await waitFor(() => expect(testCamera.live()).toBeDefined());
-  press('Capture');
-  testFiles.put('/DATA/captures/shot-1.jpg', new Blob(['full picture']));
-  await act(async () => testCamera.shoot('/DATA/captures/shot-1.jpg'));
-}
-
-// Each case opens its screen in the middle of a subject's run, on top of the home screen, and
-// gets an exchange of the run answered 409.
-const cases: [string, string, string, (refusal: object) => Promise<void>][] = [
-  [
-    'a camera upload',
-    '/testadv',
-    'Camera Loopwhorl',
-    async (refusal) => {
-      answer('post', '/api/apicreate/', 409, refusal);
-      await cameraPicture();
-    },
-  ],
-  [
-    'a camera retake',
-    '/testadv',
-    'Camera Loopwhorl',
-    async (refusal) => {
-      answer('post', '/api/apicreate/', 201, { id: 3, processedimg: '/media/p3.png' });
-      answer('post', '/api/apidelete/', 409, refusal);
-      await cameraPicture();
-      const review = await screen.findByRole('dialog', { name: 'Processed image' });
-      // The review opens busy while the upload runs; its buttons come with the answer.
-      fireEvent.click(await within(review).findByRole('button', { name: 'Retake' }));
-    },
-  ],
-  [
-    'a Mantra upload',
-    '/mantra',
-    'Mantra Scanner',
-    async (refusal) => {
-      answer('post', '/api/apicreate/', 409, refusal);
-      vi.useFakeTimers({ shouldAdvanceTime: true });
-      press('Scan');
-      await act(async () => {
-        vi.advanceTimersByTime(2000);
-      });
-      await scannedBitmap(1);
-      await screen.findByRole('img', { name: 'Scanned finger' });
-      press('Ok');
-    },
-  ],
-  [
-    'a Futronic upload',
-    '/futronics',
-    'Futronics Scanner',
-    async (refusal) => {
-      answer('post', '/api/apicreate/', 409, refusal);
-      press('Start Scanning');
-      await scannedBitmap(0);
-    },
-  ],
-  [
-    'the access code',
-    '/access',
-    'Access Key',
-    async (refusal) => {
-      answer('post', '/api/access/', 409, refusal);
-      press('Submit');
-    },
-  ],
-];
-
-async function openOverHome(route: string, heading: string) {
-  await storePreferences({ userId: 7, login: true, consent: true });
-  answerHomeStart();
-  const view = renderScreen('/load');
-  await screen.findByRole('button', { name: 'Sign out' });
-  act(() => view.controller().push(null, view.controller().build(route)));
-  await screen.findByRole('heading', { name: heading });
-  return view;
-}
-
 /** The run's end as the operator sees it: one dialog with the reason over a fresh subject form. */
 async function expectRunEnded(
   view: ReturnType<typeof renderScreen>,
@@ -136,12 +49,12 @@ async function expectRunEnded(
 
 describe('a run refused by the service', () => {
   describe.each(refusals)('%s', (_refusal, body, message) => {
-    it.each(cases)(
+    it.each(runExchangeCases(409, body))(
       'on %s: one dialog with the reason over the subject form, nothing of the run left',
       async (_case, route, heading, answer409) => {
         const view = await openOverHome(route, heading);
-        if (route !== '/access') await screen.findByRole('button', { name: 'Skip' });
-        await answer409(body);
+        await runReady(route);
+        await answer409();
         await expectRunEnded(view, heading, message);
         expect(document.body).not.toHaveTextContent(/something went wrong|Network error/i);
       },

@@ -1,9 +1,9 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import { operator } from '../test/operator';
 import { obtainPreferenceStore } from './PreferenceStore';
 import { renderScreen, storePreferences } from '../test/renderApp';
-import { answer, answerHomeStart, holdAnswers } from '../test/service';
-import { testCamera, testFiles, testScanner } from '../test/setup';
+import { answer, holdAnswers } from '../test/service';
+import { openOverHome, press, runExchangeCases, runReady } from '../test/runExchanges';
 // Loaded up front, so that no case waits on a route's lazy load.
 import '../capture/camera/CameraScreen';
 import '../capture/futronic/FutronicScreen';
@@ -11,77 +11,13 @@ import '../capture/mantra/MantraShell';
 import './ui/SessionEndedDialog';
 
 const notSignedIn = { detail: 'Not signed in' };
-const press = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
-
-async function scannedBitmap(call: number) {
-  const path = `/DATA/captures/scan-${call}.bmp`;
-  testFiles.put(path, new Blob(['BM bitmap bytes'], { type: 'image/bmp' }));
-  await act(async () => testScanner.calls[call]?.answer(path));
-}
-
-// Each case opens its screen, in the middle of a subject's run, and gets the exchange answered 401.
-const cases: [string, string, string, () => Promise<void>][] = [
-  [
-    'a camera upload',
-    '/testadv',
-    'Camera Loopwhorl',
-    async () => {
-      answer('post', '/api/apicreate/', 401, notSignedIn);
-      await waitFor(() => expect(testCamera.live()).toBeDefined());
-      press('Capture');
-      testFiles.put('/DATA/captures/shot-1.jpg', new Blob(['full picture']));
-      await act(async () => testCamera.shoot('/DATA/captures/shot-1.jpg'));
-    },
-  ],
-  [
-    'a Mantra upload',
-    '/mantra',
-    'Mantra Scanner',
-    async () => {
-      answer('post', '/api/apicreate/', 401, notSignedIn);
-      vi.useFakeTimers({ shouldAdvanceTime: true });
-      press('Scan');
-      await act(async () => {
-        vi.advanceTimersByTime(2000);
-      });
-      await scannedBitmap(1);
-      await screen.findByRole('img', { name: 'Scanned finger' });
-      press('Ok');
-    },
-  ],
-  [
-    'a Futronic upload',
-    '/futronics',
-    'Futronics Scanner',
-    async () => {
-      answer('post', '/api/apicreate/', 401, notSignedIn);
-      press('Start Scanning');
-      await scannedBitmap(0);
-    },
-  ],
-  [
-    'the access code',
-    '/access',
-    'Access Key',
-    async () => {
-      answer('post', '/api/access/', 401, notSignedIn);
-      press('Submit');
-    },
-  ],
-];
 
 describe('a sign-in that ended', () => {
-  it.each(cases)(
+  it.each(runExchangeCases(401, notSignedIn))(
     'on %s: one dialog over the sign-in form, nothing of the run left',
     async (_case, route, heading, answer401) => {
-      await storePreferences({ userId: 7, login: true, consent: true });
-      answerHomeStart();
-      const view = renderScreen('/load');
-      await screen.findByRole('button', { name: 'Sign out' });
-      act(() => view.controller().push(null, view.controller().build(route)));
-      await screen.findByRole('heading', { name: heading });
-      // Once a capture screen knows where the run stands.
-      if (route !== '/access') await screen.findByRole('button', { name: 'Skip' });
+      const view = await openOverHome(route, heading);
+      await runReady(route);
 
       await answer401();
       const dialog = await screen.findByRole('dialog', { name: 'Signed out' });
