@@ -3,13 +3,11 @@
 // service, loaded cold under a 4x CPU slowdown, rounds interleaved, timed inside the page from
 // navigation start until the page's subject links are on screen.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { build } from 'vite';
-import react from '@vitejs/plugin-react';
+import { buildBarePage, sendStatic } from './barePage';
 import type { FastifyInstance } from 'fastify';
 import { hashSessionToken } from '../server/security/session';
 import { staffCookieName } from '../server/desk/staffSession';
@@ -44,30 +42,10 @@ createRoot(document.getElementById('root')!).render(<List />);
 
 /** Builds the bare page so that it stands at /desk/ as the console does. */
 export async function buildBareList(dir: string): Promise<string> {
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(
-    path.join(dir, 'index.html'),
-    '<!doctype html><html lang="en"><head><meta charset="UTF-8"><title></title></head>' +
-      '<body><div id="root"></div><script type="module" src="./main.tsx"></script></body></html>',
-  );
-  writeFileSync(path.join(dir, 'main.tsx'), bareSource);
   const outDir = path.join(dir, 'dist');
-  await build({
-    root: dir,
-    base: './',
-    configFile: false,
-    logLevel: 'warn',
-    plugins: [react()],
-    build: { outDir: path.join(outDir, 'desk'), emptyOutDir: true },
-  });
+  await buildBarePage(dir, bareSource, path.join(outDir, 'desk'));
   return outDir;
 }
-
-const types: Record<string, string> = {
-  '.js': 'text/javascript',
-  '.html': 'text/html',
-  '.css': 'text/css',
-};
 
 /** Static files from `dir`, and /desk/api/ passed on to the service at `service`. */
 export function serveWithApi(
@@ -89,18 +67,7 @@ export function serveWithApi(
       req.pipe(upstream);
       return;
     }
-    const relative = decodeURIComponent(
-      url.pathname.endsWith('/') ? `${url.pathname}index.html` : url.pathname,
-    );
-    let data: Buffer;
-    try {
-      data = readFileSync(path.join(dir, path.normalize(relative)));
-    } catch {
-      res.writeHead(404).end();
-      return;
-    }
-    const type = types[path.extname(relative)];
-    res.writeHead(200, type ? { 'Content-Type': type } : {}).end(data);
+    sendStatic(dir, url.pathname, res);
   });
   return new Promise((resolve) =>
     server.listen(0, '127.0.0.1', () => {

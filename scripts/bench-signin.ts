@@ -1,13 +1,12 @@
 // The sign-in form against a bare Vite + React page with the same two labelled inputs and button,
 // timed inside the page from navigation start under a 4x CPU slowdown, rounds interleaved.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
-import { build } from 'vite';
-import react from '@vitejs/plugin-react';
+import { buildBarePage, sendStatic } from './barePage';
 
 const bareSource = `import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -29,31 +28,10 @@ createRoot(document.getElementById('root')!).render(<SignIn />);
 
 /** Builds the bare page into `dir`/dist and answers that folder. */
 export async function buildBareSignIn(dir: string): Promise<string> {
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(
-    path.join(dir, 'index.html'),
-    '<!doctype html><html lang="en"><head><meta charset="UTF-8"><title></title></head>' +
-      '<body><div id="root"></div><script type="module" src="./main.tsx"></script></body></html>',
-  );
-  writeFileSync(path.join(dir, 'main.tsx'), bareSource);
   const outDir = path.join(dir, 'dist');
-  await build({
-    root: dir,
-    base: './',
-    configFile: false,
-    logLevel: 'warn',
-    plugins: [react()],
-    build: { outDir, emptyOutDir: true },
-  });
+  await buildBarePage(dir, bareSource, outDir);
   return outDir;
 }
-
-const types: Record<string, string> = {
-  '.js': 'text/javascript',
-  '.html': 'text/html',
-  '.css': 'text/css',
-  '.png': 'image/png',
-};
 
 /** A plain static server for a built page; the service's exchanges answer 404. */
 export function serveStatic(dir: string): Promise<{ url: string; close: () => void }> {
@@ -63,17 +41,7 @@ export function serveStatic(dir: string): Promise<{ url: string; close: () => vo
       res.writeHead(404, { 'Content-Type': 'application/json' }).end('{}');
       return;
     }
-    const relative = decodeURIComponent(url.pathname === '/' ? '/index.html' : url.pathname);
-    const file = path.join(dir, path.normalize(relative));
-    let data: Buffer;
-    try {
-      data = readFileSync(file);
-    } catch {
-      res.writeHead(404).end();
-      return;
-    }
-    const type = types[path.extname(file)];
-    res.writeHead(200, type ? { 'Content-Type': type } : {}).end(data);
+    sendStatic(dir, url.pathname, res);
   });
   return new Promise((resolve) =>
     server.listen(0, '127.0.0.1', () => {
