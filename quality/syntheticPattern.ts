@@ -3,7 +3,14 @@
 // seen from it, each delta takes half away), ridges grow along it by oriented Gabor filtering of
 // noise, and the true ridge count is read off the clean ridges. A camera crop is drawn at 500 ppi and
 // enlarged, as a phone sees a finger half as large again; it is not mirrored, a scan is.
-import { gaborKernels, hashName, orientations, radius, randomFrom } from './syntheticPrint';
+import {
+  gaborKernels,
+  growRidges,
+  hashName,
+  orientations,
+  radius,
+  randomFrom,
+} from './syntheticPrint';
 import type { GrayImage } from './assessQuality';
 
 export type SyntheticPattern =
@@ -195,30 +202,7 @@ export function drawPatternPrint(options: PatternPrintOptions): PatternPrint {
 
   const period = 7.5 + random() * 1.5;
   const kernels = gaborKernels(period);
-  const side = radius * 2 + 1;
-  const stride = width + 2 * radius;
-  let image = new Float32Array(stride * (height + 2 * radius));
-  let next = new Float32Array(image.length);
-  for (let y = 0; y < height; y++)
-    for (let x = 0; x < width; x++) image[(y + radius) * stride + x + radius] = random() * 2 - 1;
-  for (let pass = 0; pass < 9; pass++) {
-    for (let y = 0; y < height; y++) {
-      for (let x = 0; x < width; x++) {
-        const i = y * width + x;
-        if (mask[i] === 0) continue;
-        const at = (y + radius) * stride + x + radius;
-        const kernel = kernels[bins[i]!]!;
-        let sum = 0;
-        let k = 0;
-        for (let v = -radius; v <= radius; v++) {
-          const from = at + v * stride - radius;
-          for (let u = 0; u < side; u++) sum += kernel[k++]! * image[from + u]!;
-        }
-        next[at] = sum > 1 ? 1 : sum < -1 ? -1 : sum;
-      }
-    }
-    [image, next] = [next, image];
-  }
+  const { image, stride } = growRidges(width, height, mask, bins, kernels, 9, random);
 
   const ridge = new Uint8Array(width * height);
   const base = new Float32Array(width * height);

@@ -127,35 +127,24 @@ function contact(x: number, y: number, width: number, height: number, squash: nu
   return Math.max(0, Math.min(1, (1 - d) * 9));
 }
 
-/** The print as 8-bit gray pixels, top row first: dark ridges on a light ground. */
-export function drawFingerprint(
-  name: string,
-  width = bitmapWidth,
-  height = bitmapHeight,
-): Uint8Array {
-  const random = randomFrom(hashName(name));
-  const field = orientationField(patternOf(name), width, height, random);
-  const period = 7.5 + random() * 1.5;
-  const kernels = gaborKernels(period);
-  const squash = 0.5 + random() * 0.1;
+/**
+ * Grows ridges out of noise along each pixel's orientation bin: `passes` rounds of the oriented
+ * filter over the mask. Answers the picture padded by the kernel radius on every side, in rows
+ * `stride` long, so that the filter loop needs no edge tests.
+ */
+export function growRidges(
+  width: number,
+  height: number,
+  mask: Float32Array,
+  bins: Uint8Array,
+  kernels: Float32Array[],
+  passes: number,
+  random: () => number,
+): { image: Float32Array; stride: number } {
   const side = radius * 2 + 1;
-
-  const mask = new Float32Array(width * height);
-  const bins = new Uint8Array(width * height);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const i = y * width + x;
-      mask[i] = contact(x, y, width, height, squash);
-      const turned = ((field[i]! % Math.PI) + Math.PI) % Math.PI;
-      bins[i] = Math.round((turned / Math.PI) * orientations) % orientations;
-    }
-  }
-
-  // Padded by the kernel radius on every side, so the filter loop needs no edge tests.
   const stride = width + 2 * radius;
-  const padded = stride * (height + 2 * radius);
-  let image = new Float32Array(padded);
-  let next = new Float32Array(padded);
+  let image = new Float32Array(stride * (height + 2 * radius));
+  let next = new Float32Array(image.length);
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) image[(y + radius) * stride + x + radius] = random() * 2 - 1;
   }
@@ -163,8 +152,8 @@ export function drawFingerprint(
     for (let y = 0; y < height; y++) {
       for (let x = 0; x < width; x++) {
         const i = y * width + x;
-        const at = (y + radius) * stride + x + radius;
         if (mask[i] === 0) continue;
+        const at = (y + radius) * stride + x + radius;
         const kernel = kernels[bins[i]!]!;
         let sum = 0;
         let k = 0;
@@ -178,6 +167,33 @@ export function drawFingerprint(
     }
     [image, next] = [next, image];
   }
+  return { image, stride };
+}
+
+/** The print as 8-bit gray pixels, top row first: dark ridges on a light ground. */
+export function drawFingerprint(
+  name: string,
+  width = bitmapWidth,
+  height = bitmapHeight,
+): Uint8Array {
+  const random = randomFrom(hashName(name));
+  const field = orientationField(patternOf(name), width, height, random);
+  const period = 7.5 + random() * 1.5;
+  const kernels = gaborKernels(period);
+  const squash = 0.5 + random() * 0.1;
+
+  const mask = new Float32Array(width * height);
+  const bins = new Uint8Array(width * height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = y * width + x;
+      mask[i] = contact(x, y, width, height, squash);
+      const turned = ((field[i]! % Math.PI) + Math.PI) % Math.PI;
+      bins[i] = Math.round((turned / Math.PI) * orientations) % orientations;
+    }
+  }
+
+  const { image, stride } = growRidges(width, height, mask, bins, kernels, passes, random);
 
   const pixels = new Uint8Array(width * height);
   const pressure = 0.75 + random() * 0.25;
