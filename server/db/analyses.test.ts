@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { analyseFingerprint } from '../../analysis/index.js';
 import { drawPatternPrint } from '../../quality/syntheticPattern.js';
 import { cameraJpeg } from '../test/images.js';
-import { build } from '../test/testService.js';
+import { build, onPostgres } from '../test/testService.js';
 import { toForm, uploadParts } from '../test/uploadForm.js';
 import { analysisLeaseMs } from './analyses.js';
 
@@ -121,4 +121,27 @@ describe('the analysis queue', () => {
     const taken = claims.flatMap((c) => (c ? [c.uploadId] : []));
     expect(taken.sort((a, b) => a - b)).toEqual(uploadIds);
   });
+
+  it.runIf(onPostgres)(
+    'passes over a job another runner holds locked rather than waiting for it',
+    async () => {
+      const { service, uploadIds } = await subjectWithUploads([
+        '8_LEFT_ Middle _2',
+        '2_LEFT_Thumb_2',
+      ]);
+      const jobs = service.repos.analyses;
+      // A runner between its claim's lock and its commit: the first job's row is locked.
+      const claimed = await service.app.loopwhorl.db.transaction().execute(async (trx) => {
+        await trx
+          .selectFrom('analysis_jobs')
+          .select('upload_id')
+          .where('upload_id', '=', uploadIds[0]!)
+          .forUpdate()
+          .execute();
+        return jobs.claim('b');
+      });
+      expect(claimed).toEqual({ uploadId: uploadIds[1] });
+    },
+    10_000,
+  );
 });
