@@ -10,6 +10,7 @@ import {
   signInToHome,
   type Operator,
 } from './operator';
+import { fillSubjectForm } from './subjectForm';
 import { browser, service, useServiceAndBrowser } from './system';
 
 // Staff acting in the console while an operator's run is open, through the console's own API.
@@ -187,6 +188,44 @@ describe.each(viewports)('staff acting mid-run, on a $name', (viewport) => {
 });
 
 describe.each(viewports)('the screens of a run, on a $name', (viewport) => {
+  it("a double tap on the subject form's Submit opens one consent dialog", async () => {
+    const session = await openSession(browser, viewport);
+    const { page } = session;
+    try {
+      const operator = await freshOperator();
+      await page.clock.install();
+      await signInToHome(page, service, operator);
+      await fillSubjectForm(page, { 'ID no': `DOUBLE-${viewport.name}` });
+      // A slow link: both taps land while the details are on their way.
+      let sent = 0;
+      let answered = 0;
+      await page.route('**/api/apifillform/', async (route) => {
+        sent += 1;
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        await route.continue();
+      });
+      page.on('requestfinished', (request) => {
+        if (request.url().includes('/api/apifillform/')) answered += 1;
+      });
+      await page.getByRole('button', { name: 'Submit' }).dblclick();
+      const consent = page.getByRole('dialog', { name: 'Consent form' });
+      await consent.waitFor();
+      await expect.poll(() => answered).toBe(sent);
+      expect(sent).toBe(1);
+      expect(await page.getByRole('dialog').count()).toBe(1);
+      await screenshot(page, viewport, 'consent-after-double-tap');
+      await consent.getByRole('button', { name: 'Accept' }).click();
+      await page.getByRole('button', { name: "Let's proceed" }).waitFor();
+      expect(await page.getByRole('dialog').count()).toBe(0);
+      const held = await readService(service, ({ repos }) => repos.subjects.list());
+      const mine = held.filter((s) => s.operator === operator.username);
+      expect(mine).toHaveLength(1);
+      expect(mine[0]!.consent_at).not.toBeNull();
+    } finally {
+      await session.context.close();
+    }
+  });
+
   it('name the page as their title bars do, the splash screens as the app', async () => {
     const session = await openSession(browser, viewport);
     const { page } = session;
