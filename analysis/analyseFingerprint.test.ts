@@ -70,8 +70,8 @@ describe('the hand and the mirror', () => {
 });
 
 describe('the ridge counts', () => {
-  it('counts the ridges crossing the line and neither end', () => {
-    // Vertical dark ridges 8 pixels apart, each 3 wide, starting at x = 2.
+  it('counts the ridges between the two ends, each end standing on its nearest ridge', () => {
+    // Vertical dark ridges 8 pixels apart, each 3 wide, starting at x = 2 (2-4, 10-12, ..., 82-84).
     const width = 120;
     const height = 40;
     const data = new Uint8Array(width * height).fill(220);
@@ -79,10 +79,26 @@ describe('the ridge counts', () => {
       for (let x = 0; x < width; x++) if ((x - 2) % 8 < 3 && x >= 2) data[y * width + x] = 40;
     const image = { width, height, data };
     const vertical = () => Math.PI / 2;
-    // From the middle of the ridge at x = 3 to the middle of the one at x = 83: ten between.
-    expect(countRidges(image, vertical, { x: 3, y: 20 }, { x: 83, y: 20 })).toBe(9);
-    // From valley to valley the same ten stand between, none of them at an end.
-    expect(countRidges(image, vertical, { x: 7, y: 20 }, { x: 87, y: 20 })).toBe(10);
+    const count = (from: number, to: number) =>
+      countRidges(image, vertical, { x: from, y: 20 }, { x: to, y: 20 });
+    // On the ridges at 2-4 and 82-84: the nine between count, neither end.
+    expect(count(3, 83)).toBe(9);
+    // In a valley, an end stands on the nearer ridge: the outer one here, so still nine.
+    expect(count(6, 86)).toBe(9);
+    // Nearer the inner ridge (10-12 and 74-76), which then is the end's own and does not count.
+    expect(count(9, 77)).toBe(7);
+    // A fork met at its crotch (a light gap under a pixel) is one ridge, not two; a sliver of dark
+    // under a pixel and a half is no ridge; a light gap of two pixels parts two ridges.
+    const column = (x: number, level: number) => {
+      for (let y = 0; y < height; y++) data[y * width + x] = level;
+    };
+    for (const x of [45, 46]) column(x, 40); // the ridge at 42-44 widened to 42-46
+    column(44, 220); // parted at 44 only
+    column(63, 40); // a sliver in the valley 61-65
+    expect(count(3, 83)).toBe(9);
+    column(47, 40);
+    column(45, 220); // parted at 44-45, two pixels
+    expect(count(3, 83)).toBe(10);
   });
 
   it('takes an arch as 0, the larger whorl count in the total and both in the absolute count', () => {

@@ -257,6 +257,131 @@ function refined(
   return n > 0 ? { x: sx / n, y: sy / n } : p;
 }
 
+/**
+ * A point placed to the pixel by a symmetry filter: around a core the ridges' doubled angle turns
+ * once with the polar angle, around a delta once against it, so the doubled-angle field of the
+ * pixels, summed on a ring against that turn, adds up in phase only at the point itself. The
+ * block field only brings the search within a block or two.
+ */
+function placed(
+  image: GrayImage,
+  p: { x: number; y: number; kind: 1 | -1 },
+  scale: number,
+  others: readonly { x: number; y: number; kind: 1 | -1 }[],
+): { x: number; y: number } {
+  const { width, height, data } = image;
+  const search = Math.round(6 * scale);
+  const outer = Math.round(18 * scale);
+  const inner = 3 * scale;
+  const sigma = 3 * scale;
+  const pad = search + outer + Math.ceil(2 * sigma) + 1;
+  const x0 = Math.max(1, Math.round(p.x) - pad);
+  const y0 = Math.max(1, Math.round(p.y) - pad);
+  const x1 = Math.min(width - 2, Math.round(p.x) + pad);
+  const y1 = Math.min(height - 2, Math.round(p.y) + pad);
+  const w = x1 - x0 + 1;
+  const h = y1 - y0 + 1;
+  if (w < 2 * pad || h < 2 * pad) return p;
+  // Doubled gradient angle and energy per pixel, then a separable Gaussian.
+  const re = new Float32Array(w * h);
+  const im = new Float32Array(w * h);
+  const en = new Float32Array(w * h);
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const i = (y + y0) * width + x + x0;
+      const gx = data[i + 1]! - data[i - 1]!;
+      const gy = data[i + width]! - data[i - width]!;
+      re[y * w + x] = gx * gx - gy * gy;
+      im[y * w + x] = 2 * gx * gy;
+      en[y * w + x] = gx * gx + gy * gy;
+    }
+  const taps = Math.ceil(2 * sigma);
+  const kernel = Array.from({ length: 2 * taps + 1 }, (_, k) =>
+    Math.exp(-((k - taps) ** 2) / (2 * sigma * sigma)),
+  );
+  const tmp = new Float32Array(w * h);
+  for (const plane of [re, im, en]) {
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) {
+        let s = 0;
+        for (let k = -taps; k <= taps; k++) {
+          const xx = Math.min(w - 1, Math.max(0, x + k));
+          s += kernel[k + taps]! * plane[y * w + xx]!;
+        }
+        tmp[y * w + x] = s;
+      }
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) {
+        let s = 0;
+        for (let k = -taps; k <= taps; k++) {
+          const yy = Math.min(h - 1, Math.max(0, y + k));
+          s += kernel[k + taps]! * tmp[yy * w + x]!;
+        }
+        plane[y * w + x] = s;
+      }
+  }
+  // The other points' turns taken out (each core adds its polar angle to the doubled angle, each
+  // delta takes it away), else they pull the peak towards themselves.
+  if (others.length > 0)
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) {
+        let turn = 0;
+        for (const o of others) turn -= o.kind * Math.atan2(y + y0 - o.y, x + x0 - o.x);
+        const c = Math.cos(turn);
+        const sn = Math.sin(turn);
+        const j = y * w + x;
+        const r0 = re[j]!;
+        re[j] = r0 * c - im[j]! * sn;
+        im[j] = r0 * sn + im[j]! * c;
+      }
+  // The ring, sampled every other pixel, each sample with the turn it should show.
+  const ring: { dx: number; dy: number; c: number; s: number }[] = [];
+  for (let dy = -outer; dy <= outer; dy += 2)
+    for (let dx = -outer; dx <= outer; dx += 2) {
+      const r = Math.hypot(dx, dy);
+      if (r < inner || r > outer) continue;
+      const phi = Math.atan2(dy, dx) * p.kind;
+      ring.push({ dx, dy, c: Math.cos(phi), s: Math.sin(phi) });
+    }
+  const cx = Math.round(p.x) - x0;
+  const cy = Math.round(p.y) - y0;
+  const response = new Float64Array((2 * search + 1) ** 2);
+  let best = 0;
+  let bestAt = -1;
+  for (let v = -search; v <= search; v++)
+    for (let u = -search; u <= search; u++) {
+      let sr = 0;
+      let si = 0;
+      let se = 0;
+      for (const q of ring) {
+        const j = (cy + v + q.dy) * w + cx + u + q.dx;
+        // Multiplied by the conjugate of the expected turn.
+        sr += re[j]! * q.c + im[j]! * q.s;
+        si += im[j]! * q.c - re[j]! * q.s;
+        se += en[j]!;
+      }
+      const k = (v + search) * (2 * search + 1) + u + search;
+      response[k] = se > 0 ? Math.hypot(sr, si) / se : 0;
+      if (response[k]! > best) {
+        best = response[k]!;
+        bestAt = k;
+      }
+    }
+  if (bestAt < 0) return p;
+  const side = 2 * search + 1;
+  const bu = (bestAt % side) - search;
+  const bv = Math.floor(bestAt / side) - search;
+  // Half a pixel's more by a parabola through the peak and its neighbours.
+  const at = (u: number, v: number) => response[(v + search) * side + u + search]!;
+  const vertex = (a: number, b: number, c: number) => {
+    const d = a - 2 * b + c;
+    return d < 0 ? Math.max(-0.5, Math.min(0.5, (a - c) / (2 * d))) : 0;
+  };
+  const fu = Math.abs(bu) < search ? vertex(at(bu - 1, bv), best, at(bu + 1, bv)) : 0;
+  const fv = Math.abs(bv) < search ? vertex(at(bu, bv - 1), best, at(bu, bv + 1)) : 0;
+  return { x: cx + bu + fu + x0, y: cy + bv + fv + y0 };
+}
+
 /** Mean doubled-angle vector of a smoothed field around (x, y) at `radius` pixels, each sample turned. */
 function ringSum(
   field: BlockField,
@@ -299,10 +424,12 @@ function angleAt(field: BlockField, cos2: Float32Array, sin2: Float32Array, x: n
 }
 
 /**
- * Ridges that cross the straight line from `from` to `to`, neither end counted: the gray is
- * averaged along the local ridge direction (an oriented filter that bridges pores, noise and thin
- * creases), split at the middle of its local range, and each dark run between the ends counts.
- * `scale` is the picture's pixels per pixel at 500 ppi.
+ * Ridges that cross the straight line from `from` to `to`, by the counting convention: each end
+ * stands on a ridge (the one it falls in, else the nearest within half a ridge period, the line
+ * looked at a little beyond its ends), and the ridges strictly between those two count. The gray
+ * is averaged along the local ridge direction (an oriented filter that bridges pores, noise and
+ * thin creases) and split at the middle of its local range. `scale` is the picture's pixels per
+ * pixel at 500 ppi. Pure and cheap: the console recounts with it when an analyst moves a point.
  */
 export function countRidges(
   image: GrayImage,
@@ -313,15 +440,18 @@ export function countRidges(
 ): number {
   const { width, height, data } = image;
   const length = Math.hypot(to.x - from.x, to.y - from.y);
+  if (!(length > 0)) return 0;
   const steps = Math.max(2, Math.ceil(length * 2));
-  const profile = new Float32Array(steps + 1);
+  const extra = Math.ceil(4 * scale * 2);
+  const total = steps + 2 * extra;
+  const profile = new Float32Array(total + 1);
   const gray = (x: number, y: number) => {
     const xi = Math.min(width - 1, Math.max(0, Math.round(x)));
     const yi = Math.min(height - 1, Math.max(0, Math.round(y)));
     return data[yi * width + xi]!;
   };
-  for (let s = 0; s <= steps; s++) {
-    const t = s / steps;
+  for (let s = 0; s <= total; s++) {
+    const t = (s - extra) / steps;
     const x = from.x + (to.x - from.x) * t;
     const y = from.y + (to.y - from.y) * t;
     const a = ridgeAngleAt(x, y);
@@ -329,7 +459,7 @@ export function countRidges(
     const ay = Math.sin(a);
     let along = 0;
     let weights = 0;
-    const near = Math.min(t, 1 - t) * length;
+    const near = Math.max(0, Math.min(t, 1 - t)) * length;
     // Near a core or a delta the ridges bend within a few pixels: filter shorter there.
     const reach = Math.min(4, Math.floor(near / (3 * scale)));
     for (let k = -reach; k <= reach; k++) {
@@ -340,31 +470,55 @@ export function countRidges(
     profile[s] = along / weights;
   }
   // Against the middle of the darkest and lightest gray about a ridge period around, along the line.
-  const detrended = new Float32Array(steps + 1);
   const half = Math.round(12 * scale);
-  for (let s = 0; s <= steps; s++) {
-    let lo = 255;
-    let hi = 0;
-    for (let k = Math.max(0, s - half); k <= Math.min(steps, s + half); k++) {
-      if (profile[k]! < lo) lo = profile[k]!;
-      if (profile[k]! > hi) hi = profile[k]!;
+  const raw: [number, number][] = [];
+  let start = -1;
+  for (let s = 0; s <= total + 1; s++) {
+    let dark = false;
+    if (s <= total) {
+      let lo = 255;
+      let hi = 0;
+      for (let k = Math.max(0, s - half); k <= Math.min(total, s + half); k++) {
+        if (profile[k]! < lo) lo = profile[k]!;
+        if (profile[k]! > hi) hi = profile[k]!;
+      }
+      dark = profile[s]! < (lo + hi) / 2;
     }
-    detrended[s] = profile[s]! - (lo + hi) / 2;
+    if (dark && start < 0) start = s;
+    if (!dark && start >= 0) {
+      raw.push([start, s - 1]);
+      start = -1;
+    }
   }
+  // A light gap under a pixel is a fork met at its crotch, a dark run under a pixel and a half a
+  // ridge's end grazed: neither parts nor makes a ridge.
+  const runs: [number, number][] = [];
+  for (const [a, b] of raw) {
+    const previous = runs[runs.length - 1];
+    if (previous && a - previous[1] - 1 <= 2 * scale) previous[1] = b;
+    else runs.push([a, b]);
+  }
+  for (let i = runs.length - 1; i >= 0; i--)
+    if (runs[i]![1] - runs[i]![0] + 1 < 3 * scale) runs.splice(i, 1);
+  const standing = (at: number): number => {
+    let best = -1;
+    let bestGap = extra + 1;
+    runs.forEach(([a, b], i) => {
+      const gap = at < a ? a - at : at > b ? at - b : 0;
+      if (gap < bestGap) {
+        bestGap = gap;
+        best = i;
+      }
+    });
+    return best;
+  };
+  const first = standing(extra);
+  const last = standing(extra + steps);
   let count = 0;
-  let run = 0;
-  let startedAt = -1;
-  for (let s = 0; s <= steps; s++) {
-    const dark = detrended[s]! < 0;
-    if (dark) {
-      if (run === 0) startedAt = s;
-      run++;
-    } else {
-      // A run open at the line's start holds the core; one open at its end, the delta.
-      if (run >= 2 && startedAt > 0) count++;
-      run = 0;
-    }
-  }
+  runs.forEach(([a, b], i) => {
+    if (i === first || i === last) return;
+    if ((first < 0 ? a > extra : i > first) && (last < 0 ? b < extra + steps : i < last)) count++;
+  });
   return count;
 }
 
@@ -402,9 +556,15 @@ export function analyseFingerprint(
   const ring = 2.5 * block;
   for (const p of kept) {
     const uncertainty = Math.max(block / 2, p.spread);
-    const at = refined(field, fine.cos2, fine.sin2, p);
-    const x = Math.round(at.x);
-    const y = Math.round(at.y);
+    const others = kept.filter((q) => q !== p);
+    const at = placed(
+      image,
+      { ...refined(field, fine.cos2, fine.sin2, p), kind: p.kind },
+      block / 8,
+      others,
+    );
+    const x = Math.round(at.x * 10) / 10;
+    const y = Math.round(at.y * 10) / 10;
     if (p.kind === 1) {
       const direction = normalised(ringSum(field, middle.cos2, middle.sin2, p.x, p.y, ring, 1));
       result.cores.push({ x, y, direction, uncertainty });
