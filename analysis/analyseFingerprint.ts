@@ -5,12 +5,19 @@
 // and whatever the points do not settle goes to the analyst with the reason.
 import type { GrayImage } from '../quality/assessQuality';
 import { fingerOf, loopClass, type Hand, type Medium, type PatternClass } from './fingers.js';
-import { blockField, ridgeAngle, smoothed, type BlockField } from './orientationField.js';
+import {
+  blockField,
+  fingertipEnd,
+  ridgeAngle,
+  smoothed,
+  type BlockField,
+} from './orientationField.js';
 
-export const analysisVersion = 'analysis 1.0';
+export const analysisVersion = 'analysis 1.1';
 
-export type AnalysisReason = 'quality too low' | 'delta not visible' | 'points unsure';
-export type WhorlSubtype = 'plain whorl' | 'double loop';
+export type AnalysisReason =
+  'quality too low' | 'delta not visible' | 'points unsure' | 'fingertip unclear';
+export type WhorlSubtype = 'plain whorl' | 'central pocket loop' | 'double loop' | 'accidental';
 
 export interface Core {
   x: number;
@@ -39,8 +46,10 @@ export interface FingerprintAnalysis {
   /** 0 to 1. */
   confidence: number;
   hand?: Hand;
-  /** The side of the picture a loop opens to. */
+  /** The side of the picture (as it came) a loop opens to. */
   opens?: 'left' | 'right';
+  /** A camera crop's fingertip end; the class reads the finger with its tip up. */
+  fingertip?: 'top' | 'bottom';
   cores: Core[];
   deltas: Delta[];
   /** One per delta with a core to count to, in the order of `deltas`; none for an arch (it counts 0). */
@@ -522,13 +531,123 @@ export function countRidges(
   return count;
 }
 
-/** The analysis of one picture; pure, and fast enough for a worker per upload. */
+/** What the console draws over a picture and recounts with when an analyst moves a point. */
+export interface OrientationOverlay {
+  /** Block side in pixels, and the blocks across and down. */
+  block: number;
+  cols: number;
+  rows: number;
+  /** Ridge angle per block (radians, 0 to pi, y down), as the analysis counts with; NaN off the finger. */
+  angles: Float32Array;
+  /** 1 where the finger is. */
+  mask: Uint8Array;
+  /** The ridge angle at a pixel: `countRidges`'s second argument. */
+  angleAt: (x: number, y: number) => number;
+  /** Pixels per pixel at 500 ppi: `countRidges`'s last argument. */
+  scale: number;
+}
+
+/**
+ * The finger's mask and ridge orientation of a gray picture, on the blocks the analysis uses. A
+ * recount is `countRidges(image, overlay.angleAt, core, delta, overlay.scale)`.
+ */
+export function orientationOverlay(image: GrayImage, medium: Medium): OrientationOverlay {
+  const block = medium === 'camera' ? 12 : 8;
+  const field = blockField(image, block);
+  const fine = smoothed(field, 1);
+  const angles = new Float32Array(field.cols * field.rows);
+  for (let b = 0; b < angles.length; b++)
+    angles[b] = field.mask[b] ? ridgeAngle(fine.cos2[b]!, fine.sin2[b]!) : Number.NaN;
+  return {
+    block,
+    cols: field.cols,
+    rows: field.rows,
+    angles,
+    mask: field.mask,
+    angleAt: (x, y) => angleAt(field, fine.cos2, fine.sin2, x, y),
+    scale: block / 8,
+  };
+}
+
+/**
+ * A whorl's subtype where its points decide it, else undefined (for the analyst to name). Two cores
+ * far apart are a double loop's two loops. Two cores close together are one circuit: a plain whorl
+ * when it reaches out to both deltas alike, a central pocket loop when it is small and sits right
+ * beside one delta, far from the other (the line between the deltas then passes it by). Distances
+ * at 500 ppi; `scale` is the picture's pixels per pixel at 500 ppi.
+ */
+export function whorlSubtype(
+  cores: readonly { x: number; y: number }[],
+  deltas: readonly { x: number; y: number }[],
+  scale = 1,
+): WhorlSubtype | undefined {
+  if (deltas.length > 2) return 'accidental';
+  if (cores.length !== 2) return undefined;
+  const [a, b] = cores as [{ x: number; y: number }, { x: number; y: number }];
+  const apart = Math.hypot(a.x - b.x, a.y - b.y) / scale;
+  if (apart > 48) return 'double loop';
+  if (apart >= 36 || deltas.length !== 2) return undefined;
+  const mid = { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 };
+  const [near, far] = deltas
+    .map((d) => Math.hypot(d.x - mid.x, d.y - mid.y))
+    .sort((p, q) => p - q) as [number, number];
+  if (near < 0.62 * far) return 'central pocket loop';
+  if (near > 0.75 * far) return 'plain whorl';
+  return undefined;
+}
+
+/**
+ * The analysis of one picture; pure, and fast enough for a worker per upload. A scanner's platen
+ * takes every finger tip up; a camera crop may be framed either way round, so its fingertip is
+ * found from the finger's outline, a picture with the tip at the bottom is analysed turned half
+ * round (its points given back in the picture as it came), and one whose tip is unclear goes to
+ * the analyst.
+ */
 export function analyseFingerprint(
   image: GrayImage,
   options: AnalysisOptions,
 ): FingerprintAnalysis {
   const block = options.medium === 'camera' ? 12 : 8;
   const field = blockField(image, block);
+  if (options.medium !== 'camera') return analyseUpright(image, options, field);
+  const tip = fingertipEnd(field);
+  if (tip === 'bottom') {
+    const { width, height } = image;
+    const turned = { width, height, data: Uint8Array.from(image.data).reverse() };
+    const result = analyseUpright(turned, options, blockField(turned, block));
+    const back = (p: { x: number; y: number }) => {
+      p.x = Math.round((width - 1 - p.x) * 10) / 10;
+      p.y = Math.round((height - 1 - p.y) * 10) / 10;
+    };
+    for (const c of result.cores) {
+      back(c);
+      c.direction = normalised(c.direction + Math.PI);
+    }
+    for (const d of result.deltas) {
+      back(d);
+      d.arms = d.arms.map((a) => normalised(a + Math.PI)) as Delta['arms'];
+    }
+    if (result.opens) result.opens = result.opens === 'left' ? 'right' : 'left';
+    result.fingertip = 'bottom';
+    return result;
+  }
+  const result = analyseUpright(image, options, field);
+  if (tip === 'top') result.fingertip = 'top';
+  else if (!result.reasons.includes('quality too low')) {
+    result.reasons.push('fingertip unclear');
+    result.status = 'for the analyst';
+    result.confidence = Math.round(result.confidence * 50) / 100;
+  }
+  return result;
+}
+
+/** The analysis of a picture whose fingertip is at its top. */
+function analyseUpright(
+  image: GrayImage,
+  options: AnalysisOptions,
+  field: BlockField,
+): FingerprintAnalysis {
+  const block = field.block;
   const hand = options.hand ?? (options.fileStem ? fingerOf(options.fileStem)?.hand : undefined);
   const result: FingerprintAnalysis = {
     version: analysisVersion,
@@ -594,7 +713,15 @@ export function analyseFingerprint(
     return hand ? loopClass(opens, hand, options.medium) : 'loop';
   };
 
-  if (cores.length > 2 || deltas.length > 2) {
+  if (deltas.length === 3 && cores.length >= 1 && cores.length <= 3) {
+    // More than two deltas: patterns combined, an accidental.
+    proposed = 'whorl';
+    result.subtype = 'accidental';
+  } else if (cores.length === 3 && deltas.length <= 2) {
+    // Three cores are patterns combined, whatever delta is missing.
+    proposed = 'whorl';
+    reasons.push(field.cutAtFrame || deltas.length < 2 ? 'delta not visible' : 'points unsure');
+  } else if (cores.length > 2 || deltas.length > 2) {
     reasons.push('points unsure');
   } else if (cores.length === 0 && deltas.length === 0) {
     proposed = 'arch';
@@ -629,12 +756,9 @@ export function analyseFingerprint(
   } else if (cores.length === 2 || deltas.length === 2) {
     proposed = 'whorl';
     if (deltas.length < 2) reasons.push('delta not visible');
-    if (cores.length === 2) {
-      const [a, b] = cores as [Core, Core];
-      const apart = Math.hypot(a.x - b.x, a.y - b.y) / (block / 8);
-      if (apart < 36) result.subtype = 'plain whorl';
-      else if (apart > 48) result.subtype = 'double loop';
-    }
+    // A third delta beyond the frame's edge would make it an accidental.
+    const subtype = field.cutAtFrame ? undefined : whorlSubtype(cores, deltas, block / 8);
+    if (subtype) result.subtype = subtype;
   }
 
   if (
@@ -672,7 +796,38 @@ export function analyseFingerprint(
   const spreads = kept.reduce((s, p) => Math.max(s, p.spread), 0);
   const stability = Math.max(0, 1 - 0.3 * unstable) * (spreads > 2.5 * block ? 0.6 : 1);
   if (unstable >= 2 && !reasons.includes('points unsure')) reasons.push('points unsure');
-  result.confidence = Math.round(quality * stability * (0.5 + 0.5 * margin) * 100) / 100;
+  // A frame cut near the pattern may hide the very points that would change its class (a double
+  // loop's second core, a loop's delta): the nearer the cut, the less sure. An unsure point halves
+  // it, and no class is nothing to be sure of.
+  let reach = 1;
+  if (field.cutAtFrame) {
+    let cx = 0;
+    let cy = 0;
+    const points = [...cores, ...deltas];
+    if (points.length > 0) {
+      for (const q of points) {
+        cx += q.x / points.length;
+        cy += q.y / points.length;
+      }
+    } else {
+      for (let b = 0; b < field.mask.length; b++)
+        if (field.mask[b]) {
+          cx += (((b % field.cols) + 0.5) * block) / field.area;
+          cy += ((Math.floor(b / field.cols) + 0.5) * block) / field.area;
+        }
+    }
+    const { edges } = field;
+    const gaps = [
+      ...(edges.left > 1 ? [cx] : []),
+      ...(edges.right > 1 ? [image.width - cx] : []),
+      ...(edges.top > 1 ? [cy] : []),
+    ];
+    const gap = gaps.length > 0 ? Math.min(...gaps) : Math.min(cx, image.width - cx, cy);
+    reach = Math.max(0.05, Math.min(1, gap / (120 * (block / 8))));
+  }
+  const doubt = (reasons.includes('points unsure') ? 0.5 : 1) * (proposed === undefined ? 0 : 1);
+  result.confidence =
+    Math.round(quality * stability * (0.5 + 0.5 * margin) * reach * doubt * 100) / 100;
   if (result.confidence < 0.35 && reasons.length === 0)
     reasons.push(quality < 0.5 ? 'quality too low' : 'points unsure');
   if (options.quality === 'weak' && reasons.length === 0 && result.confidence < 0.5)

@@ -3,6 +3,10 @@
 export {
   analyseFingerprint,
   analysisVersion,
+  countRidges,
+  orientationOverlay,
+  whorlSubtype,
+  type OrientationOverlay,
   type AnalysisOptions,
   type AnalysisReason,
   type Core,

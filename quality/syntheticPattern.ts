@@ -14,14 +14,23 @@ import {
 import type { GrayImage } from './assessQuality';
 
 export type SyntheticPattern =
-  'arch' | 'tented arch' | 'ulnar loop' | 'radial loop' | 'plain whorl' | 'double loop';
+  | 'arch'
+  | 'tented arch'
+  | 'ulnar loop'
+  | 'radial loop'
+  | 'plain whorl'
+  | 'central pocket loop'
+  | 'double loop'
+  | 'accidental';
 export const syntheticPatterns: readonly SyntheticPattern[] = [
   'arch',
   'tented arch',
   'ulnar loop',
   'radial loop',
   'plain whorl',
+  'central pocket loop',
   'double loop',
+  'accidental',
 ];
 
 export interface PatternPrintOptions {
@@ -151,6 +160,45 @@ function layout(
       return {
         cores: [{ x: cx - (side * dx) / 4, y: cy - dy / 3 }],
         deltas: [{ x: cx + (side * dx * 3) / 4, y: cy + (dy * 2) / 3 }],
+        centre,
+      };
+    }
+    case 'central pocket loop': {
+      // A loop's flow with a small circuit at its heart: two cores close together, the loop's
+      // delta far to one side, and a second delta just beside the circuit on the loop's open side.
+      const side = random() < 0.5 ? -1 : 1;
+      const spread = 8 + random() * 8;
+      const turn = random() * Math.PI;
+      const hx = (Math.cos(turn) * spread) / 2;
+      const hy = (Math.sin(turn) * spread) / 2;
+      const near = 48 + random() * 12;
+      return {
+        cores: [
+          { x: cx - hx, y: cy - hy },
+          { x: cx + hx, y: cy + hy },
+        ],
+        deltas: [
+          { x: cx + side * (80 + random() * 15), y: cy + 60 + random() * 25 },
+          { x: cx - side * near * 0.8, y: cy + near * 0.6 },
+        ],
+        centre,
+      };
+    }
+    case 'accidental': {
+      // Two patterns in one: a whorl's circuit with a loop beside it, three cores and three deltas.
+      const side = random() < 0.5 ? -1 : 1;
+      const spread = 8 + random() * 8;
+      return {
+        cores: [
+          { x: cx - side * 30, y: cy - spread / 2 },
+          { x: cx - side * 30, y: cy + spread / 2 },
+          { x: cx + side * (38 + random() * 10), y: cy - 28 - random() * 10 },
+        ],
+        deltas: [
+          { x: cx - side * (95 + random() * 10), y: cy + 70 + random() * 15 },
+          { x: cx + side * (85 + random() * 10), y: cy + 75 + random() * 15 },
+          { x: cx + side * (8 + random() * 8), y: cy + 40 + random() * 10 },
+        ],
         centre,
       };
     }
