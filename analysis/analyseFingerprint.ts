@@ -277,7 +277,7 @@ function placed(
   p: { x: number; y: number; kind: 1 | -1 },
   scale: number,
   others: readonly { x: number; y: number; kind: 1 | -1 }[],
-): { x: number; y: number } {
+): { x: number; y: number; strength: number } {
   const { width, height, data } = image;
   const search = Math.round(6 * scale);
   const outer = Math.round(18 * scale);
@@ -290,7 +290,7 @@ function placed(
   const y1 = Math.min(height - 2, Math.round(p.y) + pad);
   const w = x1 - x0 + 1;
   const h = y1 - y0 + 1;
-  if (w < 2 * pad || h < 2 * pad) return p;
+  if (w < 2 * pad || h < 2 * pad) return { x: p.x, y: p.y, strength: 0 };
   // Doubled gradient angle and energy per pixel, then a separable Gaussian.
   const re = new Float32Array(w * h);
   const im = new Float32Array(w * h);
@@ -376,7 +376,7 @@ function placed(
         bestAt = k;
       }
     }
-  if (bestAt < 0) return p;
+  if (bestAt < 0) return { x: p.x, y: p.y, strength: 0 };
   const side = 2 * search + 1;
   const bu = (bestAt % side) - search;
   const bv = Math.floor(bestAt / side) - search;
@@ -388,7 +388,7 @@ function placed(
   };
   const fu = Math.abs(bu) < search ? vertex(at(bu - 1, bv), best, at(bu + 1, bv)) : 0;
   const fv = Math.abs(bv) < search ? vertex(at(bu, bv - 1), best, at(bu, bv + 1)) : 0;
-  return { x: cx + bu + fu + x0, y: cy + bv + fv + y0 };
+  return { x: cx + bu + fu + x0, y: cy + bv + fv + y0, strength: best };
 }
 
 /** Mean doubled-angle vector of a smoothed field around (x, y) at `radius` pixels, each sample turned. */
@@ -670,6 +670,25 @@ function analyseUpright(
   const all: Found[] = [];
   fields.forEach((f, scale) => all.push(...pointsAt(field, f.cos2, f.sin2, scale, psi)));
   const { kept, unstable } = agreed(all, block);
+  // A small circuit (a central pocket's) shows at the finest scale alone, as a second core right
+  // beside a core the scales agreed on and a delta a few blocks off, where coarser smoothing sees
+  // their sum, the one core. Taken when the pixels' symmetry holds each as firmly as that core.
+  for (const k of [...kept]) {
+    if (k.kind !== 1) continue;
+    const alone = (q: Found) =>
+      q.scale === 0 && !kept.some((c) => Math.hypot(c.x - q.x, c.y - q.y) < 2 * block);
+    const near = (q: Found, from: number, to: number) => {
+      const d = Math.hypot(q.x - k.x, q.y - k.y);
+      return d >= from * block && d <= to * block;
+    };
+    const twins = all.filter((q) => q.kind === 1 && alone(q) && near(q, 0, 4));
+    const beside = all.filter((q) => q.kind === -1 && alone(q) && near(q, 3, 8));
+    if (twins.length !== 1 || beside.length !== 1) continue;
+    const firm = placed(image, k, block / 8, []).strength;
+    const pair = [twins[0]!, beside[0]!];
+    if (pair.every((q) => placed(image, q, block / 8, []).strength >= Math.max(0.3, 0.8 * firm)))
+      for (const q of pair) kept.push({ x: q.x, y: q.y, kind: q.kind, scales: 1, spread: 0 });
+  }
   const fine = fields[0]!;
   const middle = fields[1]!;
   const ring = 2.5 * block;
@@ -824,7 +843,13 @@ function analyseUpright(
     ];
     const gap = gaps.length > 0 ? Math.min(...gaps) : Math.min(cx, image.width - cx, cy);
     reach = Math.max(0.05, Math.min(1, gap / (120 * (block / 8))));
+    // A loop that opens towards the cut may be one half of a whorl whose other half is beyond it.
+    const open = result.opens;
+    if (cores.length === 1 && open && (open === 'left' ? edges.left : edges.right) > 1)
+      reach *= 0.25;
   }
+  // A class guessed from deltas alone: its core may be anywhere beyond the frame or the noise.
+  if (cores.length === 0 && deltas.length > 0) reach *= 0.3;
   const doubt = (reasons.includes('points unsure') ? 0.5 : 1) * (proposed === undefined ? 0 : 1);
   result.confidence =
     Math.round(quality * stability * (0.5 + 0.5 * margin) * reach * doubt * 100) / 100;

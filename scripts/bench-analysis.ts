@@ -149,6 +149,8 @@ interface Outcome {
   countErrors: number[];
   errors: number[];
   truePoints: number;
+  /** The pattern's points left in the picture. */
+  visible: { cores: number; deltas: number };
   matched: number;
   found: number;
   seed: string;
@@ -220,6 +222,7 @@ function run(
       countErrors,
       errors,
       truePoints: picture.cores.length + picture.deltas.length,
+      visible: { cores: picture.cores.length, deltas: picture.deltas.length },
       matched: cm.pairs.length + dm.pairs.length,
       found: result.cores.length + result.deltas.length,
       seed: plan.seed,
@@ -404,9 +407,16 @@ for (const medium of ['scanner', 'camera'] as const) {
       });
     }
     if (condition === 'frame cut') {
-      const unsupported = outcomes.filter((o) => !o.complete && o.result.status === 'sure').length;
+      // Two cores or two deltas in sight make a whorl whatever else the cut hides; any other
+      // class rests on every point of the pattern.
+      const supported = (o: Outcome) =>
+        o.complete ||
+        (o.result.class === 'whorl' && (o.visible.cores >= 2 || o.visible.deltas >= 2));
+      const unsupported = outcomes.filter(
+        (o) => o.result.status === 'sure' && !supported(o),
+      ).length;
       rows.push({
-        budget: `${label}: sure class with points cut off`,
+        budget: `${label}: sure class its visible points do not support`,
         baseline: '',
         ours: `${unsupported}`,
         limit: '0',
