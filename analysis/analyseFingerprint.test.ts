@@ -1,3 +1,4 @@
+import type { GrayImage } from '../quality/assessQuality';
 import { drawPatternPrint, type SyntheticPattern } from '../quality/syntheticPattern';
 import {
   analyseFingerprint,
@@ -218,6 +219,47 @@ describe('a synthetic print analysed end to end', () => {
       status: 'for the analyst',
       reasons: ['quality too low'],
     });
+  });
+});
+
+describe('the confidence of a cut print', () => {
+  const crop = (print: GrayImage, x0: number, width: number): GrayImage => {
+    const data = new Uint8Array(width * print.height);
+    for (let y = 0; y < print.height; y++)
+      data.set(print.data.subarray(y * print.width + x0, y * print.width + x0 + width), y * width);
+    return { width, height: print.height, data };
+  };
+  const options = { medium: 'scanner', hand: 'right' } as const;
+
+  it('ranks half a double loop, which looks like a loop, below a loop that lost its delta', () => {
+    const whorl = drawPatternPrint({
+      pattern: 'double loop',
+      hand: 'right',
+      medium: 'scanner',
+      seed: 'test',
+    });
+    const [left, right] = whorl.cores.map((c) => c.x).sort((a, b) => a - b) as [number, number];
+    const between = Math.round((left + right) / 2);
+    const half = analyseFingerprint(crop(whorl, between, whorl.width - between), options);
+    const loop = drawPatternPrint({
+      pattern: 'ulnar loop',
+      hand: 'right',
+      medium: 'scanner',
+      seed: 'test',
+    });
+    const delta = loop.deltas[0]!;
+    const away =
+      delta.x > loop.cores[0]!.x
+        ? crop(loop, 0, Math.round(delta.x - 20))
+        : crop(loop, Math.round(delta.x + 20), loop.width - Math.round(delta.x + 20));
+    const lost = analyseFingerprint(away, options);
+    expect(half).toMatchObject({ class: 'radial loop', status: 'for the analyst' });
+    expect(lost).toMatchObject({
+      class: 'ulnar loop',
+      status: 'for the analyst',
+      reasons: ['delta not visible'],
+    });
+    expect(half.confidence).toBeLessThan(lost.confidence / 2);
   });
 });
 
