@@ -336,6 +336,17 @@ describe('a camera crop framed either way round', () => {
     expect(result.reasons).toContain('fingertip unclear');
     expect(result.fingertip).toBeUndefined();
   });
+
+  it('reads a crop with no tip to go by the way its points stand, a delta below its core', () => {
+    // Turned tip down, then the tip cut away: the outline cannot say, the loop's points can.
+    const turned = Uint8Array.from(print.data).reverse();
+    const rows = Math.round(print.height * 0.75);
+    const cut = { width: print.width, height: rows, data: turned.slice(0, rows * print.width) };
+    const result = analyseFingerprint(cut, options);
+    expect(result).toMatchObject({ class: 'ulnar loop', status: 'for the analyst' });
+    expect(result.reasons).toContain('fingertip unclear');
+    expect(result.reasons).not.toContain('points unsure');
+  });
 });
 
 describe('the overlay the console draws and recounts with', () => {

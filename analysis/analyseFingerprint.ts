@@ -611,10 +611,14 @@ export function analyseFingerprint(
   const field = blockField(image, block);
   if (options.medium !== 'camera') return analyseUpright(image, options, field);
   const tip = fingertipEnd(field);
-  if (tip === 'bottom') {
-    const { width, height } = image;
+  const { width, height } = image;
+  // A delta lies below the cores it belongs to, with the fingertip up.
+  const upsideDown = (r: FingerprintAnalysis) =>
+    r.cores.length > 0 && r.deltas.some((d) => r.cores.every((c) => d.y < c.y - 2 * block));
+  const turnedOver = (): { result: FingerprintAnalysis; upsideDown: boolean } => {
     const turned = { width, height, data: Uint8Array.from(image.data).reverse() };
     const result = analyseUpright(turned, options, blockField(turned, block));
+    const wrongWay = upsideDown(result);
     const back = (p: { x: number; y: number }) => {
       p.x = Math.round((width - 1 - p.x) * 10) / 10;
       p.y = Math.round((height - 1 - p.y) * 10) / 10;
@@ -628,16 +632,24 @@ export function analyseFingerprint(
       d.arms = d.arms.map((a) => normalised(a + Math.PI)) as Delta['arms'];
     }
     if (result.opens) result.opens = result.opens === 'left' ? 'right' : 'left';
-    result.fingertip = 'bottom';
-    return result;
+    return { result, upsideDown: wrongWay };
+  };
+  if (tip === 'bottom') return { ...turnedOver().result, fingertip: 'bottom' };
+  let result = analyseUpright(image, options, field);
+  if (tip === 'top') return { ...result, fingertip: 'top' };
+  if (result.reasons.includes('quality too low')) return result;
+  // No outline to go by: the points may still say which way is up. Only a guess for the analyst
+  // to check, so the confidence stays low.
+  if (upsideDown(result)) {
+    const other = turnedOver();
+    if (!other.upsideDown && other.result.cores.length > 0) {
+      result = other.result;
+      result.reasons = result.reasons.filter((r) => r !== 'points unsure' || upsideDown(result));
+    }
   }
-  const result = analyseUpright(image, options, field);
-  if (tip === 'top') result.fingertip = 'top';
-  else if (!result.reasons.includes('quality too low')) {
-    result.reasons.push('fingertip unclear');
-    result.status = 'for the analyst';
-    result.confidence = Math.round(result.confidence * 50) / 100;
-  }
+  if (!result.reasons.includes('fingertip unclear')) result.reasons.push('fingertip unclear');
+  result.status = 'for the analyst';
+  result.confidence = Math.round(result.confidence * 40) / 100;
   return result;
 }
 
@@ -847,6 +859,9 @@ function analyseUpright(
     const open = result.opens;
     if (cores.length === 1 && open && (open === 'left' ? edges.left : edges.right) > 1)
       reach *= 0.25;
+    // An arch is the absence of points, and the blocks along a cut edge are eroded away, so a
+    // tented arch's points near it would not be seen.
+    if (cores.length === 0 && deltas.length === 0) reach = Math.min(reach, 0.3);
   }
   // A class guessed from deltas alone: its core may be anywhere beyond the frame or the noise.
   if (cores.length === 0 && deltas.length > 0) reach *= 0.3;
