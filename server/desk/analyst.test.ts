@@ -12,7 +12,9 @@ import {
 } from '../../deskApi/contract.js';
 import { analysedSubject, analystSignedIn, proposal } from '../test/analyst.js';
 import { adminOn, staffSignedIn } from '../test/staff.js';
+import { scannerBmp } from '../test/images.js';
 import { build } from '../test/testService.js';
+import { toForm, uploadParts } from '../test/uploadForm.js';
 
 const api = '/desk/api/analyst';
 
@@ -296,6 +298,44 @@ describe("the analyst's workspace", () => {
       class: 'plain arch',
       ridgeCounts: [],
     });
+  });
+});
+
+describe('results and their pictures', () => {
+  it('a retake of the view that counts drops its result, another view keeps it; a withdrawal drops all', async () => {
+    const service = await build({}, { socket: false });
+    const subject = await analysedSubject(service, views);
+    const analyst = await analystSignedIn(service, 'nila');
+    const finger = (key: string) => `${api}/subjects/${subject.subjectId}/fingers/${key}`;
+    await analyst.post(`${finger('left-thumb')}/decision`, loopDecision);
+    await analyst.post(`${finger('right-thumb')}/confirm`, {});
+    const retake = async (name: string) =>
+      subject.client.upload(
+        toForm(uploadParts({ image: scannerBmp(), operatorId: subject.id, name, camera: false })),
+      );
+    expect((await retake('1_LEFT_Thumb_1')).status).toBe(201);
+    expect((await analyst.get(finger('left-thumb'))).body).toMatchObject({
+      status: 'confirmed',
+      result: { view: 2 },
+    });
+    expect((await retake('17_RIGHT_Thumb_2')).status).toBe(201);
+    expect((await analyst.get(finger('right-thumb'))).body).toMatchObject({
+      status: 'not analysed',
+      result: null,
+    });
+    // The history keeps what was decided on the picture that went.
+    expect(
+      ((await analyst.get(finger('right-thumb'))).body as FingerDetail).history.map(
+        (h) => h.action,
+      ),
+    ).toEqual(['confirmed']);
+
+    expect(await service.repos.uploads.deleteSubject(subject.subjectId)).toBeDefined();
+    expect(await service.repos.fingerResults.resultsOf(subject.subjectId)).toEqual([]);
+    expect(await service.repos.fingerResults.historyOf(subject.subjectId, 'left-thumb')).toEqual(
+      [],
+    );
+    expect((await analyst.get(finger('left-thumb'))).status).toBe(404);
   });
 });
 
