@@ -400,6 +400,45 @@ describe('the queue', () => {
     expect(none.body).toMatchObject({ subjects: [], total: 0, fingers: 0 });
     expect((await analyst.get(`${api}/queue?after=nonsense`)).status).toBe(400);
   });
+
+  it('takes the view that stands by quality times confidence, as the sheet does', async () => {
+    const service = await build({}, { socket: false });
+    // The later view stands only by quality and confidence together: by either alone, or on a
+    // tie, the earlier would.
+    const subject = await analysedSubject(service, {
+      '1_LEFT_Thumb_1': proposal({
+        status: 'for the analyst',
+        reasons: ['delta not visible'],
+        confidence: 0.9,
+      }),
+      '2_LEFT_Thumb_2': proposal({
+        status: 'for the analyst',
+        reasons: ['points unsure'],
+        confidence: 0.5,
+      }),
+    });
+    const { db } = service.app.loopwhorl;
+    for (const [stem, score] of [
+      ['1_LEFT_Thumb_1', 40],
+      ['2_LEFT_Thumb_2', 90],
+    ] as const) {
+      await db
+        .updateTable('uploads')
+        .set({ quality_score: score })
+        .where('id', '=', subject.uploadOf.get(stem)!)
+        .execute();
+    }
+    const analyst = await analystSignedIn(service, 'nila');
+    const queue = (await analyst.get(`${api}/queue`)).body as {
+      subjects: { reasons: Record<string, number> }[];
+    };
+    expect(queue.subjects[0]!.reasons).toMatchObject({
+      'points unsure': 1,
+      'delta not visible': 0,
+    });
+    const sheet = (await analyst.get(`${api}/subjects/${subject.subjectId}`)).body as FingerSheet;
+    expect(sheet.fingers[0]).toMatchObject({ view: 2, reasons: ['points unsure'] });
+  });
 });
 
 describe('blind readings', () => {
