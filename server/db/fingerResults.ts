@@ -314,8 +314,9 @@ export function fingerResultRepository(db: Db) {
       });
     },
     /**
-     * Keeps a second analyst's blind reading beside the result; answers false when the finger has
-     * one already (two analysts reading it at once: the first stands).
+     * Keeps a second analyst's blind reading beside the result, with the result as it stands;
+     * answers false when the finger has one already (two analysts reading it at once: the first
+     * stands) or its result went meanwhile.
      */
     async recordBlind(
       subjectId: number,
@@ -325,9 +326,19 @@ export function fingerResultRepository(db: Db) {
     ): Promise<boolean> {
       return lockedTransaction(db, [], async (trx) => {
         const at = nowText();
+        const against = await trx
+          .selectFrom('finger_results')
+          .select(['class', 'ridge_counts', 'analyst'])
+          .where('subject_id', '=', subjectId)
+          .where('finger', '=', finger)
+          .executeTakeFirst();
+        if (!against) return false;
         const stored = await trx
           .insertInto('blind_readings')
           .values({
+            result_class: against.class,
+            result_counts: against.ridge_counts,
+            result_by: against.analyst,
             subject_id: subjectId,
             finger,
             upload_id: decision.uploadId,
@@ -372,16 +383,13 @@ export function fingerResultRepository(db: Db) {
         return true;
       });
     },
-    /** Every blind reading against the confirmed result of its finger. */
+    /** Every blind reading against the confirmed result it was read against. */
     async analystPairs(): Promise<AgreementPair[]> {
       return db
         .selectFrom('blind_readings as b')
-        .innerJoin('finger_results as r', (join) =>
-          join.onRef('r.subject_id', '=', 'b.subject_id').onRef('r.finger', '=', 'b.finger'),
-        )
         .select([
-          'r.class as class',
-          'r.ridge_counts as ridge_counts',
+          'b.result_class as class',
+          'b.result_counts as ridge_counts',
           'b.class as other_class',
           sql<string | null>`null`.as('other_subtype'),
           'b.ridge_counts as other_counts',

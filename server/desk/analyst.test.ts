@@ -490,13 +490,21 @@ describe('blind readings', () => {
       ...loopDecision,
       ridgeCounts: [{ count: 3 }],
     });
-    expect((await ravi.post(`${finger('left-thumb')}/decision`, loopDecision)).status).toBe(200);
+    // Read once blind, the finger is Ravi's to change like any other; the pair stays Nila's
+    // result against Ravi's blind reading.
+    expect(
+      (
+        await ravi.post(`${finger('left-thumb')}/decision`, {
+          ...loopDecision,
+          class: 'radial loop',
+        })
+      ).status,
+    ).toBe(200);
     const history = ((await nila.get(finger('left-thumb'))).body as FingerDetail).history;
-    expect(history.map((h) => [h.analyst, h.action])).toEqual([
-      ['nila', 'corrected'],
-      ['ravi', 'blind reading'],
-      // Read once blind, the finger is Ravi's to change like any other.
-      ['ravi', 'corrected'],
+    expect(history.map((h) => [h.analyst, h.action, h.class])).toEqual([
+      ['nila', 'corrected', 'ulnar loop'],
+      ['ravi', 'blind reading', 'ulnar loop'],
+      ['ravi', 'corrected', 'radial loop'],
     ]);
 
     const answer = await admin.get(`${api}/agreement`);
@@ -520,10 +528,15 @@ describe('blind readings', () => {
         ],
       },
     });
-    // Against the proposals: the double loop as proposed, the loop with its count 12 made 3.
+    // Against the proposals: the double loop as proposed; the ulnar loop Ravi made radial, its
+    // count 12 made 3.
     expect(table.proposal).toMatchObject({
       pairs: 2,
-      agreed: 2,
+      agreed: 1,
+      byClass: [
+        { class: 'radial loop', pairs: 1, agreed: 0 },
+        { class: 'double loop', pairs: 1, agreed: 1 },
+      ],
       counts: {
         pairs: 2,
         differences: [
