@@ -232,14 +232,11 @@ export function fingerResultRepository(db: Db) {
         .where('subject_id', '=', subjectId)
         .execute();
     },
-    async historyOf(subjectId: number, finger: string): Promise<FingerHistoryRow[]> {
-      return db
-        .selectFrom('finger_history')
-        .selectAll()
-        .where('subject_id', '=', subjectId)
-        .where('finger', '=', finger)
-        .orderBy('id')
-        .execute();
+    /** The decisions on the subject's fingers, or on one of them, oldest first. */
+    async historyOf(subjectId: number, finger?: string): Promise<FingerHistoryRow[]> {
+      let query = db.selectFrom('finger_history').selectAll().where('subject_id', '=', subjectId);
+      if (finger !== undefined) query = query.where('finger', '=', finger);
+      return query.orderBy('id').execute();
     },
     /**
      * Makes `decision` the finger's result, in one transaction with its history entry, the audit

@@ -5,6 +5,7 @@ import {
   agreementAnswer,
   analystQueueAnswer,
   fingerAnswer,
+  fingerListAnswer,
   fingerSheetAnswer,
   type Agreement,
   type FingerDetail,
@@ -178,6 +179,12 @@ describe("the analyst's workspace", () => {
       deltas: [{ x: 60, y: 220, arms: [0, 2, 4] }],
       ridgeCounts: [12],
     });
+    // All ten at once, each as it comes alone.
+    const all = await analyst.get(`${api}/subjects/${subject.subjectId}/fingers`);
+    expectShape(fingerListAnswer, all.body);
+    const listed = (all.body as { fingers: FingerDetail[] }).fingers;
+    expect(listed.map((f) => f.finger)).toEqual(fingers.map((f) => f.finger));
+    expect(listed[0]).toEqual(detail);
     expect(
       (await analyst.get(`${api}/subjects/${subject.subjectId}/fingers/left-toe`)).status,
     ).toBe(400);
@@ -460,6 +467,12 @@ describe('blind readings', () => {
     const blind = (await ravi.get(finger('right-thumb'))).body as FingerDetail;
     expect(blind).toMatchObject({ blind: true, result: null, history: [], reasons: [] });
     expect(blind.views.map((v) => v.proposal)).toEqual([null]);
+    const listed = (
+      (await ravi.get(`${api}/subjects/${subject.subjectId}/fingers`)).body as {
+        fingers: FingerDetail[];
+      }
+    ).fingers;
+    expect(listed[5]).toEqual(blind);
     const tile = ((await ravi.get(`${api}/subjects/${subject.subjectId}`)).body as FingerSheet)
       .fingers[5]!;
     expect(tile).toMatchObject({ blind: true, class: null, ridgeCounts: [], confirmedBy: null });
