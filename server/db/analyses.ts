@@ -89,20 +89,30 @@ export function analysisRepository(db: Db) {
         .where('upload_id', '=', uploadId)
         .executeTakeFirst();
     },
-    /** The subject's analysed pictures with their position and quality score, in upload order. */
-    async forSubject(subjectId: number) {
+    /** The analysed pictures of these subjects, with what their upload says of them, in upload order. */
+    async forSubjects(subjectIds: readonly number[]) {
+      if (subjectIds.length === 0) return [];
       return db
         .selectFrom('analyses')
         .innerJoin('uploads', 'uploads.id', 'analyses.upload_id')
         .select([
+          'uploads.id as uploadId',
+          'uploads.subject_id as subjectId',
           'uploads.position as position',
+          'uploads.from_camera as fromCamera',
+          'uploads.scanner as scanner',
           'uploads.quality_score as qualityScore',
           'analyses.class as class',
+          'analyses.subtype as subtype',
           'analyses.outcome as outcome',
-          'analyses.confidence as confidence',
+          'analyses.points as points',
           'analyses.ridge_counts as ridgeCounts',
+          'analyses.confidence as confidence',
+          'analyses.reasons as reasons',
+          'analyses.version as version',
+          'analyses.status as status',
         ])
-        .where('uploads.subject_id', '=', subjectId)
+        .where('uploads.subject_id', 'in', subjectIds)
         .orderBy('uploads.id')
         .execute();
     },
