@@ -301,6 +301,16 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // A picture whose analysis keeps failing (or keeps taking its instance down) is tried a few
+  // times, then handed to the analyst: the queue counts each job's tries.
+  '0016_analysis_attempts': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('analysis_jobs')
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+  },
 };
 
 // Named as Kysely's own migrator named it, so that databases it migrated are recognised.
