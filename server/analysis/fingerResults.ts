@@ -148,3 +148,29 @@ export async function fingerResults(
   }
   return answer;
 }
+
+/** An analysed picture of a subject, and where it stands among its finger's views. */
+export interface AnalysedPicture {
+  result: PictureResult;
+  /** It stands for its finger. */
+  standing: boolean;
+  /** Its class differs from the view that stands for its finger. */
+  disagrees: boolean;
+}
+
+/** Each analysed picture of a subject, by its upload. */
+export function resultsByPicture(
+  results: SubjectResults | undefined,
+): Map<number, AnalysedPicture> {
+  const pictures = new Map<number, AnalysedPicture>();
+  for (const finger of results?.fingers ?? []) {
+    for (const view of finger.views) {
+      pictures.set(view.uploadId, {
+        result: view,
+        standing: view === finger.standing,
+        disagrees: finger.disagreeing.includes(view.uploadId),
+      });
+    }
+  }
+  return pictures;
+}

@@ -146,7 +146,7 @@ export function subjectListRepository(db: Db) {
         .executeTakeFirstOrThrow();
       return Number(row.n);
     },
-    async page(request: SubjectPageRequest): Promise<SubjectRow[]> {
+    async page(request: SubjectPageRequest): Promise<Omit<SubjectRow, 'figures'>[]> {
       const base = await filtered(request);
       if (!base) return [];
       const sortColumn = request.sort === 'name' ? 's.name' : 's.created_at';
