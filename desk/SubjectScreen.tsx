@@ -45,11 +45,16 @@ function qualityText(picture: Picture): string {
   return `Quality ${verdict ?? '-'}${score === null ? '' : ` (${score})`}`;
 }
 
-// Fingers still for the analyst are left out of the counts, so the counted ones are said too.
+// Fingers still for the analyst are left out of the counts, so the counted ones are said too;
+// with none counted there is no count, rather than one that reads as a subject of arches.
 const figureRows = (figures: Figures): Array<[string, string]> => [
-  ['Total finger ridge count', String(figures.totalFingerRidgeCount)],
-  ['Absolute ridge count', String(figures.absoluteRidgeCount)],
-  ['Pattern intensity index', String(figures.patternIntensityIndex)],
+  ...(
+    [
+      ['Total finger ridge count', figures.totalFingerRidgeCount],
+      ['Absolute ridge count', figures.absoluteRidgeCount],
+      ['Pattern intensity index', figures.patternIntensityIndex],
+    ] as const
+  ).map(([label, value]): [string, string] => [label, figures.counted > 0 ? String(value) : '-']),
   ['Fingers counted', String(figures.counted)],
   ['Fingers for the analyst', String(figures.forTheAnalyst)],
 ];
@@ -233,7 +238,7 @@ export function SubjectScreen({ id }: { id: number }) {
               </Typography>
             )}
             {picture?.analysis?.disagrees && (
-              <Typography variant="caption" component="p" color="warning.dark">
+              <Typography variant="caption" component="p" sx={{ fontWeight: 500 }}>
                 Differs from the view chosen for this finger
               </Typography>
             )}

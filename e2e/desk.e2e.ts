@@ -271,6 +271,7 @@ describe('the staff console', () => {
         const waiting = page.getByText(/for the analyst: /i);
         await expect.poll(() => waiting.count()).toBe(2);
         expect(await figure('Fingers for the analyst')).toBe('1');
+        expect(await figure('Total finger ridge count')).toBe('-');
         await waiting.first().scrollIntoViewIfNeeded();
         await shot(page, viewport, 'figures-analyst');
         expect(errors).toEqual([]);
