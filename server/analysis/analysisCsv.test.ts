@@ -108,7 +108,23 @@ async function threeSubjects() {
     [{ name: '8_LEFT_ Middle _2', camera: false }],
     'ravi',
   );
-  const third = await service.withConsentedSubject('kiran');
+  // Its one finger waits for the analyst.
+  const third = await subjectWithPictures(
+    service,
+    [{ name: '1_LEFT_Thumb_1', camera: true }],
+    'kiran',
+  );
+  await storeAnalyses(service, third.subjectId, {
+    '1_LEFT_Thumb_1': [
+      60,
+      proposal({
+        status: 'for the analyst',
+        reasons: ['quality too low'],
+        confidence: 0,
+        ridgeCounts: [],
+      }),
+    ],
+  });
   // The last instant of the first day, and the first of the next two.
   await recordedOn(service, first.subjectId, '2027-01-01T23:59:59.999Z');
   await recordedOn(service, second.subjectId, '2027-01-02T00:00:00.000Z');
@@ -154,6 +170,7 @@ describe('export-analysis', () => {
       'total_finger_ridge_count',
       'absolute_ridge_count',
       'pattern_intensity_index',
+      'fingers_counted',
       'fingers_for_analyst',
     ]);
     expect(rows).toHaveLength(20);
@@ -174,7 +191,7 @@ describe('export-analysis', () => {
     ]);
     // Numbers bare, so that a statistics package reads them as numbers; the figures on every row.
     expect(text).toContain(
-      `\r\n${first},2027-01-01,16_RIGHT_Thumb_1,right,thumb,camera,ulnar loop,,1,1,12,,0.912,sure,,proposed,,2,1,26,36,5,1\r\n`,
+      `\r\n${first},2027-01-01,16_RIGHT_Thumb_1,right,thumb,camera,ulnar loop,,1,1,12,,0.912,sure,,proposed,,2,1,26,36,5,3,1\r\n`,
     );
     expect(row(first!, 'right', 'index')).toMatchObject({
       class: 'arch',
@@ -210,6 +227,7 @@ describe('export-analysis', () => {
       status: 'not analysed',
       total_finger_ridge_count: '',
       pattern_intensity_index: '',
+      fingers_counted: '',
       fingers_for_analyst: '',
     });
   });
@@ -234,6 +252,19 @@ describe('export-analysis', () => {
       expect(subjectsOf(records), options.join(' ')).toEqual(expected);
       expect(records[0]![0]).toBe('subject');
     }
+    // No finger counted: no counts, rather than zeros that read as a subject of arches.
+    const { records } = await exported('--from', '2027-01-03');
+    const header = records[0]!;
+    const thumb = records.find((r) => r[3] === 'left' && r[4] === 'thumb')!;
+    expect(Object.fromEntries(header.map((name, i) => [name, thumb[i]]))).toMatchObject({
+      class: '',
+      outcome: 'for the analyst',
+      reasons: 'quality too low',
+      total_finger_ridge_count: '',
+      pattern_intensity_index: '',
+      fingers_counted: '0',
+      fingers_for_analyst: '1',
+    });
   });
 
   it('never overwrites a file, and refuses days that are not days', async () => {

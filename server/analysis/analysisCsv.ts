@@ -30,6 +30,7 @@ const header = [
   'total_finger_ridge_count',
   'absolute_ridge_count',
   'pattern_intensity_index',
+  'fingers_counted',
   'fingers_for_analyst',
 ];
 
@@ -87,6 +88,8 @@ export async function exportAnalysisCsv(
       for (const subject of page) {
         const found = results.get(subject.id);
         const figures = found?.figures;
+        // No count over no finger: empty, not a 0 that reads as a subject of arches.
+        const counted = figures && figures.counted > 0 ? figures : undefined;
         const byFinger = new Map(found?.fingers.map((f) => [`${f.hand} ${f.finger}`, f]));
         for (const { hand, finger } of tenFingers) {
           const [position, ...rest] = fingerCells(byFinger.get(`${hand} ${finger}`));
@@ -97,9 +100,10 @@ export async function exportAnalysisCsv(
             hand,
             finger,
             ...rest,
-            figures?.totalFingerRidgeCount,
-            figures?.absoluteRidgeCount,
-            figures?.patternIntensityIndex,
+            counted?.totalFingerRidgeCount,
+            counted?.absoluteRidgeCount,
+            counted?.patternIntensityIndex,
+            figures?.counted,
             figures?.forTheAnalyst,
           ]);
         }
