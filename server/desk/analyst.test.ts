@@ -13,7 +13,7 @@ import {
   type FingerDetail,
   type FingerSheet,
 } from '../../deskApi/contract.js';
-import { analysedSubject, analystSignedIn, proposal } from '../test/analyst.js';
+import { analysedSubject, analystSignedIn, loopProposal } from '../test/analyst.js';
 import { adminOn, staffSignedIn } from '../test/staff.js';
 import { scannerBmp } from '../test/images.js';
 import { build, makeTempDir } from '../test/testService.js';
@@ -30,21 +30,21 @@ function expectShape(schema: TSchema, body: unknown) {
 // disagree). Left index: a loop whose delta is out of the picture. Right thumb: a sure double loop.
 // The test pictures score alike: what ranks the views is the outcome.
 const views = {
-  '1_LEFT_Thumb_1': proposal({
+  '1_LEFT_Thumb_1': loopProposal({
     class: 'whorl',
     status: 'for the analyst',
     reasons: ['points unsure'],
     ridgeCounts: [9, 14],
   }),
-  '2_LEFT_Thumb_2': proposal({ confidence: 0.95 }),
-  '5_LEFT_ Index _2': proposal({
+  '2_LEFT_Thumb_2': loopProposal({ confidence: 0.95 }),
+  '5_LEFT_ Index _2': loopProposal({
     status: 'for the analyst',
     reasons: ['delta not visible'],
     deltas: [],
     ridgeCounts: [],
     confidence: 0.5,
   }),
-  '17_RIGHT_Thumb_2': proposal({
+  '17_RIGHT_Thumb_2': loopProposal({
     class: 'whorl',
     subtype: 'double loop',
     cores: [
@@ -296,8 +296,8 @@ describe("the analyst's workspace", () => {
   it('confirms an unchanged proposal only where it settles the class', async () => {
     const service = await build({}, { socket: false });
     const subject = await analysedSubject(service, {
-      '2_LEFT_Thumb_2': proposal({ class: 'whorl', ridgeCounts: [10, 12] }),
-      '5_LEFT_ Index _2': proposal({ class: 'arch', cores: [], deltas: [], ridgeCounts: [] }),
+      '2_LEFT_Thumb_2': loopProposal({ class: 'whorl', ridgeCounts: [10, 12] }),
+      '5_LEFT_ Index _2': loopProposal({ class: 'arch', cores: [], deltas: [], ridgeCounts: [] }),
     });
     const analyst = await analystSignedIn(service, 'nila');
     const finger = (key: string) => `${api}/subjects/${subject.subjectId}/fingers/${key}`;
@@ -439,12 +439,12 @@ describe('the queue', () => {
     const second = await analysedSubject(
       service,
       {
-        '2_LEFT_Thumb_2': proposal({ status: 'for the analyst', reasons: ['quality too low'] }),
-        '5_LEFT_ Index _2': proposal({ status: 'for the analyst', reasons: ['points unsure'] }),
+        '2_LEFT_Thumb_2': loopProposal({ status: 'for the analyst', reasons: ['quality too low'] }),
+        '5_LEFT_ Index _2': loopProposal({ status: 'for the analyst', reasons: ['points unsure'] }),
       },
       'bina',
     );
-    const third = await analysedSubject(service, { '2_LEFT_Thumb_2': proposal() }, 'chandra');
+    const third = await analysedSubject(service, { '2_LEFT_Thumb_2': loopProposal() }, 'chandra');
     const analyst = await analystSignedIn(service, 'nila');
     await analyst.post(`${api}/subjects/${third.subjectId}/fingers/left-thumb/confirm`, {});
 
@@ -499,12 +499,12 @@ describe('the queue', () => {
     // The later view stands only by quality and confidence together: by either alone, or on a
     // tie, the earlier would.
     const subject = await analysedSubject(service, {
-      '1_LEFT_Thumb_1': proposal({
+      '1_LEFT_Thumb_1': loopProposal({
         status: 'for the analyst',
         reasons: ['delta not visible'],
         confidence: 0.9,
       }),
-      '2_LEFT_Thumb_2': proposal({
+      '2_LEFT_Thumb_2': loopProposal({
         status: 'for the analyst',
         reasons: ['points unsure'],
         confidence: 0.5,
