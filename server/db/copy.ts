@@ -18,6 +18,7 @@ const tables = [
   'withdrawn_subjects',
   'analyses',
   'analysis_jobs',
+  'result_sheets',
 ] as const;
 // Tables keyed by something other than a serial id, and the column that orders them.
 const withoutSerial = new Map<string, string>([
@@ -25,6 +26,7 @@ const withoutSerial = new Map<string, string>([
   ['withdrawn_subjects', 'subject_id'],
   ['analyses', 'upload_id'],
   ['analysis_jobs', 'upload_id'],
+  ['result_sheets', 'subject_id'],
 ]);
 const batchRows = 500;
 

@@ -5,6 +5,7 @@ import { attemptRepository } from './attempts.js';
 import { auditRepository } from './audit.js';
 import { noticeRepository } from './notices.js';
 import { operatorRepository } from './operators.js';
+import { resultSheetRepository } from './resultSheets.js';
 import { sessionRepository } from './sessions.js';
 import { settingRepository } from './settings.js';
 import { staffRepository, staffSessionRepository } from './staff.js';
@@ -28,6 +29,7 @@ export function createRepositories(db: Db) {
     audit: auditRepository(db),
     subjectList: subjectListRepository(db),
     analyses: analysisRepository(db),
+    resultSheets: resultSheetRepository(db),
   };
 }
 

@@ -142,6 +142,13 @@ interface AnalysisTable {
   analysed_at: string;
 }
 
+/** The media file of a subject's result sheet, sealed under the subject's picture key. */
+interface ResultSheetTable {
+  subject_id: number;
+  file: string;
+  drawn_at: string;
+}
+
 interface AnalysisJobTable {
   upload_id: number;
   not_before: string;
@@ -165,6 +172,7 @@ export interface Database {
   withdrawn_subjects: WithdrawnSubjectTable;
   analyses: AnalysisTable;
   analysis_jobs: AnalysisJobTable;
+  result_sheets: ResultSheetTable;
 }
 
 export type Operator = Selectable<OperatorTable>;

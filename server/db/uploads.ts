@@ -197,12 +197,15 @@ export function uploadRepository(db: Db) {
         .execute();
     },
     /**
-     * Deletes a subject with its uploads; answers the files to remove, or undefined. The subject
+     * Deletes a subject with its uploads and result sheet; answers the files to remove and how
+     * many pictures went, or undefined. The subject
      * is taken first: an upload committing meanwhile would otherwise land after the uploads were
      * read, and its row would go by the cascade with its files left on disk. So an upload either
      * commits before, and is deleted here with the rest, or waits and finds no subject.
      */
-    async deleteSubject(subjectId: number): Promise<string[] | undefined> {
+    async deleteSubject(
+      subjectId: number,
+    ): Promise<{ files: string[]; pictures: number } | undefined> {
       const postgres = engineOf(db as Kysely<unknown>) === 'postgres';
       // No advisory lock: the row lock is what an upload's own transaction waits on.
       return lockedTransaction(db, [], async (trx) => {
@@ -212,6 +215,11 @@ export function uploadRepository(db: Db) {
           .deleteFrom('uploads')
           .where('subject_id', '=', subjectId)
           .returning(['original_file', 'processed_file'])
+          .execute();
+        const sheets = await trx
+          .deleteFrom('result_sheets')
+          .where('subject_id', '=', subjectId)
+          .returning('file')
           .execute();
         const deleted = await trx
           .deleteFrom('subjects')
@@ -227,7 +235,10 @@ export function uploadRepository(db: Db) {
             withdrawn_at: nowText(),
           })
           .execute();
-        return uploads.flatMap(uploadFiles);
+        return {
+          files: [...uploads.flatMap(uploadFiles), ...sheets.map((s) => s.file)],
+          pictures: uploads.length,
+        };
       });
     },
   };

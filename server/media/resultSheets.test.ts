@@ -1,0 +1,188 @@
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import { captureFileStems } from '../../protocol/captureSequence.js';
+import { isSealed } from '../security/pictureKeys.js';
+import { staffSignedIn } from '../test/staff.js';
+import { cameraJpeg } from '../test/images.js';
+import { build } from '../test/testService.js';
+import { toForm, uploadParts } from '../test/uploadForm.js';
+import { withdrawSubject } from '../subjects/withdrawal.js';
+import { removeMediaLeftovers } from './leftovers.js';
+import type { MediaStore } from './mediaStore.js';
+import {
+  drawResultSheet,
+  redrawResultSheet,
+  resultSheetsDrawn,
+  type ConfirmedFinger,
+  type ConfirmedFingersOf,
+} from './resultSheets.js';
+import { pictureBox, sheetHeight, sheetWidth } from '../images/resultSheet.js';
+
+// The centre view of each of the ten fingers.
+const centres = captureFileStems.filter((stem) => stem.endsWith('_2'));
+
+const figures = { totalFingerRidgeCount: 120, absoluteRidgeCount: 150, patternIntensityIndex: 5.5 };
+
+/** A subject with its ten centre views uploaded, and the analyst's confirmations to set at will. */
+async function subjectWithTenFingers() {
+  const service = await build();
+  const filesBefore = await service.mediaFiles();
+  const signed = await service.withConsentedSubject('asha');
+  const image = await cameraJpeg(150, 200);
+  for (const name of centres) {
+    const answer = await signed.client.upload(
+      toForm(uploadParts({ image, operatorId: signed.id, name })),
+    );
+    expect(answer.status).toBe(201);
+  }
+  const uploads = await service.repos.uploads.listForSubject(signed.subjectId);
+  const confirmed = new Map<string, ConfirmedFinger>(
+    uploads.map((u) => [
+      u.position,
+      { position: u.position, uploadId: u.id, class: 'ulnar loop', ridgeCounts: [12] },
+    ]),
+  );
+  let asked = 0;
+  const confirmedOf: ConfirmedFingersOf = async (subjectId) => {
+    asked++;
+    return subjectId === signed.subjectId && confirmed.size > 0
+      ? { fingers: [...confirmed.values()], figures }
+      : undefined;
+  };
+  const { repos, pictures, media } = service.app.loopwhorl;
+  const storage = { repos, pictures, media };
+  return {
+    service,
+    filesBefore,
+    ...signed,
+    confirmed,
+    confirmedOf,
+    asked: () => asked,
+    storage,
+    draw: () => drawResultSheet(storage, signed.subjectId, confirmedOf),
+  };
+}
+
+/** The media file's bytes over HTTP as `client` gets them. */
+async function fetched(url: string, path: string, cookie?: string) {
+  const response = await fetch(url + path, cookie ? { headers: { cookie } } : {});
+  return { response, body: Buffer.from(await response.arrayBuffer()) };
+}
+
+describe('the result sheet', () => {
+  it("is drawn once all ten fingers are confirmed, stored sealed, and served only to the subject's operator and to staff", async () => {
+    const { service, client, confirmed, draw, storage, subjectId } = await subjectWithTenFingers();
+    const left = confirmed.get(centres[0]!)!;
+    confirmed.delete(centres[0]!);
+    expect(await draw()).toBeUndefined();
+    expect(await service.repos.resultSheets.ofSubject(subjectId)).toBeUndefined();
+
+    confirmed.set(left.position, left);
+    const file = await draw();
+    expect(file).toMatch(/^[0-9a-f]{32}\.png$/);
+    const stored = (await storage.media.get(file!))!;
+    expect(isSealed(stored)).toBe(true);
+    expect(stored.includes(Buffer.from('IHDR'))).toBe(false);
+
+    const own = await fetched(service.url, `/media/${file}`, client.cookie);
+    expect(own.response.status).toBe(200);
+    expect(own.response.headers.get('content-type')).toBe('image/png');
+    expect(own.response.headers.get('cache-control')).toBe('private, no-store');
+    const { data, info } = await sharp(own.body).raw().toBuffer({ resolveWithObject: true });
+    expect([info.width, info.height]).toEqual([sheetWidth, sheetHeight]);
+    // The right thumb's tile holds its picture, not the white of the page.
+    const box = pictureBox('right', 'thumb');
+    const centre = (box.top + box.height / 2) * info.width + box.left + box.width / 2;
+    expect(data[Math.round(centre) * info.channels]).toBeLessThan(250);
+
+    const other = await service.signedIn('ravi');
+    expect(
+      (await fetched(service.url, `/media/${file}`, other.client.cookie)).response.status,
+    ).toBe(404);
+    expect((await fetched(service.url, `/media/${file}`)).response.status).toBe(404);
+
+    const staff = await staffSignedIn(service);
+    const subject = await staff.get(`/desk/api/subjects/${subjectId}`);
+    expect(subject.body).toMatchObject({ result_sheet: { file, drawn_at: expect.any(String) } });
+    const desk = await fetched(service.url, `/desk/api/result-sheets/${file}`, staff.client.cookie);
+    expect(desk.response.status).toBe(200);
+    expect(desk.body.equals(own.body)).toBe(true);
+    expect((await fetched(service.url, `/desk/api/result-sheets/${file}`)).response.status).toBe(
+      401,
+    );
+    expect((await staff.get(`/desk/api/result-sheets/${'0'.repeat(32)}.png`)).status).toBe(404);
+  });
+
+  it('is drawn again when a confirmation changes, and goes when a finger is no longer confirmed', async () => {
+    const { service, client, confirmed, draw, subjectId } = await subjectWithTenFingers();
+    const first = (await draw())!;
+    confirmed.set(centres[3]!, {
+      ...confirmed.get(centres[3]!)!,
+      class: 'plain whorl',
+      ridgeCounts: [14, 9],
+    });
+    const second = (await draw())!;
+    expect(second).not.toBe(first);
+    const files = await service.mediaFiles();
+    expect(files).toContain(second);
+    expect(files).not.toContain(first);
+    expect((await fetched(service.url, `/media/${first}`, client.cookie)).response.status).toBe(
+      404,
+    );
+    expect((await service.repos.resultSheets.ofSubject(subjectId))?.file).toBe(second);
+
+    confirmed.delete(centres[5]!);
+    expect(await draw()).toBeUndefined();
+    expect(await service.mediaFiles()).not.toContain(second);
+    expect(await service.repos.resultSheets.ofSubject(subjectId)).toBeUndefined();
+  });
+
+  it('is no leftover at start, and vanishes with its subject on withdrawal, even one drawn meanwhile', async () => {
+    const { service, filesBefore, confirmedOf, draw, storage, subjectId } =
+      await subjectWithTenFingers();
+    const file = (await draw())!;
+    // Every file counts as old: only what no row names goes.
+    expect(
+      await removeMediaLeftovers(storage.repos, storage.media, new Date(Date.now() + 60_000), 0),
+    ).toBe(0);
+    expect(await service.mediaFiles()).toContain(file);
+
+    // The subject is withdrawn between the sheet's file and its row.
+    let drawnMeanwhile: string | undefined;
+    const media: MediaStore = {
+      ...storage.media,
+      get: (name) => storage.media.get(name),
+      remove: (name) => storage.media.remove(name),
+      async put(name, data) {
+        await storage.media.put(name, data);
+        drawnMeanwhile = name;
+        expect(await withdrawSubject(service.app.loopwhorl, subjectId)).toBe(10);
+      },
+    };
+    expect(await drawResultSheet({ ...storage, media }, subjectId, confirmedOf)).toBeUndefined();
+    expect(drawnMeanwhile).toBeDefined();
+    const files = await service.mediaFiles();
+    expect(files).not.toContain(file);
+    expect(files).not.toContain(drawnMeanwhile);
+    // Nothing of the subject is left: only what the service held before it.
+    expect(files).toEqual(filesBefore);
+    expect(await service.repos.resultSheets.allFiles()).toEqual([]);
+  });
+
+  it('draws once more after changes that come while it draws, from the fingers as they stand last', async () => {
+    const { service, filesBefore, confirmed, confirmedOf, asked, storage, subjectId } =
+      await subjectWithTenFingers();
+    for (const ridgeCounts of [[1], [2], [3]]) {
+      confirmed.set(centres[0]!, { ...confirmed.get(centres[0]!)!, ridgeCounts });
+      redrawResultSheet(storage, subjectId, confirmedOf);
+    }
+    await resultSheetsDrawn(storage.repos);
+    // Three changes, drawn by two draws at most, leave one sheet and no stray file.
+    expect(asked()).toBeGreaterThan(0);
+    expect(asked()).toBeLessThanOrEqual(2);
+    const sheets = await service.repos.resultSheets.allFiles();
+    expect(sheets).toHaveLength(1);
+    expect(await service.mediaFiles()).toHaveLength(filesBefore.length + 2 * centres.length + 1);
+    expect(await service.mediaFiles()).toContain(sheets[0]);
+  });
+});

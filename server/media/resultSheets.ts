@@ -1,0 +1,147 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { fingerOf } from '../../analysis/index.js';
+import type { Repositories } from '../db/repositories.js';
+import { renderResultSheet, type SheetFigures, type SheetFinger } from '../images/resultSheet.js';
+import { newMediaName, type MediaStore } from './mediaStore.js';
+import type { Pictures } from './pictures.js';
+
+/** One finger as an analyst confirmed it: the view that counts, its class and counts. */
+export interface ConfirmedFinger {
+  /** The capture position's file stem of the view that counts. */
+  position: string;
+  /** Its upload, whose processed picture the sheet shows. */
+  uploadId: number;
+  class: string;
+  ridgeCounts: readonly number[];
+}
+
+/** A subject's confirmed fingers, with the figures worked out from them. */
+interface ConfirmedSubject {
+  fingers: readonly ConfirmedFinger[];
+  figures: SheetFigures;
+}
+
+/** Where the sheet reads a subject's confirmed fingers: undefined when none is confirmed. */
+export type ConfirmedFingersOf = (subjectId: number) => Promise<ConfirmedSubject | undefined>;
+
+export interface SheetStorage {
+  repos: Repositories;
+  pictures: Pictures;
+  media: MediaStore;
+}
+
+/** The sheet's pictures, once every finger is confirmed on a picture of this subject still stored. */
+async function sheetFingers(
+  { repos, pictures }: SheetStorage,
+  subjectId: number,
+  key: Buffer,
+  confirmed: ConfirmedSubject,
+): Promise<SheetFinger[] | undefined> {
+  const byFinger = new Map<string, SheetFinger>();
+  for (const one of confirmed.fingers) {
+    const place = fingerOf(one.position);
+    if (!place) continue;
+    const upload = await repos.uploads.findById(one.uploadId);
+    if (!upload || upload.subject_id !== subjectId || upload.position !== one.position) {
+      return undefined;
+    }
+    const picture = await pictures.read(key, upload.processed_file);
+    if (!picture) return undefined;
+    byFinger.set(`${place.hand} ${place.finger}`, {
+      hand: place.hand,
+      finger: place.finger,
+      picture,
+      class: one.class,
+      ridgeCounts: one.ridgeCounts,
+    });
+  }
+  return byFinger.size === 10 ? [...byFinger.values()] : undefined;
+}
+
+/**
+ * Draws the subject's result sheet afresh from its confirmed fingers and stores it sealed in place
+ * of the one before, or takes the sheet away while any of the ten is not confirmed. Answers the
+ * sheet's media name, or undefined when it has none.
+ */
+export async function drawResultSheet(
+  storage: SheetStorage,
+  subjectId: number,
+  confirmedOf: ConfirmedFingersOf,
+): Promise<string | undefined> {
+  const { repos, pictures, media } = storage;
+  const confirmed = await confirmedOf(subjectId);
+  const key = confirmed && (await pictures.keyOfSubject(subjectId));
+  const fingers = key && (await sheetFingers(storage, subjectId, key, confirmed));
+  if (!confirmed || !key || !fingers) {
+    const gone = await repos.resultSheets.remove(subjectId);
+    if (gone) await media.remove(gone);
+    return undefined;
+  }
+  const png = await renderResultSheet({
+    subjectNumber: String(subjectId).padStart(4, '0'),
+    drawnAt: new Date(),
+    fingers,
+    figures: confirmed.figures,
+  });
+  const name = newMediaName('png');
+  await media.put(name, Buffer.concat(await pictures.seal(key, name, png)));
+  const replaced = await repos.resultSheets.replace(subjectId, name);
+  // A subject withdrawn meanwhile took its row along: its sheet must not outlive it.
+  if (!replaced) {
+    await media.remove(name);
+    return undefined;
+  }
+  if (replaced.previous) await media.remove(replaced.previous);
+  return name;
+}
+
+interface Drawing {
+  done: Promise<void>;
+  /** A change came while it drew: it draws once more. */
+  again: boolean;
+}
+
+const drawings = new WeakMap<Repositories, Map<number, Drawing>>();
+
+/**
+ * Draws the subject's sheet again off the request's path, one draw at a time per subject: a
+ * change that comes while one draws starts one more after it, which reads the fingers as they
+ * then stand, so the last sheet stored is drawn from the last change.
+ */
+export function redrawResultSheet(
+  storage: SheetStorage,
+  subjectId: number,
+  confirmedOf: ConfirmedFingersOf,
+  log?: FastifyBaseLogger,
+): void {
+  let running = drawings.get(storage.repos);
+  if (!running) drawings.set(storage.repos, (running = new Map()));
+  const current = running.get(subjectId);
+  if (current) {
+    current.again = true;
+    return;
+  }
+  const drawing: Drawing = { again: false, done: Promise.resolve() };
+  running.set(subjectId, drawing);
+  const all = running;
+  drawing.done = (async () => {
+    try {
+      do {
+        drawing.again = false;
+        await new Promise((resolve) => setImmediate(resolve));
+        await drawResultSheet(storage, subjectId, confirmedOf).catch((error: unknown) =>
+          log?.error({ err: error, subjectId }, 'the result sheet was not drawn'),
+        );
+      } while (drawing.again);
+    } finally {
+      all.delete(subjectId);
+    }
+  })();
+}
+
+/** Settles once every sheet asked for so far is drawn. */
+export async function resultSheetsDrawn(repos: Repositories): Promise<void> {
+  const running = drawings.get(repos);
+  if (!running) return;
+  while (running.size > 0) await Promise.all([...running.values()].map((d) => d.done));
+}
