@@ -16,6 +16,7 @@ import {
   mediumText,
   pictureUrl,
   post,
+  resultSheetUrl,
   shownTime,
   subjectExportUrl,
   subjectNumber,
@@ -131,6 +132,37 @@ export function SubjectScreen({ id }: { id: number }) {
             </Button>
           </Box>
         </Paper>
+        {data.result_sheet && (
+          <Paper sx={{ p: 2, flex: '0 1 300px' }}>
+            <Typography component="h2" variant="h6" gutterBottom>
+              Result sheet
+            </Typography>
+            <Typography variant="body2" gutterBottom>
+              All ten fingers confirmed · drawn {shownTime(data.result_sheet.drawn_at)}
+            </Typography>
+            <Box
+              component="a"
+              href={resultSheetUrl(data.result_sheet.file)}
+              target="_blank"
+              rel="noopener"
+              sx={{ display: 'block', maxWidth: 260 }}
+            >
+              <Box
+                component="img"
+                src={resultSheetUrl(data.result_sheet.file)}
+                alt={`Result sheet of subject ${subjectNumber(id)}, opens full size`}
+                sx={{
+                  display: 'block',
+                  width: '100%',
+                  aspectRatio: '1240 / 1754',
+                  border: 1,
+                  borderColor: 'divider',
+                  bgcolor: 'common.white',
+                }}
+              />
+            </Box>
+          </Paper>
+        )}
       </Box>
       <Typography component="h2" variant="h6" gutterBottom>
         Contact sheet
