@@ -137,30 +137,31 @@ export function SubjectScreen({ id }: { id: number }) {
             <Typography component="h2" variant="h6" gutterBottom>
               Result sheet
             </Typography>
-            <Typography variant="body2" gutterBottom>
-              All ten fingers confirmed · drawn {shownTime(data.result_sheet.drawn_at)}
-            </Typography>
+            <Typography>All ten fingers confirmed</Typography>
+            <Typography gutterBottom>Drawn: {shownTime(data.result_sheet.drawn_at)}</Typography>
             <Box
-              component="a"
+              component="img"
+              src={resultSheetUrl(data.result_sheet.file)}
+              alt={`Result sheet of subject ${subjectNumber(id)}`}
+              sx={{
+                display: 'block',
+                width: '100%',
+                maxWidth: 260,
+                aspectRatio: '1240 / 1754',
+                border: 1,
+                borderColor: 'divider',
+                bgcolor: 'common.white',
+              }}
+            />
+            <Button
+              variant="outlined"
               href={resultSheetUrl(data.result_sheet.file)}
               target="_blank"
               rel="noopener"
-              sx={{ display: 'block', maxWidth: 260 }}
+              sx={{ mt: 1 }}
             >
-              <Box
-                component="img"
-                src={resultSheetUrl(data.result_sheet.file)}
-                alt={`Result sheet of subject ${subjectNumber(id)}, opens full size`}
-                sx={{
-                  display: 'block',
-                  width: '100%',
-                  aspectRatio: '1240 / 1754',
-                  border: 1,
-                  borderColor: 'divider',
-                  bgcolor: 'common.white',
-                }}
-              />
-            </Box>
+              Open full size
+            </Button>
           </Paper>
         )}
       </Box>
