@@ -311,6 +311,8 @@ const migrations: Record<string, Migration> = {
           c.primaryKey().references('subjects.id').onDelete('cascade'),
         )
         .addColumn('file', 'text', (c) => c.notNull().unique())
+        // The uploads it shows, as ",12,15,": a retake of one takes the sheet along.
+        .addColumn('uploads', 'text', (c) => c.notNull())
         .addColumn('drawn_at', 'text', (c) => c.notNull())
         .execute();
     },

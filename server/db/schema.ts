@@ -146,6 +146,8 @@ interface AnalysisTable {
 interface ResultSheetTable {
   subject_id: number;
   file: string;
+  /** The uploads it shows, as ",12,15,". */
+  uploads: string;
   drawn_at: string;
 }
 

@@ -2,7 +2,8 @@ import type { Kysely } from 'kysely';
 import { nowText, type Db } from './database.js';
 import { engineOf, lockedTransaction, writeTransaction } from './engine.js';
 import type { QualityResult } from '../../quality/assessQuality.js';
-import type { Upload } from './schema.js';
+import { showsUpload } from './resultSheets.js';
+import type { Database, Upload } from './schema.js';
 import type { ScannerMake } from '../media/scannerMake.js';
 
 export interface NewUpload {
@@ -40,6 +41,20 @@ function qualityColumns(quality: QualityResult | undefined) {
   };
 }
 
+/**
+ * Deletes the result sheets that show any of `uploads`, gone or replaced: a sheet stands for the
+ * pictures it shows. Answers their files.
+ */
+async function dropSheetsShowing(db: Kysely<Database>, uploads: readonly number[]) {
+  if (uploads.length === 0) return [];
+  const rows = await db
+    .deleteFrom('result_sheets')
+    .where((eb) => eb.or(uploads.map((id) => eb('uploads', 'like', showsUpload(id)))))
+    .returning('file')
+    .execute();
+  return rows.map((r) => r.file);
+}
+
 export function uploadRepository(db: Db) {
   const inWriteTransaction = writeTransaction(db);
   return {
@@ -68,8 +83,12 @@ export function uploadRepository(db: Db) {
           .deleteFrom('uploads')
           .where('subject_id', '=', upload.subjectId)
           .where('position', '=', upload.position)
-          .returning(['original_file', 'processed_file'])
+          .returning(['id', 'original_file', 'processed_file'])
           .execute();
+        const sheets = await dropSheetsShowing(
+          trx,
+          earlier.map((e) => e.id),
+        );
         const row = await trx
           .insertInto('uploads')
           .values({
@@ -91,7 +110,7 @@ export function uploadRepository(db: Db) {
           .insertInto('analysis_jobs')
           .values({ upload_id: row.id, not_before: nowText(), taken_by: null, taken_at: null })
           .execute();
-        return { id: row.id, replacedFiles: earlier.flatMap(uploadFiles) };
+        return { id: row.id, replacedFiles: [...earlier.flatMap(uploadFiles), ...sheets] };
       });
     },
     /**
@@ -111,9 +130,9 @@ export function uploadRepository(db: Db) {
               .where('subjects.confirmed_at', 'is', null),
           ),
         )
-        .returning(['original_file', 'processed_file'])
+        .returning(['id', 'original_file', 'processed_file'])
         .executeTakeFirst();
-      if (row) return uploadFiles(row);
+      if (row) return [...uploadFiles(row), ...(await dropSheetsShowing(db, [row.id]))];
       const kept = await db
         .selectFrom('uploads')
         .select('id')

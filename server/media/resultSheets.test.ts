@@ -137,6 +137,43 @@ describe('the result sheet', () => {
     expect(await service.repos.resultSheets.ofSubject(subjectId)).toBeUndefined();
   });
 
+  it('goes with a picture it shows, retaken or deleted, and stays when another view is retaken', async () => {
+    const { service, client, id, draw, storage, subjectId } = await subjectWithTenFingers();
+    const image = await cameraJpeg(150, 200);
+    const upload = (name: string) =>
+      client.upload(toForm(uploadParts({ image, operatorId: id, name })));
+    const sheet = async () => (await service.repos.resultSheets.ofSubject(subjectId))?.file;
+
+    let file = (await draw())!;
+    expect((await upload('1_LEFT_Thumb_1')).status).toBe(201);
+    expect(await sheet()).toBe(file);
+
+    expect((await upload(centres[2]!)).status).toBe(201);
+    expect(await sheet()).toBeUndefined();
+    // A retake's replaced files go while its answer is on its way.
+    await expect.poll(() => service.mediaFiles()).not.toContain(file);
+    // Drawn from confirmations that name the picture retaken: nothing is stored.
+    expect(await draw()).toBeUndefined();
+    expect(await service.repos.resultSheets.allFiles()).toEqual([]);
+
+    const uploads = await service.repos.uploads.listForSubject(subjectId);
+    const byCentre = centres.map((stem) => uploads.find((u) => u.position === stem)!);
+    const now = async () => ({
+      fingers: byCentre.map((u) => ({
+        position: u.position,
+        uploadId: u.id,
+        class: 'ulnar loop',
+        ridgeCounts: [3],
+      })),
+      figures,
+    });
+    file = (await drawResultSheet(storage, subjectId, now))!;
+    expect(file).toBeDefined();
+    expect((await client.post('/api/apidelete/', { idi: byCentre[4]!.id })).status).toBe(201);
+    expect(await sheet()).toBeUndefined();
+    expect(await service.mediaFiles()).not.toContain(file);
+  });
+
   it('is no leftover at start, and vanishes with its subject on withdrawal, even one drawn meanwhile', async () => {
     const { service, filesBefore, confirmedOf, draw, storage, subjectId } =
       await subjectWithTenFingers();

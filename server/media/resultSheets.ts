@@ -85,8 +85,12 @@ export async function drawResultSheet(
   });
   const name = newMediaName('png');
   await media.put(name, Buffer.concat(await pictures.seal(key, name, png)));
-  const replaced = await repos.resultSheets.replace(subjectId, name);
-  // A subject withdrawn meanwhile took its row along: its sheet must not outlive it.
+  const replaced = await repos.resultSheets.replace(
+    subjectId,
+    name,
+    confirmed.fingers.map((f) => f.uploadId),
+  );
+  // A subject withdrawn, or a picture retaken, meanwhile: this sheet stands for nothing now.
   if (!replaced) {
     await media.remove(name);
     return undefined;
