@@ -37,7 +37,7 @@ async function subjectWithSheet(name: string): Promise<{ operator: Operator; fil
         : shown.includes('loop') && !shown.startsWith('double')
           ? [10 + i]
           : [14, 9];
-      return { position: u.position, uploadId: u.id, class: shown, ridgeCounts };
+      return { uploadId: u.id, class: shown, ridgeCounts };
     });
     const figures = {
       totalFingerRidgeCount: 131,

@@ -119,10 +119,12 @@ describe('result sheet', () => {
   });
 
   it.each([
-    [[], 'Ridge count 0'],
-    [[14], 'Ridge count 14'],
-    [[14, 9], 'Ridge counts 14 / 9'],
-  ])('words the counts %j as "%s"', (counts, wording) => {
-    expect(ridgeCountText(counts)).toBe(wording);
+    ['plain arch', [], 'Ridge count 0'],
+    ['tented arch', [], 'Ridge count 0'],
+    ['ulnar loop', [], 'No ridge count'],
+    ['ulnar loop', [14], 'Ridge count 14'],
+    ['double loop', [14, 9], 'Ridge counts 14 / 9'],
+  ])('words the counts of a %s, %j, as "%s"', (givenClass, counts, wording) => {
+    expect(ridgeCountText(givenClass, counts)).toBe(wording);
   });
 });

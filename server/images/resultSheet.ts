@@ -70,8 +70,9 @@ export const figuresBox: Box = {
 
 const capital = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
 
-export function ridgeCountText(ridgeCounts: readonly number[]): string {
-  if (ridgeCounts.length === 0) return 'Ridge count 0';
+/** An arch counts 0; a loop or whorl without a count had no delta to count to. */
+export function ridgeCountText(givenClass: string, ridgeCounts: readonly number[]): string {
+  if (ridgeCounts.length === 0) return /arch/.test(givenClass) ? 'Ridge count 0' : 'No ridge count';
   if (ridgeCounts.length === 1) return `Ridge count ${ridgeCounts[0]}`;
   return `Ridge counts ${ridgeCounts.join(' / ')}`;
 }
@@ -125,7 +126,7 @@ function overlay(content: SheetContent): string {
       }
       parts.push(
         text(box.left, below + 64, 21, capital(shown.class)),
-        text(box.left, below + 94, 21, ridgeCountText(shown.ridgeCounts)),
+        text(box.left, below + 94, 21, ridgeCountText(shown.class, shown.ridgeCounts)),
       );
     }
   }

@@ -37,10 +37,7 @@ async function subjectWithTenFingers() {
   }
   const uploads = await service.repos.uploads.listForSubject(signed.subjectId);
   const confirmed = new Map<string, ConfirmedFinger>(
-    uploads.map((u) => [
-      u.position,
-      { position: u.position, uploadId: u.id, class: 'ulnar loop', ridgeCounts: [12] },
-    ]),
+    uploads.map((u) => [u.position, { uploadId: u.id, class: 'ulnar loop', ridgeCounts: [12] }]),
   );
   let asked = 0;
   const confirmedOf: ConfirmedFingersOf = async (subjectId) => {
@@ -77,7 +74,7 @@ describe('the result sheet', () => {
     expect(await draw()).toBeUndefined();
     expect(await service.repos.resultSheets.ofSubject(subjectId)).toBeUndefined();
 
-    confirmed.set(left.position, left);
+    confirmed.set(centres[0]!, left);
     const file = await draw();
     expect(file).toMatch(/^[0-9a-f]{32}\.png$/);
     const stored = (await storage.media.get(file!))!;
@@ -160,7 +157,6 @@ describe('the result sheet', () => {
     const byCentre = centres.map((stem) => uploads.find((u) => u.position === stem)!);
     const now = async () => ({
       fingers: byCentre.map((u) => ({
-        position: u.position,
         uploadId: u.id,
         class: 'ulnar loop',
         ridgeCounts: [3],

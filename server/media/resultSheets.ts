@@ -7,9 +7,7 @@ import type { Pictures } from './pictures.js';
 
 /** One finger as an analyst confirmed it: the view that counts, its class and counts. */
 export interface ConfirmedFinger {
-  /** The capture position's file stem of the view that counts. */
-  position: string;
-  /** Its upload, whose processed picture the sheet shows. */
+  /** The upload of the view that counts: its position names the finger, its picture is shown. */
   uploadId: number;
   class: string;
   ridgeCounts: readonly number[];
@@ -39,12 +37,10 @@ async function sheetFingers(
 ): Promise<SheetFinger[] | undefined> {
   const byFinger = new Map<string, SheetFinger>();
   for (const one of confirmed.fingers) {
-    const place = fingerOf(one.position);
-    if (!place) continue;
     const upload = await repos.uploads.findById(one.uploadId);
-    if (!upload || upload.subject_id !== subjectId || upload.position !== one.position) {
-      return undefined;
-    }
+    if (!upload || upload.subject_id !== subjectId) return undefined;
+    const place = fingerOf(upload.position);
+    if (!place) continue;
     const picture = await pictures.read(key, upload.processed_file);
     if (!picture) return undefined;
     byFinger.set(`${place.hand} ${place.finger}`, {
