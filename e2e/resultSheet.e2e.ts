@@ -8,6 +8,7 @@ import {
   openDesk,
   seedSubject,
   signInToDesk,
+  unreachableByKeyboard,
   type DeskViewport,
 } from './desk';
 import { addOperator, readService, signInToHome, type Operator } from './operator';
@@ -71,6 +72,7 @@ describe('the result sheet', () => {
         await expect.poll(() => loadedWidth(page, sheet)).toBe(1240);
         await screenshot(page, viewport as never, `desk-result-sheet`);
         expect(await axeFindings(page)).toEqual([]);
+        expect(await unreachableByKeyboard(page)).toEqual([]);
         const link = page.getByRole('link', { name: 'Open full size' });
         const href = (await link.getAttribute('href'))!;
         expect(href).toContain(file);
