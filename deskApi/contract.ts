@@ -289,6 +289,7 @@ export const auditAnswer = Type.Object({
 // Routes, under the console's API:
 //   GET  /analyst/queue                               analystQueueQuery → analystQueueAnswer
 //   GET  /analyst/subjects/:id                        → fingerSheetAnswer (the ten fingers)
+//   GET  /analyst/subjects/:id/fingers                → fingerListAnswer (the ten, as below, at once)
 //   GET  /analyst/subjects/:id/fingers/:finger        → fingerAnswer (one finger, its three views)
 //   POST /analyst/subjects/:id/fingers/:finger/confirm   emptyBody → fingerAnswer
 //   POST /analyst/subjects/:id/fingers/:finger/decision  decisionBody → fingerAnswer
@@ -300,6 +301,7 @@ export const auditAnswer = Type.Object({
 export const analystPaths = {
   queue: '/analyst/queue',
   sheet: '/analyst/subjects/:id',
+  fingers: '/analyst/subjects/:id/fingers',
   finger: '/analyst/subjects/:id/fingers/:finger',
   confirm: '/analyst/subjects/:id/fingers/:finger/confirm',
   decision: '/analyst/subjects/:id/fingers/:finger/decision',
@@ -525,6 +527,8 @@ export const fingerAnswer = Type.Object({
   history: Type.Array(historyEntry),
 });
 export type FingerDetail = Static<typeof fingerAnswer>;
+/** Every finger's detail in one answer, so that the console can open any of them at once. */
+export const fingerListAnswer = Type.Object({ fingers: Type.Array(fingerAnswer) });
 
 const fingerTile = Type.Object({
   finger: Type.Enum(fingerKeys),

@@ -372,6 +372,10 @@ const migrations: Record<string, Migration> = {
         .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id'))
         .addColumn('analyst', 'text', (c) => c.notNull())
         .addColumn('read_at', 'text', (c) => c.notNull())
+        // The result it was read against, as it stood: a later change leaves the pair as it was.
+        .addColumn('result_class', 'text', (c) => c.notNull())
+        .addColumn('result_counts', 'text', (c) => c.notNull())
+        .addColumn('result_by', 'text', (c) => c.notNull())
         .addPrimaryKeyConstraint('blind_readings_key', ['subject_id', 'finger'])
         .execute();
     },

@@ -212,6 +212,10 @@ interface BlindReadingTable {
   staff_id: number;
   analyst: string;
   read_at: string;
+  /** The confirmed result it was read against, as it stood then, and its analyst. */
+  result_class: string;
+  result_counts: string;
+  result_by: string;
 }
 
 export interface Database {
