@@ -39,9 +39,7 @@ async function subjectWithTenFingers() {
   const confirmed = new Map<string, ConfirmedFinger>(
     uploads.map((u) => [u.position, { uploadId: u.id, class: 'ulnar loop', ridgeCounts: [12] }]),
   );
-  let asked = 0;
   const confirmedOf: ConfirmedFingersOf = async (subjectId) => {
-    asked++;
     return subjectId === signed.subjectId && confirmed.size > 0
       ? { fingers: [...confirmed.values()], figures }
       : undefined;
@@ -54,7 +52,6 @@ async function subjectWithTenFingers() {
     ...signed,
     confirmed,
     confirmedOf,
-    asked: () => asked,
     storage,
     draw: () => drawResultSheet(storage, signed.subjectId, confirmedOf),
   };
@@ -203,19 +200,42 @@ describe('the result sheet', () => {
   });
 
   it('draws once more after changes that come while it draws, from the fingers as they stand last', async () => {
-    const { service, filesBefore, confirmed, confirmedOf, asked, storage, subjectId } =
+    const { service, filesBefore, confirmed, confirmedOf, storage, subjectId } =
       await subjectWithTenFingers();
+    const stored: string[] = [];
+    const counted: MediaStore = {
+      ...storage.media,
+      get: (name) => storage.media.get(name),
+      remove: (name) => storage.media.remove(name),
+      put: async (name, data) => {
+        stored.push(name);
+        await storage.media.put(name, data);
+      },
+    };
     for (const ridgeCounts of [[1], [2], [3]]) {
       confirmed.set(centres[0]!, { ...confirmed.get(centres[0]!)!, ridgeCounts });
-      redrawResultSheet(storage, subjectId, confirmedOf);
+      redrawResultSheet({ ...storage, media: counted }, subjectId, confirmedOf);
     }
     await resultSheetsDrawn(storage.repos);
     // Three changes, drawn by two draws at most, leave one sheet and no stray file.
-    expect(asked()).toBeGreaterThan(0);
-    expect(asked()).toBeLessThanOrEqual(2);
+    expect(stored.length).toBeGreaterThan(0);
+    expect(stored.length).toBeLessThanOrEqual(2);
     const sheets = await service.repos.resultSheets.allFiles();
-    expect(sheets).toHaveLength(1);
+    expect(sheets).toEqual([stored.at(-1)]);
     expect(await service.mediaFiles()).toHaveLength(filesBefore.length + 2 * centres.length + 1);
-    expect(await service.mediaFiles()).toContain(sheets[0]);
+
+    // A change stored elsewhere while this one draws (another instance's): it is drawn again.
+    let reads = 0;
+    const changing: ConfirmedFingersOf = async (id) => {
+      reads++;
+      if (reads === 2)
+        confirmed.set(centres[1]!, { ...confirmed.get(centres[1]!)!, class: 'radial loop' });
+      return confirmedOf(id);
+    };
+    stored.length = 0;
+    const file = await drawResultSheet({ ...storage, media: counted }, subjectId, changing);
+    expect(stored).toHaveLength(2);
+    expect(file).toBe(stored[1]);
+    expect(await service.repos.resultSheets.allFiles()).toEqual([file]);
   });
 });

@@ -54,18 +54,13 @@ async function sheetFingers(
   return byFinger.size === 10 ? [...byFinger.values()] : undefined;
 }
 
-/**
- * Draws the subject's result sheet afresh from its confirmed fingers and stores it sealed in place
- * of the one before, or takes the sheet away while any of the ten is not confirmed. Answers the
- * sheet's media name, or undefined when it has none.
- */
-export async function drawResultSheet(
+/** Stores the sheet drawn from `confirmed`, or takes it away; answers its name, if any. */
+async function drawFrom(
   storage: SheetStorage,
   subjectId: number,
-  confirmedOf: ConfirmedFingersOf,
+  confirmed: ConfirmedSubject | undefined,
 ): Promise<string | undefined> {
   const { repos, pictures, media } = storage;
-  const confirmed = await confirmedOf(subjectId);
   const key = confirmed && (await pictures.keyOfSubject(subjectId));
   const fingers = key && (await sheetFingers(storage, subjectId, key, confirmed));
   if (!confirmed || !key || !fingers) {
@@ -93,6 +88,30 @@ export async function drawResultSheet(
   }
   if (replaced.previous) await media.remove(replaced.previous);
   return name;
+}
+
+// Rounds a draw takes at most when the fingers keep changing under it.
+const drawRounds = 3;
+
+/**
+ * Draws the subject's result sheet afresh from its confirmed fingers and stores it sealed in place
+ * of the one before, or takes the sheet away while any of the ten is not confirmed. Answers the
+ * sheet's media name, or undefined when it has none. Another instance may store its own draw
+ * meanwhile, from fingers read earlier: so the fingers are read again once this one is stored,
+ * and a change since is drawn once more, so that the last stored is drawn from the last change.
+ */
+export async function drawResultSheet(
+  storage: SheetStorage,
+  subjectId: number,
+  confirmedOf: ConfirmedFingersOf,
+): Promise<string | undefined> {
+  let confirmed = await confirmedOf(subjectId);
+  for (let round = 1; ; round++) {
+    const name = await drawFrom(storage, subjectId, confirmed);
+    const now = await confirmedOf(subjectId);
+    if (round === drawRounds || JSON.stringify(now) === JSON.stringify(confirmed)) return name;
+    confirmed = now;
+  }
 }
 
 interface Drawing {
