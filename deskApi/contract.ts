@@ -461,6 +461,8 @@ export type Proposal = Static<typeof proposal>;
 export const decisionBody = body({
   /** The view that counts for the finger. */
   view,
+  /** The picture decided on, as the finger's answer named it: 409 if it was retaken since. */
+  upload: Type.Optional(Type.Integer({ minimum: 1 })),
   class: analystClass,
   cores: Type.Array(core, { maxItems: 4 }),
   deltas: Type.Array(delta, { maxItems: 4 }),

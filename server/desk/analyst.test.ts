@@ -346,7 +346,15 @@ describe('results and their pictures', () => {
       subject.client.upload(
         toForm(uploadParts({ image: scannerBmp(), operatorId: subject.id, name, camera: false })),
       );
+    const before = subject.uploadOf.get('1_LEFT_Thumb_1')!;
     expect((await retake('1_LEFT_Thumb_1')).status).toBe(201);
+    // A decision made on the picture that went is refused, not laid on the new one.
+    const stale = await analyst.post(`${finger('left-thumb')}/decision`, {
+      ...loopDecision,
+      view: 1,
+      upload: before,
+    });
+    expect(stale.status).toBe(409);
     expect((await analyst.get(finger('left-thumb'))).body).toMatchObject({
       status: 'confirmed',
       result: { view: 2 },
