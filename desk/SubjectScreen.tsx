@@ -17,6 +17,7 @@ import {
   mediumText,
   pictureUrl,
   post,
+  resultSheetUrl,
   shownTime,
   subjectExportUrl,
   subjectNumber,
@@ -171,6 +172,38 @@ export function SubjectScreen({ id }: { id: number }) {
             </Button>
           </Box>
         </Paper>
+        {data.result_sheet && (
+          <Paper sx={{ p: 2, flex: '0 1 300px' }}>
+            <Typography component="h2" variant="h6" gutterBottom>
+              Result sheet
+            </Typography>
+            <Typography>All ten fingers confirmed</Typography>
+            <Typography gutterBottom>Drawn: {shownTime(data.result_sheet.drawn_at)}</Typography>
+            <Box
+              component="img"
+              src={resultSheetUrl(data.result_sheet.file)}
+              alt={`Result sheet of subject ${subjectNumber(id)}`}
+              sx={{
+                display: 'block',
+                width: '100%',
+                maxWidth: 260,
+                aspectRatio: '1240 / 1754',
+                border: 1,
+                borderColor: 'divider',
+                bgcolor: 'common.white',
+              }}
+            />
+            <Button
+              variant="outlined"
+              href={resultSheetUrl(data.result_sheet.file)}
+              target="_blank"
+              rel="noopener"
+              sx={{ mt: 1 }}
+            >
+              Open full size
+            </Button>
+          </Paper>
+        )}
       </Box>
       <Typography component="h2" variant="h6" gutterBottom>
         Contact sheet

@@ -175,12 +175,20 @@ export const subjectAnswer = Type.Object({
    * Fingers still for the analyst stay out of the counts.
    */
   figures: nullable(figures),
+  /** The one-page result, drawn once all ten fingers are confirmed; null until then. */
+  result_sheet: Type.Optional(
+    nullable(Type.Object({ file: Type.String(), drawn_at: Type.String() })),
+  ),
 });
 export type SubjectDetail = Static<typeof subjectAnswer>;
 
 export const pictureParams = Type.Object({
   id: Type.String({ pattern: '^\\d{1,12}$' }),
   version: Type.Union([Type.Literal('processed'), Type.Literal('original')]),
+});
+
+export const resultSheetParams = Type.Object({
+  file: Type.String({ pattern: '^[0-9a-f]{32}\\.png$' }),
 });
 
 export const withdrawAnswer = Type.Object({ pictures: Type.Integer() });

@@ -125,7 +125,7 @@ describe('the analysis queue', () => {
     await jobs.claim('a');
     await jobs.complete('a', uploadIds[0]!, analysis);
     await jobs.claim('a');
-    expect(await service.repos.uploads.deleteSubject(subjectId)).toHaveLength(4);
+    expect((await service.repos.uploads.deleteSubject(subjectId))?.files).toHaveLength(4);
     expect(await jobs.pendingUploads()).toEqual([]);
     expect(await jobs.findByUpload(uploadIds[0]!)).toBeUndefined();
     // The runner that held the second job finds it gone and stores nothing.

@@ -21,6 +21,7 @@ const tables = [
   'finger_results',
   'finger_history',
   'blind_readings',
+  'result_sheets',
 ] as const;
 // Tables keyed by something other than a serial id, and the columns that order them.
 const withoutSerial = new Map<string, string[]>([
@@ -30,6 +31,7 @@ const withoutSerial = new Map<string, string[]>([
   ['analysis_jobs', ['upload_id']],
   ['finger_results', ['subject_id', 'finger']],
   ['blind_readings', ['subject_id', 'finger']],
+  ['result_sheets', ['subject_id']],
 ]);
 const batchRows = 500;
 

@@ -390,6 +390,22 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // A subject's one-page result, drawn once its ten fingers are confirmed; its file is sealed
+  // like the pictures it shows, and the row goes with the subject.
+  '0019_result_sheets': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('result_sheets')
+        .addColumn('subject_id', 'integer', (c) =>
+          c.primaryKey().references('subjects.id').onDelete('cascade'),
+        )
+        .addColumn('file', 'text', (c) => c.notNull().unique())
+        // The uploads it shows, as ",12,15,": a retake of one takes the sheet along.
+        .addColumn('uploads', 'text', (c) => c.notNull())
+        .addColumn('drawn_at', 'text', (c) => c.notNull())
+        .execute();
+    },
+  },
 };
 
 // Named as Kysely's own migrator named it, so that databases it migrated are recognised.

@@ -6,6 +6,7 @@ import { auditRepository } from './audit.js';
 import { fingerResultRepository } from './fingerResults.js';
 import { noticeRepository } from './notices.js';
 import { operatorRepository } from './operators.js';
+import { resultSheetRepository } from './resultSheets.js';
 import { sessionRepository } from './sessions.js';
 import { settingRepository } from './settings.js';
 import { staffRepository, staffSessionRepository } from './staff.js';
@@ -30,6 +31,7 @@ export function createRepositories(db: Db) {
     subjectList: subjectListRepository(db),
     analyses: analysisRepository(db),
     fingerResults: fingerResultRepository(db),
+    resultSheets: resultSheetRepository(db),
   };
 }
 

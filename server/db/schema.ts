@@ -146,6 +146,15 @@ interface AnalysisTable {
   analysed_at: string;
 }
 
+/** The media file of a subject's result sheet, sealed under the subject's picture key. */
+interface ResultSheetTable {
+  subject_id: number;
+  file: string;
+  /** The uploads it shows, as ",12,15,". */
+  uploads: string;
+  drawn_at: string;
+}
+
 interface AnalysisJobTable {
   upload_id: number;
   not_before: string;
@@ -229,6 +238,7 @@ export interface Database {
   finger_results: FingerResultTable;
   finger_history: FingerHistoryTable;
   blind_readings: BlindReadingTable;
+  result_sheets: ResultSheetTable;
 }
 
 export type Operator = Selectable<OperatorTable>;

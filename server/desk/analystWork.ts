@@ -1,3 +1,4 @@
+import type { FastifyBaseLogger } from 'fastify';
 import {
   fingerOf,
   joinViews,
@@ -28,6 +29,11 @@ import type { StoredAnalysis, StoredBlindReading, StoredFingerResult } from '../
 import type { SessionStaff } from '../db/staff.js';
 import { mediumOf, type UploadRow } from '../db/subjectList.js';
 import { HttpError } from '../httpError.js';
+import {
+  redrawResultSheet,
+  type ConfirmedFingersOf,
+  type SheetStorage,
+} from '../media/resultSheets.js';
 
 /** The settings key of the share of confirmed fingers read again blind. */
 export const blindShareKey = 'blind share';
@@ -221,6 +227,22 @@ function confirmedFigures(results: readonly StoredFingerResult[]): FingerSheet['
     withoutCount: fingers.filter(
       (f) => f.class !== 'arch' && f.class !== 'tented arch' && f.ridgeCounts.length === 0,
     ).length,
+  };
+}
+
+/** The subject's confirmed fingers and their figures, as its result sheet shows them. */
+function confirmedFingersOf(repos: Repositories): ConfirmedFingersOf {
+  return async (subjectId) => {
+    const results = await repos.fingerResults.resultsOf(subjectId);
+    if (results.length === 0) return undefined;
+    return {
+      fingers: results.map((r) => ({
+        uploadId: r.upload_id,
+        class: r.class,
+        ridgeCounts: countsOf(r.ridge_counts),
+      })),
+      figures: confirmedFigures(results),
+    };
   };
 }
 
@@ -425,13 +447,15 @@ function checkDecision(decision: Decision) {
 
 /** Records an analyst's decision on a finger: its result, or a blind reading beside it. */
 export async function decide(
-  repos: Repositories,
+  storage: SheetStorage,
   subjectId: number,
   key: FingerKey,
   asker: SessionStaff,
   decision: Decision | 'as proposed',
+  log?: FastifyBaseLogger,
 ): Promise<void> {
   requireAnalyst(asker);
+  const { repos } = storage;
   const { finger } = await loadFinger(repos, subjectId, key, asker);
   let given: Decision;
   if (decision === 'as proposed') {
@@ -491,6 +515,7 @@ export async function decide(
     by,
     finger.result ? finger.result.blind_wanted === 1 : Math.random() < share,
   );
+  redrawResultSheet(storage, subjectId, confirmedFingersOf(repos), log);
 }
 
 /** The count a subject's total takes of a finger: a loop's, a whorl's larger; none for an arch. */

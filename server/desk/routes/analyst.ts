@@ -121,7 +121,7 @@ export const deskAnalystRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const staff = staffOf(request);
       const id = Number(request.params.id);
-      await decide(repos, id, request.params.finger, staff, 'as proposed');
+      await decide(app.loopwhorl, id, request.params.finger, staff, 'as proposed', request.log);
       return fingerDetail(repos, id, request.params.finger, staff, address);
     },
   );
@@ -132,7 +132,7 @@ export const deskAnalystRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const staff = staffOf(request);
       const id = Number(request.params.id);
-      await decide(repos, id, request.params.finger, staff, request.body);
+      await decide(app.loopwhorl, id, request.params.finger, staff, request.body, request.log);
       return fingerDetail(repos, id, request.params.finger, staff, address);
     },
   );

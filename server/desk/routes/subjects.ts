@@ -5,6 +5,7 @@ import {
   idParam,
   pictureAnswer,
   pictureParams,
+  resultSheetParams,
   subjectAnswer,
   subjectListAnswer,
   subjectListQuery,
@@ -181,6 +182,7 @@ export const deskSubjectRoutes: FastifyPluginAsyncTypebox = async (app) => {
           };
         }),
         figures: results?.figures ?? null,
+        result_sheet: (await repos.resultSheets.ofSubject(id)) ?? null,
       };
     },
   );
@@ -205,6 +207,24 @@ export const deskSubjectRoutes: FastifyPluginAsyncTypebox = async (app) => {
         .header('cache-control', 'private, no-store')
         .header('x-content-type-options', 'nosniff')
         .type(mediaContentTypes[mediaKindOf(name)])
+        .send(data);
+    },
+  );
+
+  // The result sheet shows the subject's pictures: served as they are.
+  app.get(
+    '/result-sheets/:file',
+    { schema: { params: resultSheetParams } },
+    async (request, reply) => {
+      const { file } = request.params;
+      const subjectId = await repos.resultSheets.subjectOf(file);
+      const key = subjectId !== undefined && (await pictures.keyOfSubject(subjectId));
+      const data = key && (await pictures.read(key, file));
+      if (!data) throw new HttpError(404, 'Not found');
+      return reply
+        .header('cache-control', 'private, no-store')
+        .header('x-content-type-options', 'nosniff')
+        .type(mediaContentTypes.png)
         .send(data);
     },
   );
