@@ -14,7 +14,7 @@ import {
   type FingerSheet,
 } from '../../deskApi/contract.js';
 import { analysedSubject, analystSignedIn, loopProposal } from '../test/analyst.js';
-import { adminOn, staffSignedIn } from '../test/staff.js';
+import { adminOn, staffSignedIn, subjectWithPictures } from '../test/staff.js';
 import { scannerBmp } from '../test/images.js';
 import { build, makeTempDir } from '../test/testService.js';
 import { toForm, uploadParts } from '../test/uploadForm.js';
@@ -165,6 +165,7 @@ describe("the analyst's workspace", () => {
         'points unsure': 0,
         'quality too low': 0,
         'views disagree': 1,
+        'could not be analysed': 0,
       },
     });
 
@@ -488,12 +489,24 @@ describe('the queue', () => {
       [
         first.subjectId,
         3,
-        { 'delta not visible': 1, 'points unsure': 0, 'quality too low': 0, 'views disagree': 1 },
+        {
+          'delta not visible': 1,
+          'points unsure': 0,
+          'quality too low': 0,
+          'views disagree': 1,
+          'could not be analysed': 0,
+        },
       ],
       [
         second.subjectId,
         2,
-        { 'delta not visible': 0, 'points unsure': 1, 'quality too low': 1, 'views disagree': 0 },
+        {
+          'delta not visible': 0,
+          'points unsure': 1,
+          'quality too low': 1,
+          'views disagree': 0,
+          'could not be analysed': 0,
+        },
       ],
     ]);
 
@@ -523,6 +536,37 @@ describe('the queue', () => {
     const none = await analyst.get(`${api}/queue?medium=camera`);
     expect(none.body).toMatchObject({ subjects: [], total: 0, fingers: 0 });
     expect((await analyst.get(`${api}/queue?after=nonsense`)).status).toBe(400);
+  });
+
+  it('says which fingers could not be analysed, once their pictures failed every try', async () => {
+    const service = await build({}, { socket: false });
+    const subject = await subjectWithPictures(service, [{ name: '2_LEFT_Thumb_2', camera: false }]);
+    const jobs = service.repos.analyses;
+    let ended;
+    do {
+      const job = await jobs.claim('test runner');
+      ended = await jobs.fail('test runner', job!.uploadId, new Date(0));
+    } while (ended === 'tried again later');
+    expect(ended).toBe('for the analyst');
+    const analyst = await analystSignedIn(service, 'nila');
+    const queue = (await analyst.get(`${api}/queue`)).body as {
+      subjects: { open: number; reasons: Record<string, number> }[];
+    };
+    expect(queue.subjects[0]).toMatchObject({
+      open: 1,
+      reasons: { 'could not be analysed': 1, 'delta not visible': 0 },
+    });
+    const sheet = (await analyst.get(`${api}/subjects/${subject.subjectId}`)).body as FingerSheet;
+    expect(sheet.fingers[0]).toMatchObject({
+      status: 'for the analyst',
+      class: null,
+      reasons: ['could not be analysed'],
+    });
+    // Nothing to take as it is: the analyst gives the class.
+    expect(
+      (await analyst.post(`${api}/subjects/${subject.subjectId}/fingers/left-thumb/confirm`, {}))
+        .status,
+    ).toBe(409);
   });
 
   it('takes the view that stands by quality times confidence, as the sheet does', async () => {

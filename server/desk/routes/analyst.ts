@@ -78,6 +78,7 @@ export const deskAnalystRoutes: FastifyPluginAsyncTypebox = async (app) => {
             'points unsure': row.points,
             'quality too low': row.quality,
             'views disagree': row.disagree,
+            'could not be analysed': row.failed,
           },
           blind: row.blind,
         })),
