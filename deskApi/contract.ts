@@ -361,6 +361,8 @@ export const openReasons = [
   'points unsure',
   'quality too low',
   'views disagree',
+  /** Its pictures failed the analysis on every try. */
+  'could not be analysed',
 ] as const;
 const openReason = Type.Enum(openReasons);
 export type OpenReason = Static<typeof openReason>;
@@ -370,6 +372,7 @@ const reasonCounts = Type.Object({
   'points unsure': Type.Integer(),
   'quality too low': Type.Integer(),
   'views disagree': Type.Integer(),
+  'could not be analysed': Type.Integer(),
 });
 
 export const fingerKeys = [
@@ -469,6 +472,8 @@ export type Proposal = Static<typeof proposal>;
 export const decisionBody = body({
   /** The view that counts for the finger. */
   view,
+  /** The picture decided on, as the finger's answer named it: 409 if it was retaken since. */
+  upload: Type.Optional(Type.Integer({ minimum: 1 })),
   class: analystClass,
   cores: Type.Array(core, { maxItems: 4 }),
   deltas: Type.Array(delta, { maxItems: 4 }),

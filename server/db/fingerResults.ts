@@ -1,6 +1,7 @@
 import { sql, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
 import { fingerOf } from '../../analysis/index.js';
 import { captureFileStems } from '../../protocol/captureSequence.js';
+import { notAnalysedReason } from './analyses.js';
 import { nowText, type Db } from './database.js';
 import { engineOf, lockedTransaction } from './engine.js';
 import type { FingerHistoryRow, StoredBlindReading, StoredFingerResult } from './schema.js';
@@ -54,6 +55,7 @@ export interface QueueRow {
   delta: number;
   points: number;
   quality: number;
+  failed: number;
   disagree: number;
   blind: number;
   total: number;
@@ -169,10 +171,11 @@ export function fingerResultRepository(db: Db) {
             case when ${has('delta not visible')} then 1 else 0 end as delta,
             case when ${has('points unsure')} then 1 else 0 end as points,
             case when ${has('quality too low')} then 1 else 0 end as quality,
+            case when ${has(notAnalysedReason)} then 1 else 0 end as failed,
             v.disagree, 0 as blind
           from v where v.place = 1
           union all
-          select r.subject_id, 0, 0, 0, 0, 0, 1
+          select r.subject_id, 0, 0, 0, 0, 0, 0, 1
           from finger_results r
           join subjects s on s.id = r.subject_id
           join operators o on o.id = s.operator_id
@@ -185,12 +188,13 @@ export function fingerResultRepository(db: Db) {
         ),
         w as (
           select subject_id, sum(open) as open, sum(delta) as delta, sum(points) as points,
-            sum(quality) as quality, sum(disagree) as disagree, sum(blind) as blind
+            sum(quality) as quality, sum(failed) as failed, sum(disagree) as disagree,
+            sum(blind) as blind
           from x group by subject_id
         ),
         q as (
           select s.id, s.name, o.username as operator, s.created_at, w.open, w.delta, w.points,
-            w.quality, w.disagree, w.blind,
+            w.quality, w.failed, w.disagree, w.blind,
             count(*) over () as total, sum(w.open + w.blind) over () as fingers
           from w
           join subjects s on s.id = w.subject_id
@@ -207,6 +211,7 @@ export function fingerResultRepository(db: Db) {
         delta: Number(row.delta),
         points: Number(row.points),
         quality: Number(row.quality),
+        failed: Number(row.failed),
         disagree: Number(row.disagree),
         blind: Number(row.blind),
         total: Number(row.total),

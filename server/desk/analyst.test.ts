@@ -14,7 +14,7 @@ import {
   type FingerSheet,
 } from '../../deskApi/contract.js';
 import { analysedSubject, analystSignedIn, loopProposal } from '../test/analyst.js';
-import { adminOn, staffSignedIn } from '../test/staff.js';
+import { adminOn, staffSignedIn, subjectWithPictures } from '../test/staff.js';
 import { scannerBmp } from '../test/images.js';
 import { build, makeTempDir } from '../test/testService.js';
 import { toForm, uploadParts } from '../test/uploadForm.js';
@@ -165,6 +165,7 @@ describe("the analyst's workspace", () => {
         'points unsure': 0,
         'quality too low': 0,
         'views disagree': 1,
+        'could not be analysed': 0,
       },
     });
 
@@ -308,6 +309,29 @@ describe("the analyst's workspace", () => {
       class: 'plain arch',
       ridgeCounts: [],
     });
+
+    // The whorl's kind, left open, is the analyst's to give; a proposal that left it open agrees
+    // with whichever they give.
+    const whorl = await analyst.post(`${finger('left-thumb')}/decision`, {
+      ...loopDecision,
+      class: 'central pocket loop',
+      deltas: [
+        { x: 60, y: 220 },
+        { x: 180, y: 220 },
+      ],
+      ridgeCounts: [{ count: 10 }, { count: 12 }],
+    });
+    expect((whorl.body as FingerDetail).result).toMatchObject({ class: 'central pocket loop' });
+    await adminOn(service, ['make-admin', 'nila']);
+    const table = (await analyst.get(`${api}/agreement`)).body as Agreement;
+    expect(table.proposal.byClass).toEqual([
+      { class: 'plain arch', pairs: 1, agreed: 1 },
+      { class: 'central pocket loop', pairs: 1, agreed: 1 },
+    ]);
+    expect(table.proposal.counts).toMatchObject({
+      pairs: 1,
+      differences: [{ difference: 0, fingers: 1 }],
+    });
   });
 });
 
@@ -323,7 +347,15 @@ describe('results and their pictures', () => {
       subject.client.upload(
         toForm(uploadParts({ image: scannerBmp(), operatorId: subject.id, name, camera: false })),
       );
+    const before = subject.uploadOf.get('1_LEFT_Thumb_1')!;
     expect((await retake('1_LEFT_Thumb_1')).status).toBe(201);
+    // A decision made on the picture that went is refused, not laid on the new one.
+    const stale = await analyst.post(`${finger('left-thumb')}/decision`, {
+      ...loopDecision,
+      view: 1,
+      upload: before,
+    });
+    expect(stale.status).toBe(409);
     expect((await analyst.get(finger('left-thumb'))).body).toMatchObject({
       status: 'confirmed',
       result: { view: 2 },
@@ -457,12 +489,24 @@ describe('the queue', () => {
       [
         first.subjectId,
         3,
-        { 'delta not visible': 1, 'points unsure': 0, 'quality too low': 0, 'views disagree': 1 },
+        {
+          'delta not visible': 1,
+          'points unsure': 0,
+          'quality too low': 0,
+          'views disagree': 1,
+          'could not be analysed': 0,
+        },
       ],
       [
         second.subjectId,
         2,
-        { 'delta not visible': 0, 'points unsure': 1, 'quality too low': 1, 'views disagree': 0 },
+        {
+          'delta not visible': 0,
+          'points unsure': 1,
+          'quality too low': 1,
+          'views disagree': 0,
+          'could not be analysed': 0,
+        },
       ],
     ]);
 
@@ -492,6 +536,37 @@ describe('the queue', () => {
     const none = await analyst.get(`${api}/queue?medium=camera`);
     expect(none.body).toMatchObject({ subjects: [], total: 0, fingers: 0 });
     expect((await analyst.get(`${api}/queue?after=nonsense`)).status).toBe(400);
+  });
+
+  it('says which fingers could not be analysed, once their pictures failed every try', async () => {
+    const service = await build({}, { socket: false });
+    const subject = await subjectWithPictures(service, [{ name: '2_LEFT_Thumb_2', camera: false }]);
+    const jobs = service.repos.analyses;
+    let ended;
+    do {
+      const job = await jobs.claim('test runner');
+      ended = await jobs.fail('test runner', job!.uploadId, new Date(0));
+    } while (ended === 'tried again later');
+    expect(ended).toBe('for the analyst');
+    const analyst = await analystSignedIn(service, 'nila');
+    const queue = (await analyst.get(`${api}/queue`)).body as {
+      subjects: { open: number; reasons: Record<string, number> }[];
+    };
+    expect(queue.subjects[0]).toMatchObject({
+      open: 1,
+      reasons: { 'could not be analysed': 1, 'delta not visible': 0 },
+    });
+    const sheet = (await analyst.get(`${api}/subjects/${subject.subjectId}`)).body as FingerSheet;
+    expect(sheet.fingers[0]).toMatchObject({
+      status: 'for the analyst',
+      class: null,
+      reasons: ['could not be analysed'],
+    });
+    // Nothing to take as it is: the analyst gives the class.
+    expect(
+      (await analyst.post(`${api}/subjects/${subject.subjectId}/fingers/left-thumb/confirm`, {}))
+        .status,
+    ).toBe(409);
   });
 
   it('takes the view that stands by quality times confidence, as the sheet does', async () => {

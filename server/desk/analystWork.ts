@@ -484,6 +484,9 @@ export async function decide(
   }
   const view = finger.views.find((v) => v.view === given.view);
   if (!view) throw new HttpError(409, 'This finger has no picture at that view');
+  if (given.upload !== undefined && given.upload !== view.upload.id) {
+    throw new HttpError(409, 'That view was taken again since: look at the new picture');
+  }
   const stored: StoredDecision = {
     uploadId: view.upload.id,
     view: view.view,
