@@ -23,6 +23,17 @@ const fingerOfPosition = sql.join(
   sql` `,
 );
 
+/**
+ * Whether the picture decided on is still stored, held so until the transaction ends: a retake
+ * racing the decision then either went before it (the decision is refused) or waits for it (and
+ * takes the result along), instead of failing the insert on a picture that went.
+ */
+async function pictureHeld(trx: Db, uploadId: number): Promise<boolean> {
+  const query = trx.selectFrom('uploads').select('id').where('id', '=', uploadId);
+  const postgres = engineOf(trx as Kysely<unknown>) === 'postgres';
+  return (await (postgres ? query.forShare() : query).executeTakeFirst()) !== undefined;
+}
+
 /** What an analyst decided, as stored. */
 export interface StoredDecision {
   uploadId: number;
@@ -256,8 +267,9 @@ export function fingerResultRepository(db: Db) {
       decision: StoredDecision,
       by: Decider,
       blindWanted: boolean,
-    ): Promise<void> {
-      await lockedTransaction(db, [], async (trx) => {
+    ): Promise<boolean> {
+      return lockedTransaction(db, [], async (trx) => {
+        if (!(await pictureHeld(trx, decision.uploadId))) return false;
         const at = nowText();
         const row = {
           upload_id: decision.uploadId,
@@ -313,6 +325,7 @@ export function fingerResultRepository(db: Db) {
             record_id: subjectId,
           })
           .execute();
+        return true;
       });
     },
     /**
@@ -327,6 +340,7 @@ export function fingerResultRepository(db: Db) {
       by: Decider,
     ): Promise<boolean> {
       return lockedTransaction(db, [], async (trx) => {
+        if (!(await pictureHeld(trx, decision.uploadId))) return false;
         const at = nowText();
         const against = await trx
           .selectFrom('finger_results')

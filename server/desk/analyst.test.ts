@@ -379,6 +379,51 @@ describe('results and their pictures', () => {
     );
     expect((await analyst.get(finger('left-thumb'))).status).toBe(404);
   });
+
+  it.each([
+    ['a decision', 'decide'],
+    ['a blind reading', 'recordBlind'],
+  ] as const)(
+    'refuses %s on a picture retaken while it was on its way, leaving the new picture undecided',
+    async (_, step) => {
+      const service = await build({}, { socket: false });
+      const subject = await analysedSubject(service, views);
+      const first = await analystSignedIn(service, 'nila', ['analyst', 'admin']);
+      const second = await analystSignedIn(service, 'omar');
+      const finger = `${api}/subjects/${subject.subjectId}/fingers/left-thumb`;
+      if (step === 'recordBlind') {
+        expect((await first.post(`${api}/blind`, { share: 1 })).status).toBe(200);
+        expect((await first.post(`${finger}/decision`, loopDecision)).status).toBe(200);
+      }
+      // The second analyst reads the other view blind: the result on the first view stays.
+      const [asker, view, retaken] =
+        step === 'decide' ? [first, 2, '2_LEFT_Thumb_2'] : [second, 1, '1_LEFT_Thumb_1'];
+      // The retake lands after the finger was read for the decision, before it is stored.
+      const repo = service.repos.fingerResults;
+      const store = repo[step].bind(repo) as (...args: unknown[]) => Promise<boolean>;
+      (repo as unknown as Record<string, unknown>)[step] = async (...args: unknown[]) => {
+        const retook = await subject.client.upload(
+          toForm(
+            uploadParts({
+              image: scannerBmp(),
+              operatorId: subject.id,
+              name: retaken,
+              camera: false,
+            }),
+          ),
+        );
+        expect(retook.status).toBe(201);
+        return store(...args);
+      };
+      const late = await asker.post(`${finger}/decision`, { ...loopDecision, view });
+      expect(late.status).toBe(409);
+      expect(
+        (await service.repos.fingerResults.historyOf(subject.subjectId, 'left-thumb')).map(
+          (h) => h.action,
+        ),
+      ).toEqual(step === 'decide' ? [] : ['corrected']);
+    },
+  );
 });
 
 describe('exports', () => {

@@ -445,6 +445,8 @@ function checkDecision(decision: Decision) {
   }
 }
 
+const retakenMeanwhile = 'That view was taken again since: look at the new picture';
+
 /** Records an analyst's decision on a finger: its result, or a blind reading beside it. */
 export async function decide(
   storage: SheetStorage,
@@ -485,7 +487,7 @@ export async function decide(
   const view = finger.views.find((v) => v.view === given.view);
   if (!view) throw new HttpError(409, 'This finger has no picture at that view');
   if (given.upload !== undefined && given.upload !== view.upload.id) {
-    throw new HttpError(409, 'That view was taken again since: look at the new picture');
+    throw new HttpError(409, retakenMeanwhile);
   }
   const stored: StoredDecision = {
     uploadId: view.upload.id,
@@ -502,12 +504,15 @@ export async function decide(
   const by = { staffId: asker.staffId, username: asker.username };
   if (finger.blind) {
     if (!(await repos.fingerResults.recordBlind(subjectId, key, stored, by))) {
-      throw new HttpError(409, 'Another analyst has read this finger blind already');
+      throw new HttpError(
+        409,
+        'Another analyst read this finger blind meanwhile, or its view was taken again: open it afresh',
+      );
     }
     return;
   }
   const share = finger.result ? 0 : await blindShare(repos);
-  await repos.fingerResults.decide(
+  const decided = await repos.fingerResults.decide(
     subjectId,
     key,
     finger.views.map((v) => v.upload.id),
@@ -515,6 +520,7 @@ export async function decide(
     by,
     finger.result ? finger.result.blind_wanted === 1 : Math.random() < share,
   );
+  if (!decided) throw new HttpError(409, retakenMeanwhile);
   redrawResultSheet(storage, subjectId, confirmedFingersOf(repos), log);
 }
 
