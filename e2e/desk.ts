@@ -121,6 +121,8 @@ export interface SeedOptions {
   medium?: 'camera' | 'mantra' | 'futronic';
   /** Ends each run with an access code, as the app's last screen does. */
   closed?: boolean;
+  /** The picture for a position, by its file stem; one plain picture for all unless given. */
+  picture?: (fileStem: string) => Buffer;
 }
 
 /**
@@ -132,7 +134,7 @@ export async function seedSubject(
   operator: { username: string; password: string },
   subjectNames: string | string[],
   count: number,
-  { medium = 'camera', closed = false }: SeedOptions = {},
+  { medium = 'camera', closed = false, picture }: SeedOptions = {},
 ): Promise<void> {
   const base = service.started.url;
   let cookie = '';
@@ -174,7 +176,7 @@ export async function seedSubject(
         : `${position.fileStem}${medium === 'mantra' ? String(i * 2 + 1) : ''}.bmp`;
       const form = toForm(
         uploadParts({
-          image,
+          image: picture?.(position.fileStem) ?? image,
           operatorId: id,
           name: position.fileStem,
           camera,
