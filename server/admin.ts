@@ -15,6 +15,7 @@ import { adminCommandActor } from './db/audit.js';
 import type { Repositories } from './db/repositories.js';
 import type { Upload } from './db/schema.js';
 import { createStaff } from './desk/staffAccounts.js';
+import type { StaffRole } from './db/staff.js';
 import { checkSplashPicture, setSplashPictures } from './images/splashPictures.js';
 import { mediaKindOf } from './media/mediaStore.js';
 import type { Pictures } from './media/pictures.js';
@@ -51,6 +52,12 @@ export const usage = `Usage: npm run admin -- <command>
   reset-staff-password <username>      new password read from standard input
   disable-staff <username>             the staff member can no longer sign in
   enable-staff <username>
+  make-analyst <username>              the staff member may confirm fingers' analyses
+  remove-analyst <username>
+  make-admin <username>                the staff member sees the analysts' agreement and
+                                       sets the blind share
+  remove-admin <username>
+  list-staff                           id, name, active, analyst, admin
   audit [<count>]                      the newest entries of the staff audit trail (50)
   analyse <file>... [--medium scanner|camera] [--hand left|right]
                                        one JSON line per BMP, PNG or JPEG picture: class,
@@ -381,6 +388,35 @@ async function runCommand(
         byAdmin(enable ? 'enabled staff member' : 'disabled staff member', staff.id),
       );
       return `Staff member "${staff.username}" ${enable ? 'enabled' : 'disabled'}`;
+    }
+    case 'make-analyst':
+    case 'remove-analyst':
+    case 'make-admin':
+    case 'remove-admin': {
+      const staff = await staffNamed(repos, expectArgs(args, 1)[0]!);
+      const [verb, role] = command.split('-') as ['make' | 'remove', StaffRole];
+      await repos.staff.setRole(staff.id, role, verb === 'make');
+      await repos.audit.record(
+        byAdmin(verb === 'make' ? `made ${role}` : `removed ${role}`, staff.id),
+      );
+      return verb === 'make'
+        ? `Staff member "${staff.username}" is now an ${role}`
+        : `Staff member "${staff.username}" is no longer an ${role}`;
+    }
+    case 'list-staff': {
+      expectArgs(args, 0);
+      const members = await repos.staff.list();
+      const yesNo = (flag: number) => (flag === 1 ? 'yes' : 'no');
+      return new Table([
+        ['id', 'username', 'active', 'analyst', 'admin'],
+        ...members.map((m) => [
+          m.id,
+          m.username,
+          yesNo(m.active),
+          yesNo(m.analyst),
+          yesNo(m.admin),
+        ]),
+      ]);
     }
     case 'audit': {
       if (args.length > 1) throw new UsageError('expected at most 1 argument');
