@@ -19,9 +19,3 @@ export default function AnalystScreens({ route }: { route: AnalystRoute }) {
       return <AgreementScreen />;
   }
 }
-
-export const isAnalystRoute = (route: DeskRoute): route is AnalystRoute =>
-  route.screen === 'queue' ||
-  route.screen === 'sheet' ||
-  route.screen === 'finger' ||
-  route.screen === 'agreement';

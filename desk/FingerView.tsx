@@ -39,13 +39,19 @@ export interface FingerProposal {
   cores: EditCore[];
   deltas: EditDelta[];
   noDelta: boolean;
-  /** What the proposal leaves open, in the analysis' words ("whorl: subtype for the analyst"). */
+  /** The counts as proposed or confirmed, one per delta. */
+  counts: number[];
+  /** Ticks as an analyst confirmed them, per line; counted afresh where absent. */
+  ticks?: Array<number[] | null>;
+  /** What the proposal leaves open ("a whorl, its kind left to you"). */
   note?: string;
 }
 
-export interface FingerViewPicture {
+interface FingerViewPicture {
   /** The picture's number at the service. */
   id: number;
+  /** 1 to 3: which of the finger's views. */
+  view: number;
   label: string;
   url: string;
   /** The analysis of this view; null while it has none, or when the finger is shown blind. */
@@ -53,13 +59,14 @@ export interface FingerViewPicture {
 }
 
 export interface FingerDecision {
-  /** The view confirmed as the one that counts. */
-  picture: number;
+  /** The view confirmed as the one that counts, 1 to 3. */
+  view: number;
   class: AnalystClass;
   cores: EditCore[];
   deltas: EditDelta[];
   noDelta: boolean;
-  ridgeCounts: number[];
+  /** Per count line, the ticks: where each ridge counted crosses it, from core (0) to delta (1). */
+  lines: number[][];
   /** True when the analyst confirmed the proposal as it stood. */
   unchanged: boolean;
 }
@@ -82,12 +89,12 @@ export interface FingerViewProps {
   onClose: () => void;
 }
 
-export const classKeys: ReadonlyArray<[string, AnalystClass]> = analystClasses.map(
+const classKeys: ReadonlyArray<[string, AnalystClass]> = analystClasses.map(
   (c, i) => [String(i + 1), c] as [string, AnalystClass],
 );
 
 /** Every key of the view, in the words the screen lists them. */
-export const keyList: ReadonlyArray<[string, string]> = [
+const keyList: ReadonlyArray<[string, string]> = [
   ['1 to 8', 'Class, in the order listed'],
   ['L', 'Loop: ulnar or radial from the hand'],
   ['Enter', 'Confirm and go to the next finger'],
@@ -117,7 +124,13 @@ const overlayNames: Record<Overlay, string> = {
 };
 
 const contrasts = [1, 1.5, 2, 3];
-const emptyProposal: FingerProposal = { class: null, cores: [], deltas: [], noDelta: false };
+const emptyProposal: FingerProposal = {
+  class: null,
+  cores: [],
+  deltas: [],
+  noDelta: false,
+  counts: [],
+};
 
 function fieldPath(picture: FingerPicture): string {
   const { field, fine } = picture;
@@ -205,7 +218,8 @@ function Editor({
   const mask = useMemo(() => (shown.mask ? maskPath(picture) : ''), [picture, shown.mask]);
   const counts = ridgeCounts(draft);
   const loopFromHand = handLoop(draft, props.hand, props.medium);
-  const unchanged = props.blind ? false : isSame(draft, initial.current);
+  // Only the standing view's proposal, untouched, is confirmed as it stands.
+  const unchanged = !props.blind && viewIndex === props.firstView && isSame(draft, initial.current);
 
   const vw = width / box.zoom;
   const vh = height / box.zoom;
@@ -245,13 +259,14 @@ function Editor({
     setProblem(undefined);
     setBusy(true);
     try {
+      const counted = ridgeCounts(draft).length > 0;
       await props.onConfirm({
-        picture: props.views[viewIndex]!.id,
+        view: props.views[viewIndex]!.view,
         class: draft.class!,
         cores: draft.cores,
         deltas: draft.deltas,
         noDelta: draft.noDelta,
-        ridgeCounts: ridgeCounts(draft),
+        lines: counted ? draft.lines.map((l) => l.ticks) : [],
         unchanged,
       });
     } catch (error) {
@@ -446,6 +461,11 @@ function Editor({
         ? 'Ridge count 0 (an arch)'
         : 'No count line: place a core and a delta'
       : `Ridge count ${counts.join(' and ')}`;
+  // The browser reads a JPEG's gray its own way: a count that differs from the service's says so.
+  const proposedText =
+    unchanged && proposal.counts.join() !== counts.join() && proposal.counts.length > 0
+      ? ` (the service counted ${proposal.counts.join(' and ')})`
+      : '';
 
   const filter = `${inverted ? 'invert(1) ' : ''}contrast(${contrasts[contrast]})`;
   const picked = props.views[viewIndex]!;
@@ -591,6 +611,7 @@ function Editor({
       <div className="a-panel">
         <p className="a-counts" role="status">
           {countText}
+          {proposedText}
           {props.blind
             ? ' · blind: no proposal shown'
             : unchanged
@@ -620,23 +641,27 @@ function Editor({
             </label>
           ))}
         </fieldset>
-        <p className="a-note">
-          {loopFromHand
-            ? `A loop here opens to the ${loopOpens(draft)} of the picture: on the ${props.hand} hand, ${props.medium === 'camera' ? 'in a photo (flipped to read as a print)' : 'on a print'}, that is a ${loopFromHand}.`
-            : `The ${props.hand} hand: place the core to tell ulnar from radial.`}
-          {loopFromHand && (
-            <>
-              {' '}
-              <button
-                type="button"
-                className="d-btn"
-                onClick={() => dispatch({ type: 'class', value: loopFromHand })}
-              >
-                Take {loopFromHand}
-              </button>
-            </>
-          )}
-        </p>
+        {(draft.class === null ||
+          draft.class === 'ulnar loop' ||
+          draft.class === 'radial loop') && (
+          <p className="a-note">
+            {loopFromHand
+              ? `A loop here opens to the ${loopOpens(draft)} of the picture: on the ${props.hand} hand, ${props.medium === 'camera' ? 'in a photo (flipped to read as a print)' : 'on a print'}, that is a ${loopFromHand}.`
+              : `The ${props.hand} hand: place the core to tell ulnar from radial.`}
+            {loopFromHand && (
+              <>
+                {' '}
+                <button
+                  type="button"
+                  className="d-btn"
+                  onClick={() => dispatch({ type: 'class', value: loopFromHand })}
+                >
+                  Take {loopFromHand}
+                </button>
+              </>
+            )}
+          </p>
+        )}
         <div className="a-row" role="group" aria-label="Points">
           {(['core', 'delta', 'tick'] as const).map((m) => (
             <button

@@ -1,21 +1,28 @@
 // The analyst's queue: subjects whose fingers wait for an analyst, oldest first, each with how many
 // fingers it still has open and why; filtered as the subject list is, the filters in the address.
-import { loadQueue, type QueueEntry } from './analystApi';
-import { mediumText, shownTime, subjectNumber } from './client';
+import type { Static } from 'typebox';
+import type { analystQueueAnswer } from '../deskApi/contract';
+import { loadQueue } from './analystApi';
+import { shownTime, subjectNumber } from './client';
 import { go, routeHref, useTitle } from './route';
 import { filterKeys, readView, writeView, type SubjectFilters } from './subjectQuery';
 import { ErrorAlert, FilterForm } from './SubjectsScreen';
 import { useLoaded } from './useLoaded';
 import './analyst.css';
 
+type QueueEntry = Static<typeof analystQueueAnswer>['subjects'][number];
+
 const reasonsText = (entry: QueueEntry) =>
-  entry.reasons.map(([reason, count]) => `${reason} (${count})`).join(', ') || '-';
+  Object.entries(entry.reasons)
+    .filter(([, count]) => count > 0)
+    .map(([reason, count]) => `${reason} (${count})`)
+    .join(', ') || '-';
 
 export function QueueScreen({ query }: { query: string }) {
   const view = readView(query);
   const filters = Object.fromEntries(filterKeys.map((k) => [k, view[k]])) as SubjectFilters;
-  const key = writeView({ ...view, page: 1, after: '', before: '' });
-  const { data, error } = useLoaded(() => loadQueue(filters), key);
+  const key = writeView(view);
+  const { data, error } = useLoaded(() => loadQueue(filters, view.after), key);
   useTitle('Queue');
   const search = (next: SubjectFilters) =>
     go({ screen: 'queue', query: writeView({ ...view, ...next, page: 1, after: '', before: '' }) });
@@ -23,7 +30,7 @@ export function QueueScreen({ query }: { query: string }) {
     ? 'Loading the queue…'
     : data.total === 0
       ? 'No subject waits for an analyst.'
-      : `${data.total} ${data.total === 1 ? 'subject waits' : 'subjects wait'} for an analyst, oldest first.`;
+      : `${data.total} ${data.total === 1 ? 'subject waits' : 'subjects wait'} for an analyst, with ${data.fingers} ${data.fingers === 1 ? 'finger' : 'fingers'}; oldest first.`;
   return (
     <>
       <h1 className="d-h1">Queue</h1>
@@ -37,7 +44,7 @@ export function QueueScreen({ query }: { query: string }) {
       </p>
       {error && <ErrorAlert>{error}</ErrorAlert>}
       <ul className="d-cards a-queue" aria-label="Subjects waiting" aria-busy={data === undefined}>
-        {data?.entries.map((entry) => (
+        {data?.subjects.map((entry) => (
           <li key={entry.id}>
             <div className="name">
               <a href={routeHref({ screen: 'sheet', id: entry.id })}>{entry.name}</a>
@@ -56,10 +63,6 @@ export function QueueScreen({ query }: { query: string }) {
                 <dd>{shownTime(entry.created_at)}</dd>
               </div>
               <div>
-                <dt>Medium</dt>
-                <dd>{entry.medium ? mediumText[entry.medium] : '-'}</dd>
-              </div>
-              <div>
                 <dt>Open fingers</dt>
                 <dd>{entry.open}</dd>
               </div>
@@ -67,10 +70,37 @@ export function QueueScreen({ query }: { query: string }) {
                 <dt>Why</dt>
                 <dd>{reasonsText(entry)}</dd>
               </div>
+              {entry.blind > 0 && (
+                <div>
+                  <dt>Blind readings</dt>
+                  <dd>{entry.blind}</dd>
+                </div>
+              )}
             </dl>
           </li>
         ))}
       </ul>
+      <nav aria-label="Pages" className="d-row d-pages">
+        {view.page > 1 && (
+          <a
+            className="d-btn outlined"
+            href={routeHref({ screen: 'queue', query: writeView({ ...view, page: 1, after: '' }) })}
+          >
+            Back to the oldest
+          </a>
+        )}
+        {data?.next && (
+          <a
+            className="d-btn outlined"
+            href={routeHref({
+              screen: 'queue',
+              query: writeView({ ...view, page: view.page + 1, after: data.next, before: '' }),
+            })}
+          >
+            Next page
+          </a>
+        )}
+      </nav>
     </>
   );
 }

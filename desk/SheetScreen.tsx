@@ -1,18 +1,18 @@
-// The subject's ten-finger sheet and, over it, the finger view: one screen, so that the subject's
-// answer and the pictures the sheet fetched ahead serve the finger view as it opens.
+// The subject's ten-finger sheet and, over it, the finger view: one screen, so that the answers
+// and pictures the sheet read ahead serve the finger view as it opens.
 import { useEffect, useState } from 'react';
-import type { Hand } from '../analysis/index';
-import { confirmFinger, forgetSheet, keptSheet, loadSheet, originalUrl } from './analystApi';
+import { fingerKeys, type FingerKey, type FingerSheet, type FingerTile } from '../deskApi/contract';
 import {
-  farOutside,
-  fingerCountHigh,
-  fingerKey,
-  fingerName,
-  figureNorms,
-  type Sheet,
-  type SheetFinger,
-} from './analystModel';
-import { pictureUrl, subjectNumber } from './client';
+  analysisMedium,
+  decideFinger,
+  fingerNow,
+  keptSheet,
+  loadFinger,
+  loadSheet,
+  startingPoint,
+} from './analystApi';
+import { figureNorms } from './analystModel';
+import { subjectNumber } from './client';
 import { fingerPicture } from './fingerPicture';
 import { FingerView, type FingerDecision } from './FingerView';
 import { go, routeHref, useTitle } from './route';
@@ -23,202 +23,242 @@ const statusText = {
   proposed: 'Proposed',
   confirmed: 'Confirmed',
   'for the analyst': 'For the analyst',
+  'not analysed': 'Not analysed yet',
 } as const;
 
-const countsText = (counts: number[], classText: string | null) =>
-  counts.length > 0
-    ? `Ridge count ${counts.join(' / ')}`
-    : classText?.includes('arch')
+const countsText = (tile: FingerTile) =>
+  tile.ridgeCounts.length > 0
+    ? `Ridge count ${tile.ridgeCounts.join(' / ')}`
+    : tile.class?.includes('arch')
       ? 'Ridge count 0'
       : 'No count';
 
-/** Reads every view's original ahead, one after another, so that the finger view opens at once. */
-function preload(sheet: Sheet): () => void {
+const isFinger = (key: string | undefined): key is FingerKey =>
+  fingerKeys.includes(key as FingerKey);
+
+/**
+ * Reads every finger's answer and its views' originals ahead, open fingers first and each
+ * finger's counting view before the others, so that the finger view opens at once.
+ */
+function readAhead(sheet: FingerSheet): () => void {
   let stopped = false;
+  const medium = analysisMedium(sheet.subject.medium);
   const order = [...sheet.fingers].sort(
     (a, b) => Number(a.status === 'confirmed') - Number(b.status === 'confirmed'),
   );
   void (async () => {
-    // The standing views first: the ones the finger view opens on.
-    for (const pass of ['standing', 'others'] as const)
-      for (const f of order)
-        for (const [i, v] of f.views.entries()) {
+    const details = await Promise.all(
+      order.map((f) => loadFinger(sheet.subject.id, f.finger).catch(() => undefined)),
+    );
+    for (const first of [true, false])
+      for (const detail of details) {
+        if (!detail) continue;
+        for (const v of detail.views) {
           if (stopped) return;
-          if ((pass === 'standing') !== (i === f.standing)) continue;
-          await fingerPicture(originalUrl(v.picture), sheet.medium).catch(() => undefined);
+          if (first !== (v.view === (detail.result?.view ?? detail.standing ?? 1))) continue;
+          await fingerPicture(v.pictures.original, medium).catch(() => undefined);
         }
+      }
   })();
   return () => {
     stopped = true;
   };
 }
 
-function Figures({ sheet }: { sheet: Sheet }) {
-  const figures = sheet.figures;
-  if (!figures) return <p className="d-status">No finger confirmed yet: no figures.</p>;
+function Figures({ sheet }: { sheet: FingerSheet }) {
+  const { figures } = sheet;
   return (
-    <dl className="a-figures">
-      {(Object.keys(figureNorms) as Array<keyof typeof figureNorms>).map((key) => {
-        const norm = figureNorms[key];
-        const value = figures[key];
-        const flagged = farOutside(norm, value, figures.confirmed);
-        return (
+    <>
+      <dl className="a-figures">
+        {(Object.keys(figureNorms) as Array<keyof typeof figureNorms>).map((key) => (
           <div key={key}>
-            <dt>{norm.label}</dt>
+            <dt>{figureNorms[key].label}</dt>
             <dd>
-              {value}
-              {flagged && <span className="a-flag"> Far outside the usual range: look again</span>}
-              <span className="a-norm">{norm.text}</span>
+              {figures.confirmed === 0 ? '-' : figures[key]}
+              <span className="a-norm">{figureNorms[key].text}</span>
             </dd>
           </div>
-        );
-      })}
-      <div>
-        <dt>Confirmed</dt>
-        <dd>{figures.confirmed} of 10 fingers</dd>
-      </div>
-    </dl>
+        ))}
+        <div>
+          <dt>Confirmed</dt>
+          <dd>
+            {figures.confirmed} of 10 fingers
+            <span className="a-norm">
+              {figures.withoutCount > 0
+                ? `${figures.withoutCount} without a count (no delta visible)`
+                : 'Figures count confirmed fingers only'}
+            </span>
+          </dd>
+        </div>
+      </dl>
+      {sheet.flags.map((flag) => (
+        <p key={flag} className="a-problem" role="alert">
+          {flag}
+        </p>
+      ))}
+    </>
   );
 }
 
-function Tile({ id, f }: { id: number; f: SheetFinger }) {
-  const view = f.views[f.standing];
-  const name = fingerName(f.hand, f.finger);
-  const high = f.counts.some((c) => c > fingerCountHigh);
+function Tile({ id, tile }: { id: number; tile: FingerTile }) {
   return (
     <li className="a-tile">
-      <a href={routeHref({ screen: 'finger', id, finger: fingerKey(f.hand, f.finger) })}>
-        {view ? (
-          <img src={pictureUrl(view.picture, 'processed')} alt="" loading="eager" />
+      <a href={routeHref({ screen: 'finger', id, finger: tile.finger })}>
+        {tile.picture ? (
+          <img src={tile.picture} alt="" />
         ) : (
           <div className="a-empty">No picture</div>
         )}
-        <p className="a-name">{name}</p>
-        <p>{f.blind ? 'Blind: no proposal' : (f.classText ?? 'No class')}</p>
-        <p>{f.blind ? '' : countsText(f.counts, f.classText)}</p>
-        <p className="a-status" data-status={f.status}>
-          {statusText[f.status]}
-          {f.analyst ? ` by ${f.analyst}` : ''}
-          {f.status !== 'confirmed' && f.reasons.length > 0 ? `: ${f.reasons.join(', ')}` : ''}
+        <p className="a-name">{tile.label}</p>
+        <p>{tile.blind ? 'Blind: no proposal shown' : (tile.class ?? 'No class')}</p>
+        <p>{tile.blind ? '' : countsText(tile)}</p>
+        <p className="a-status" data-status={tile.status}>
+          {statusText[tile.status]}
+          {tile.confirmedBy ? ` by ${tile.confirmedBy}` : ''}
+          {tile.status !== 'confirmed' && tile.reasons.length > 0
+            ? `: ${tile.reasons.join(', ')}`
+            : ''}
         </p>
-        {high && <p className="a-problem">Count past {fingerCountHigh}: look again</p>}
       </a>
     </li>
   );
 }
 
 /** The finger after `from` that still waits, in the sheet's order; undefined when none does. */
-function nextOpen(sheet: Sheet, from: number): SheetFinger | undefined {
-  for (let k = 1; k <= sheet.fingers.length; k++) {
-    const f = sheet.fingers[(from + k) % sheet.fingers.length]!;
-    if (f.status !== 'confirmed') return f;
+function nextOpen(sheet: FingerSheet, from: number, done: FingerKey): FingerTile | undefined {
+  const n = sheet.fingers.length;
+  for (let k = 1; k < n; k++) {
+    const f = sheet.fingers[(from + k) % n]!;
+    if (f.finger !== done && f.status !== 'confirmed' && f.status !== 'not analysed') return f;
   }
   return undefined;
 }
 
-export function SheetScreen({ id, finger }: { id: number; finger?: string }) {
-  const [round, setRound] = useState(0);
-  const { data: sheet, error } = useLoaded(
-    () => loadSheet(id),
-    `${id} ${round}`,
-    () => keptSheet(id),
-  );
-  const [lastShown, setLastShown] = useState<Sheet>();
-  const shown = sheet ?? lastShown;
+function Finger({ sheet, at }: { sheet: FingerSheet; at: number }) {
+  const id = sheet.subject.id;
+  const tile = sheet.fingers[at]!;
+  const [detail, setDetail] = useState(() => fingerNow(id, tile.finger));
+  const [failure, setFailure] = useState<string>();
   useEffect(() => {
-    if (sheet) setLastShown(sheet);
-  }, [sheet]);
-  useEffect(() => (sheet ? preload(sheet) : undefined), [sheet]);
-  const at = shown?.fingers.findIndex((f) => fingerKey(f.hand, f.finger) === finger) ?? -1;
-  const current = at >= 0 ? shown!.fingers[at] : undefined;
+    let alive = true;
+    loadFinger(id, tile.finger).then(
+      (d) => alive && setDetail(d),
+      (e: Error) => alive && setFailure(e.message),
+    );
+    return () => {
+      alive = false;
+    };
+  }, [id, tile.finger]);
+  if (failure)
+    return (
+      <p className="a-problem" role="alert">
+        {failure}
+      </p>
+    );
+  if (!detail) return <p className="d-status">Loading…</p>;
+  const medium = analysisMedium(detail.medium ?? sheet.subject.medium);
+  const counting = detail.result?.view ?? detail.standing ?? detail.views[0]?.view ?? 1;
+  const first = Math.max(
+    0,
+    detail.views.findIndex((v) => v.view === counting),
+  );
+  const confirm = async (decision: FingerDecision) => {
+    await decideFinger(id, tile.finger, decision);
+    const next = nextOpen(keptSheet(id) ?? sheet, at, tile.finger);
+    go(next ? { screen: 'finger', id, finger: next.finger } : { screen: 'sheet', id });
+  };
+  const previous = sheet.fingers[(at + sheet.fingers.length - 1) % sheet.fingers.length]!;
+  if (detail.views.length === 0)
+    return (
+      <>
+        <h1 className="d-h1">{tile.label}</h1>
+        <p>No picture of this finger was taken.</p>
+        <a className="d-btn outlined" href={routeHref({ screen: 'sheet', id })}>
+          Back to the sheet
+        </a>
+      </>
+    );
+  return (
+    <FingerView
+      title={`${detail.label}, ${sheet.subject.name}`}
+      place={`Finger ${at + 1} of ${sheet.fingers.length} · ${statusText[detail.status]}${detail.blind ? ' · blind reading' : ''}`}
+      hand={detail.hand}
+      medium={medium}
+      views={detail.views.map((v) => ({
+        id: v.upload,
+        view: v.view,
+        label: `View ${v.view}${v.view === detail.standing ? ' (proposal stands)' : ''}${detail.disagreeing.includes(v.view) ? ' (disagrees)' : ''}`,
+        url: v.pictures.original,
+        proposal: detail.blind ? null : startingPoint(detail, v.view),
+      }))}
+      firstView={first}
+      blind={detail.blind}
+      reasons={detail.reasons}
+      onConfirm={confirm}
+      onPrevious={() => go({ screen: 'finger', id, finger: previous.finger })}
+      onClose={() => go({ screen: 'sheet', id })}
+    />
+  );
+}
+
+export function SheetScreen({ id, finger }: { id: number; finger?: string }) {
+  // The sheet is read again each time it shows; meanwhile the last answer is drawn.
+  const showing = finger === undefined;
+  const { data, error } = useLoaded(
+    () => loadSheet(id),
+    `${id} ${showing ? 'sheet' : 'finger'}`,
+    () => (showing ? undefined : keptSheet(id)),
+  );
+  const sheet = data ?? keptSheet(id);
+  useEffect(() => (data ? readAhead(data) : undefined), [data]);
+  const at = sheet && isFinger(finger) ? sheet.fingers.findIndex((f) => f.finger === finger) : -1;
+  const current = at >= 0 ? sheet!.fingers[at] : undefined;
   useTitle(
     current
-      ? `${fingerName(current.hand, current.finger)}, subject ${subjectNumber(id)}`
-      : shown
-        ? `Fingers of ${shown.name}`
+      ? `${current.label}, subject ${subjectNumber(id)}`
+      : sheet
+        ? `Fingers of ${sheet.subject.name}`
         : `Fingers of subject ${subjectNumber(id)}`,
   );
 
-  if (error && !shown)
+  if (error && !sheet)
     return (
       <p className="a-problem" role="alert">
         {error}
       </p>
     );
-  if (!shown) return <p className="d-status">Loading…</p>;
+  if (!sheet) return <p className="d-status">Loading…</p>;
+  if (current) return <Finger key={current.finger} sheet={sheet} at={at} />;
 
-  if (current) {
-    const confirm = async (decision: FingerDecision) => {
-      await confirmFinger(id, current.hand, current.finger, decision);
-      const marked: Sheet = {
-        ...shown,
-        fingers: shown.fingers.map((f, i) => (i === at ? { ...f, status: 'confirmed' } : f)),
-      };
-      forgetSheet(id);
-      setRound((r) => r + 1);
-      const next = nextOpen(marked, at);
-      setLastShown(marked);
-      go(
-        next
-          ? { screen: 'finger', id, finger: fingerKey(next.hand, next.finger) }
-          : { screen: 'sheet', id },
-      );
-    };
-    const previous = shown.fingers[(at + shown.fingers.length - 1) % shown.fingers.length]!;
-    return (
-      <FingerView
-        key={finger}
-        title={`${fingerName(current.hand, current.finger)} of ${shown.name}`}
-        place={`Finger ${at + 1} of ${shown.fingers.length} · ${statusText[current.status]}`}
-        hand={current.hand as Hand}
-        medium={shown.medium}
-        views={current.views.map((v) => ({
-          id: v.picture,
-          label: v.label,
-          url: originalUrl(v.picture),
-          proposal: v.proposal,
-        }))}
-        firstView={current.standing}
-        blind={current.blind}
-        reasons={current.reasons}
-        onConfirm={confirm}
-        onPrevious={() =>
-          go({ screen: 'finger', id, finger: fingerKey(previous.hand, previous.finger) })
-        }
-        onClose={() => go({ screen: 'sheet', id })}
-      />
-    );
-  }
-
-  const open = shown.fingers.filter((f) => f.status !== 'confirmed');
-  const first = open[0] ?? shown.fingers[0];
+  const open = sheet.fingers.filter((f) => f.status !== 'confirmed');
+  const start = sheet.fingers.find((f) => f.status !== 'confirmed') ?? sheet.fingers[0];
   return (
     <>
       <a className="d-btn" href={routeHref({ screen: 'queue' })}>
         Back to the queue
       </a>
       <h1 className="d-h1">
-        Fingers of {shown.name} <span className="a-place">Subject {subjectNumber(id)}</span>
+        Fingers of {sheet.subject.name} <span className="a-place">Subject {subjectNumber(id)}</span>
       </h1>
-      <Figures sheet={shown} />
+      <Figures sheet={sheet} />
       <p>
         {open.length === 0
           ? 'All ten fingers are confirmed.'
           : `Still open: ${open
-              .map((f) => `${fingerName(f.hand, f.finger)}${f.reasons.length ? ` (${f.reasons.join(', ')})` : ''}`)
+              .map((f) => `${f.label}${f.reasons.length ? ` (${f.reasons.join(', ')})` : ''}`)
               .join('; ')}.`}
       </p>
-      {first && (
+      {start && (
         <a
           className="d-btn contained"
-          href={routeHref({ screen: 'finger', id, finger: fingerKey(first.hand, first.finger) })}
+          href={routeHref({ screen: 'finger', id, finger: start.finger })}
         >
           {open.length > 0 ? 'Start with the first open finger' : 'Look at the fingers again'}
         </a>
       )}
       <ol className="a-tiles" aria-label="Ten fingers">
-        {shown.fingers.map((f) => (
-          <Tile key={fingerKey(f.hand, f.finger)} id={id} f={f} />
+        {sheet.fingers.map((tile) => (
+          <Tile key={tile.finger} id={id} tile={tile} />
         ))}
       </ol>
     </>

@@ -23,7 +23,8 @@ export function parseRoute(hash: string): DeskRoute {
   if (parts[0] === 'queue') {
     const id = parts[1] && /^\d+$/.test(parts[1]) ? Number(parts[1]) : undefined;
     if (id === undefined) return { screen: 'queue', query };
-    if (parts[2] && /^[a-z]+-[a-z]+$/.test(parts[2])) return { screen: 'finger', id, finger: parts[2] };
+    if (parts[2] && /^[a-z]+-[a-z]+$/.test(parts[2]))
+      return { screen: 'finger', id, finger: parts[2] };
     return { screen: 'sheet', id };
   }
   if (parts[0] === 'audit') return { screen: 'audit', query };

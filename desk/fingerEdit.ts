@@ -3,26 +3,10 @@
 // ridges again at once with the analysis' own counter; ticks the analyst set by hand on that line
 // give way to the new count, since they stood on ridges of the old line.
 import { loopClass, type Hand, type Medium } from '../analysis/index';
+import type { AnalystClass } from '../deskApi/contract';
 
-export const analystClasses = [
-  'plain arch',
-  'tented arch',
-  'ulnar loop',
-  'radial loop',
-  'plain whorl',
-  'central pocket loop',
-  'double loop',
-  'accidental',
-] as const;
-export type AnalystClass = (typeof analystClasses)[number];
+export { analystClasses, type AnalystClass } from '../deskApi/contract';
 
-const whorls: ReadonlySet<AnalystClass> = new Set([
-  'plain whorl',
-  'central pocket loop',
-  'double loop',
-  'accidental',
-]);
-export const isWhorl = (c: AnalystClass | null) => c !== null && whorls.has(c);
 const isArch = (c: AnalystClass | null) => c === 'plain arch' || c === 'tented arch';
 
 export interface Spot {
@@ -119,12 +103,18 @@ const same = (a: Spot | undefined, b: Spot | undefined) =>
   a !== undefined && b !== undefined && a.x === b.x && a.y === b.y;
 
 export function startDraft(
-  proposal: Pick<FingerDraft, 'class' | 'cores' | 'deltas' | 'noDelta'>,
+  proposal: Pick<FingerDraft, 'class' | 'cores' | 'deltas' | 'noDelta'> & {
+    ticks?: Array<number[] | null>;
+  },
   counter: Counter,
 ): EditState {
-  const draft = { ...proposal, lines: [] as CountLine[] };
-  draft.lines = countLines(draft.cores, draft.deltas, counter, [], undefined);
-  return { draft, past: [], selected: null };
+  const { class: cls, cores, deltas, noDelta } = proposal;
+  const lines = countLines(cores, deltas, counter, [], undefined).map((line, i) => {
+    // Ticks an analyst set are kept as they were confirmed.
+    const given = proposal.ticks?.[i];
+    return given ? { ...line, ticks: [...given].sort((a, b) => a - b) } : line;
+  });
+  return { draft: { class: cls, cores, deltas, noDelta, lines }, past: [], selected: null };
 }
 
 /** Points in the order [ and ] walk them: cores, then deltas. */

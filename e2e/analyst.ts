@@ -1,6 +1,9 @@
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { fingerOf, type Finger } from '../analysis/index';
 import { drawPatternPrint, type SyntheticPattern } from '../quality/syntheticPattern';
 import { bitmapOf } from '../server/test/images';
+import { adminCommand, type RunningService } from './operator';
 
 // A subject's thirty scans drawn from known patterns, so that the service proposes a class,
 // points and counts for every finger and the analyst has something real to confirm.
@@ -25,4 +28,45 @@ export function fingerScan(fileStem: string, seed = 'e2e'): Buffer {
       seed: `${seed} ${fileStem}`,
     }),
   );
+}
+
+/** A console account with the analyst's (and an admin's) rights, made by the admin commands. */
+export async function addAnalyst(
+  service: RunningService,
+  username: string,
+  roles: Array<'analyst' | 'admin'> = ['analyst'],
+): Promise<{ username: string; password: string }> {
+  const password = `${username} long password`;
+  await adminCommand(service, ['add-staff', username], `${password}\n`);
+  for (const role of roles) await adminCommand(service, [`make-${role}`, username]);
+  return { username, password };
+}
+
+/** Signs in to the console by keyboard alone. */
+export async function signInByKeyboard(
+  page: Page,
+  service: RunningService,
+  staff: { username: string; password: string },
+): Promise<void> {
+  await page.goto(`${service.started.url}/desk/`);
+  await page.getByLabel('User name').focus();
+  await page.keyboard.type(staff.username);
+  await page.keyboard.press('Tab');
+  await page.keyboard.type(staff.password);
+  await page.keyboard.press('Enter');
+  await page.getByRole('navigation', { name: 'Console' }).waitFor();
+}
+
+/** Waits until the service has analysed every finger of the subject's sheet. */
+export async function waitForAnalyses(page: Page, base: string, subject: number): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const answer = await page.request.get(`${base}/desk/api/analyst/subjects/${subject}`);
+        const sheet = (await answer.json()) as { fingers: Array<{ status: string }> };
+        return sheet.fingers.filter((f) => f.status === 'not analysed').length;
+      },
+      { timeout: 60_000 },
+    )
+    .toBe(0);
 }

@@ -1,0 +1,151 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { screenshot as appScreenshot, viewports } from './browser';
+import { addAnalyst, fingerScan, signInByKeyboard, waitForAnalyses } from './analyst';
+import { axeFindings, openDesk, seedSubject, type DeskViewport } from './desk';
+import { addOperator } from './operator';
+import { browser, service, useServiceAndBrowser } from './system';
+
+// The analyst's work in the console against the reference service: its real analyses of scans
+// drawn from known patterns, confirmed and corrected by key.
+useServiceAndBrowser();
+
+const laptop: DeskViewport = { name: 'laptop', width: 1280, height: 800 };
+const tablet: DeskViewport = { name: 'tablet', width: 800, height: 1280 };
+
+const shot = (page: Page, viewport: DeskViewport, name: string) =>
+  appScreenshot(page, viewport as unknown as (typeof viewports)[number], `analyst-${name}`);
+
+/** Seeds a subject of thirty scans and answers its number once the queue shows it. */
+async function seededSubject(page: Page, name: string, operatorName: string): Promise<number> {
+  const operator = await addOperator(service, operatorName);
+  await seedSubject(service, operator, name, 30, {
+    medium: 'futronic',
+    closed: true,
+    picture: (stem) => fingerScan(stem),
+  });
+  await expect
+    .poll(
+      async () => {
+        await page.goto(`${service.started.url}/desk/#/queue?name=${encodeURIComponent(name)}`);
+        return page.getByRole('link', { name }).count();
+      },
+      { timeout: 60_000 },
+    )
+    .toBe(1);
+  const href = await page.getByRole('link', { name }).getAttribute('href');
+  const id = Number(/#\/queue\/(\d+)/.exec(href ?? '')?.[1]);
+  await waitForAnalyses(page, service.started.url, id);
+  return id;
+}
+
+const status = (page: Page) => page.locator('.a-counts');
+const heading = (page: Page) => page.getByRole('heading', { level: 1 });
+
+describe("the analyst's workspace", () => {
+  it("confirms a subject's ten fingers by keyboard, correcting a class, a delta and a count", async () => {
+    const analyst = await addAnalyst(service, 'rina');
+    const { page, context, errors } = await openDesk(browser, laptop);
+    try {
+      await signInByKeyboard(page, service, analyst);
+      const id = await seededSubject(page, 'Keyed Subject', 'keyop');
+      await page.goto(`${service.started.url}/desk/#/queue?name=Keyed`);
+      await page.getByRole('link', { name: 'Keyed Subject' }).waitFor();
+      await shot(page, laptop, 'queue');
+      expect(await axeFindings(page)).toEqual([]);
+      await page.getByText('1 subject waits for an analyst, with 10 fingers').waitFor();
+
+      // From the queue to the sheet and into the first finger, each link taken by key.
+      await page.getByRole('link', { name: 'Keyed Subject' }).focus();
+      await page.keyboard.press('Enter');
+      await page.getByRole('heading', { name: /^Fingers of Keyed Subject/ }).waitFor();
+      await expect.poll(() => page.locator('.a-tile img').count()).toBe(10);
+      await shot(page, laptop, 'sheet');
+      expect(await axeFindings(page)).toEqual([]);
+      await page.getByRole('link', { name: 'Start with the first open finger' }).focus();
+      await page.keyboard.press('Enter');
+
+      const labels = [
+        'Left thumb',
+        'Left index',
+        'Left middle',
+        'Left ring',
+        'Left little',
+        'Right thumb',
+        'Right index',
+        'Right middle',
+        'Right ring',
+        'Right little',
+      ];
+      let countBefore = '';
+      let countAfterDelta = '';
+      for (const [i, label] of labels.entries()) {
+        await expect.poll(() => heading(page).textContent()).toContain(`${label}, Keyed Subject`);
+        await expect.poll(() => status(page).textContent()).toContain('as proposed');
+        if (i === 0) {
+          await shot(page, laptop, 'finger');
+          expect(await axeFindings(page)).toEqual([]);
+        }
+        if (label === 'Left index') {
+          // The class corrected: a radial loop, by its key.
+          await page.keyboard.press('4');
+          expect(await page.getByRole('radio', { name: /radial loop/ }).isChecked()).toBe(true);
+        }
+        if (label === 'Left middle') {
+          // The delta moved 20 pixels towards the core: counted again at once.
+          countBefore = (await status(page).textContent()) ?? '';
+          await page.keyboard.press(']');
+          await page.keyboard.press(']');
+          await expect
+            .poll(() =>
+              page.getByRole('button', { name: /^Delta 1 at/ }).getAttribute('aria-pressed'),
+            )
+            .toBe('true');
+          await page.keyboard.press('Shift+ArrowRight');
+          await page.keyboard.press('Shift+ArrowRight');
+          await expect.poll(() => status(page).textContent()).toContain('changed');
+          countAfterDelta = (await status(page).textContent()) ?? '';
+        }
+        if (label === 'Left ring') {
+          // One tick of the count line taken away.
+          const before = Number(/Ridge count (\d+)/.exec((await status(page).textContent())!)![1]);
+          await page.keyboard.press('.');
+          await page.keyboard.press('Delete');
+          await expect
+            .poll(() => status(page).textContent())
+            .toMatch(new RegExp(`^Ridge count ${before - 1} and`));
+        }
+        await page.keyboard.press('Enter');
+      }
+      // The last finger confirmed, the sheet comes back with all ten confirmed by the analyst.
+      await page.getByText('All ten fingers are confirmed.').waitFor();
+      await expect.poll(() => page.getByText('Confirmed by rina').count()).toBe(10);
+      expect(countAfterDelta).not.toBe('');
+      expect(countBefore).toContain('as proposed');
+
+      const sheet = (await (
+        await page.request.get(`${service.started.url}/desk/api/analyst/subjects/${id}`)
+      ).json()) as {
+        fingers: Array<{
+          finger: string;
+          class: string;
+          ridgeCounts: number[];
+          confirmedBy: string;
+        }>;
+        figures: { confirmed: number; totalFingerRidgeCount: number };
+      };
+      expect(sheet.figures.confirmed).toBe(10);
+      const by = Object.fromEntries(sheet.fingers.map((f) => [f.finger, f]));
+      expect(by['left-index']?.class).toBe('radial loop');
+      expect(by['left-thumb']?.class).toBe('plain whorl');
+      const middle = Number(/Ridge count (\d+)/.exec(countAfterDelta)![1]);
+      expect(by['left-middle']?.ridgeCounts).toEqual([middle]);
+      expect(sheet.fingers.every((f) => f.confirmedBy === 'rina')).toBe(true);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+void tablet;
