@@ -471,6 +471,11 @@ function Editor({
   const picked = props.views[viewIndex]!;
   return (
     <div className="a-finger" ref={here} tabIndex={-1} onKeyDown={onKey}>
+      <p className="a-counts" role="status">
+        {countText}
+        {proposedText}
+        {props.blind ? ' · blind: no proposal shown' : unchanged ? ' · as proposed' : ' · changed'}
+      </p>
       <div className="a-stage-wrap">
         <svg
           ref={svg}
@@ -564,22 +569,22 @@ function Editor({
             ))}
         </svg>
         <div className="a-row" role="group" aria-label="Picture">
-          <button type="button" className="d-btn outlined" onClick={() => zoomBy(1.5)}>
+          <button type="button" className="d-btn outlined a-small" onClick={() => zoomBy(1.5)}>
             Zoom in
           </button>
-          <button type="button" className="d-btn outlined" onClick={() => zoomBy(1 / 1.5)}>
+          <button type="button" className="d-btn outlined a-small" onClick={() => zoomBy(1 / 1.5)}>
             Zoom out
           </button>
           <button
             type="button"
-            className="d-btn outlined"
+            className="d-btn outlined a-small"
             onClick={() => setBox({ x: 0, y: 0, zoom: 1 })}
           >
             Fit
           </button>
           <button
             type="button"
-            className="d-btn outlined"
+            className="d-btn outlined a-small"
             aria-pressed={inverted}
             onClick={() => setInverted((v) => !v)}
           >
@@ -587,7 +592,7 @@ function Editor({
           </button>
           <button
             type="button"
-            className="d-btn outlined"
+            className="d-btn outlined a-small"
             onClick={() => setContrast((c) => (c + 1) % contrasts.length)}
           >
             Contrast {Math.round(contrasts[contrast]! * 100)}%
@@ -609,15 +614,6 @@ function Editor({
       </div>
 
       <div className="a-panel">
-        <p className="a-counts" role="status">
-          {countText}
-          {proposedText}
-          {props.blind
-            ? ' · blind: no proposal shown'
-            : unchanged
-              ? ' · as proposed'
-              : ' · changed'}
-        </p>
         {problem && (
           <p className="a-problem" role="alert">
             {problem}
@@ -662,38 +658,41 @@ function Editor({
             )}
           </p>
         )}
-        <div className="a-row" role="group" aria-label="Points">
+        <div className="a-row" role="group" aria-label="The pointer adds">
+          <span>Pointer adds:</span>
           {(['core', 'delta', 'tick'] as const).map((m) => (
             <button
               key={m}
               type="button"
-              className="d-btn outlined"
+              className="d-btn outlined a-small"
               aria-pressed={mode === m}
               onClick={() => setMode(mode === m ? null : m)}
             >
-              Add {m} by pointer
+              {m === 'core' ? 'A core' : m === 'delta' ? 'A delta' : 'A tick'}
             </button>
           ))}
+        </div>
+        <div className="a-row" role="group" aria-label="Points">
           <button
             type="button"
-            className="d-btn outlined"
+            className="d-btn outlined a-small"
             onClick={() => dispatch({ type: 'add', kind: 'core', at: centre() })}
           >
             Add core
           </button>
           <button
             type="button"
-            className="d-btn outlined"
+            className="d-btn outlined a-small"
             onClick={() => dispatch({ type: 'add', kind: 'delta', at: centre() })}
           >
             Add delta
           </button>
-          <button type="button" className="d-btn outlined" onClick={addTick}>
+          <button type="button" className="d-btn outlined a-small" onClick={addTick}>
             Add tick
           </button>
           <button
             type="button"
-            className="d-btn outlined"
+            className="d-btn outlined a-small"
             disabled={!selected}
             onClick={() => dispatch({ type: 'remove' })}
           >
@@ -701,7 +700,7 @@ function Editor({
           </button>
           <button
             type="button"
-            className="d-btn outlined"
+            className="d-btn outlined a-small"
             aria-pressed={draft.noDelta}
             onClick={() => dispatch({ type: 'no delta' })}
           >
@@ -709,7 +708,7 @@ function Editor({
           </button>
           <button
             type="button"
-            className="d-btn outlined"
+            className="d-btn outlined a-small"
             disabled={state.past.length === 0}
             onClick={() => dispatch({ type: 'undo' })}
           >
@@ -722,7 +721,7 @@ function Editor({
             <button
               key={v.id}
               type="button"
-              className="d-btn outlined"
+              className="d-btn outlined a-small"
               aria-pressed={i === viewIndex}
               onClick={() => onView(i)}
             >

@@ -16,7 +16,7 @@ const reasonsText = (entry: QueueEntry) =>
   Object.entries(entry.reasons)
     .filter(([, count]) => count > 0)
     .map(([reason, count]) => `${reason} (${count})`)
-    .join(', ') || '-';
+    .join(', ') || 'Proposals to confirm';
 
 export function QueueScreen({ query }: { query: string }) {
   const view = readView(query);

@@ -124,12 +124,16 @@ function Tile({ id, tile }: { id: number; tile: FingerTile }) {
   );
 }
 
-/** The finger after `from` that still waits, in the sheet's order; undefined when none does. */
+/**
+ * The finger after `from` that still waits for this analyst (a blind reading among them), in the
+ * sheet's order; undefined when none does.
+ */
 function nextOpen(sheet: FingerSheet, from: number, done: FingerKey): FingerTile | undefined {
   const n = sheet.fingers.length;
   for (let k = 1; k < n; k++) {
     const f = sheet.fingers[(from + k) % n]!;
-    if (f.finger !== done && f.status !== 'confirmed' && f.status !== 'not analysed') return f;
+    if (f.finger !== done && (f.blind || (f.status !== 'confirmed' && f.status !== 'not analysed')))
+      return f;
   }
   return undefined;
 }
@@ -181,7 +185,7 @@ function Finger({ sheet, at }: { sheet: FingerSheet; at: number }) {
   return (
     <FingerView
       title={`${detail.label}, ${sheet.subject.name}`}
-      place={`Finger ${at + 1} of ${sheet.fingers.length} · ${statusText[detail.status]}${detail.blind ? ' · blind reading' : ''}`}
+      place={`Finger ${at + 1} of ${sheet.fingers.length} · ${detail.blind ? 'Blind reading' : statusText[detail.status]}`}
       hand={detail.hand}
       medium={medium}
       views={detail.views.map((v) => ({
@@ -230,8 +234,8 @@ export function SheetScreen({ id, finger }: { id: number; finger?: string }) {
   if (!sheet) return <p className="d-status">Loading…</p>;
   if (current) return <Finger key={current.finger} sheet={sheet} at={at} />;
 
-  const open = sheet.fingers.filter((f) => f.status !== 'confirmed');
-  const start = sheet.fingers.find((f) => f.status !== 'confirmed') ?? sheet.fingers[0];
+  const open = sheet.fingers.filter((f) => f.blind || f.status !== 'confirmed');
+  const start = open.find((f) => f.status !== 'not analysed') ?? sheet.fingers[0];
   return (
     <>
       <a className="d-btn" href={routeHref({ screen: 'queue' })}>
@@ -245,7 +249,10 @@ export function SheetScreen({ id, finger }: { id: number; finger?: string }) {
         {open.length === 0
           ? 'All ten fingers are confirmed.'
           : `Still open: ${open
-              .map((f) => `${f.label}${f.reasons.length ? ` (${f.reasons.join(', ')})` : ''}`)
+              .map(
+                (f) =>
+                  `${f.label}${f.blind ? ' (blind reading)' : f.reasons.length ? ` (${f.reasons.join(', ')})` : ''}`,
+              )
               .join('; ')}.`}
       </p>
       {start && (

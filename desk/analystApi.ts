@@ -64,7 +64,7 @@ export const fingerNow = (id: number, finger: FingerKey) => fingersIn.get(`${id}
 
 /**
  * A finger decided: the service's answer is its reading from now on, and the kept sheet shows it
- * confirmed, so that "next" passes over it until the sheet is read again.
+ * done, so that "next" passes over it until the sheet is read again.
  */
 function keepFinger(id: number, finger: FingerKey, detail: FingerDetail) {
   const key = `${id} ${finger}`;
@@ -75,7 +75,8 @@ function keepFinger(id: number, finger: FingerKey, detail: FingerDetail) {
     sheets.set(id, {
       ...sheet,
       fingers: sheet.fingers.map((f) =>
-        f.finger === finger ? { ...f, status: detail.blind ? f.status : 'confirmed' } : f,
+        // A blind reading given is this analyst's part done, as a confirmation is.
+        f.finger === finger ? { ...f, status: 'confirmed', blind: false } : f,
       ),
     });
 }

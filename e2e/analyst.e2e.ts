@@ -39,6 +39,19 @@ async function seededSubject(page: Page, name: string, operatorName: string): Pr
   return id;
 }
 
+const labels = [
+  'Left thumb',
+  'Left index',
+  'Left middle',
+  'Left ring',
+  'Left little',
+  'Right thumb',
+  'Right index',
+  'Right middle',
+  'Right ring',
+  'Right little',
+];
+
 const status = (page: Page) => page.locator('.a-counts');
 const heading = (page: Page) => page.getByRole('heading', { level: 1 });
 
@@ -65,18 +78,6 @@ describe("the analyst's workspace", () => {
       await page.getByRole('link', { name: 'Start with the first open finger' }).focus();
       await page.keyboard.press('Enter');
 
-      const labels = [
-        'Left thumb',
-        'Left index',
-        'Left middle',
-        'Left ring',
-        'Left little',
-        'Right thumb',
-        'Right index',
-        'Right middle',
-        'Right ring',
-        'Right little',
-      ];
       let countBefore = '';
       let countAfterDelta = '';
       for (const [i, label] of labels.entries()) {
@@ -146,6 +147,89 @@ describe("the analyst's workspace", () => {
       await context.close();
     }
   });
-});
 
-void tablet;
+  it('reads fingers again blind for a second analyst, and shows the admin how far the two agree', async () => {
+    const admin = await addAnalyst(service, 'ada', ['analyst', 'admin']);
+    const first = await addAnalyst(service, 'tara');
+    const second = await addAnalyst(service, 'omar');
+    const desk = await openDesk(browser, tablet);
+    const { page } = desk;
+    try {
+      // Every confirmed finger goes to a second analyst blind.
+      await signInByKeyboard(page, service, admin);
+      await page.goto(`${service.started.url}/desk/#/agreement`);
+      await page.getByLabel('Share read blind (%)').fill('100');
+      await page.keyboard.press('Enter');
+      await page.getByText('Now 100% of confirmed fingers are read again blind.').waitFor();
+      // Other tests' confirmations stand against the proposal too: this one's are counted on top.
+      const proposalRow = async () => {
+        const cells = page
+          .getByRole('region', { name: 'Analyst and proposal, by class' })
+          .getByRole('row', { name: /^All classes/ })
+          .getByRole('cell');
+        await cells.first().waitFor();
+        return (await cells.allTextContents()).slice(0, 2).map(Number);
+      };
+      const [pairsBefore = 0, agreedBefore = 0] = await proposalRow();
+      const id = await seededSubject(page, 'Blind Subject', 'blindop');
+
+      // The first analyst confirms the ten proposals as they stand: one key each.
+      await signInByKeyboard(page, service, first);
+      await page.goto(`${service.started.url}/desk/#/queue/${id}/left-thumb`);
+      for (const label of labels) {
+        await expect.poll(() => heading(page).textContent()).toContain(label);
+        await expect.poll(() => status(page).textContent()).toContain('as proposed');
+        await page.keyboard.press('Enter');
+      }
+      await page.getByText('All ten fingers are confirmed.').waitFor();
+
+      // The second sees neither proposal nor result, and reads every finger a loop.
+      await signInByKeyboard(page, service, second);
+      await page.goto(`${service.started.url}/desk/#/queue?name=Blind`);
+      await page.getByText('Blind readings').waitFor();
+      await page.goto(`${service.started.url}/desk/#/queue/${id}`);
+      await expect.poll(() => page.getByText('Blind: no proposal shown').count()).toBe(10);
+      await shot(page, tablet, 'sheet-blind');
+      expect(await axeFindings(page)).toEqual([]);
+      await page.goto(`${service.started.url}/desk/#/queue/${id}/left-thumb`);
+      for (const [i, label] of labels.entries()) {
+        await expect.poll(() => heading(page).textContent()).toContain(label);
+        await expect.poll(() => status(page).textContent()).toContain('blind');
+        await expect.poll(() => page.locator('.a-core').count()).toBe(0);
+        if (i === 0) {
+          await shot(page, tablet, 'finger-blind');
+          expect(await axeFindings(page)).toEqual([]);
+        }
+        await page.keyboard.press('3');
+        await page.keyboard.press('c');
+        await page.keyboard.press('d');
+        for (let k = 0; k < 6; k++) await page.keyboard.press('Shift+ArrowDown');
+        await expect.poll(() => status(page).textContent()).toMatch(/^Ridge count \d+/);
+        await page.keyboard.press('Enter');
+      }
+      await page.getByRole('heading', { name: /^Fingers of Blind Subject/ }).waitFor();
+
+      // The admin's table: the six loops agree, the four whorls do not; the proposal stood each time.
+      await signInByKeyboard(page, service, admin);
+      await page.goto(`${service.started.url}/desk/#/agreement`);
+      const analysts = page.getByRole('region', {
+        name: 'Between analysts (blind readings), by class',
+      });
+      await expect
+        .poll(() => analysts.getByRole('row', { name: /^All classes/ }).textContent())
+        .toBe('All classes10660%');
+      expect(await analysts.getByRole('row', { name: /^plain whorl/ }).textContent()).toBe(
+        'plain whorl400%',
+      );
+      expect(await analysts.getByRole('row', { name: /^ulnar loop/ }).textContent()).toBe(
+        'ulnar loop66100%',
+      );
+      expect(await proposalRow()).toEqual([pairsBefore + 10, agreedBefore + 10]);
+      await shot(page, tablet, 'agreement');
+      expect(await axeFindings(page)).toEqual([]);
+      expect(desk.errors).toEqual([]);
+    } finally {
+      await desk.context.close();
+    }
+  });
+});

@@ -1,5 +1,4 @@
 import type { Page } from 'playwright-core';
-import { expect } from 'vitest';
 import { fingerOf, type Finger } from '../analysis/index';
 import { drawPatternPrint, type SyntheticPattern } from '../quality/syntheticPattern';
 import { bitmapOf } from '../server/test/images';
@@ -42,12 +41,13 @@ export async function addAnalyst(
   return { username, password };
 }
 
-/** Signs in to the console by keyboard alone. */
+/** Signs in to the console by keyboard alone, whoever was signed in before. */
 export async function signInByKeyboard(
   page: Page,
   service: RunningService,
   staff: { username: string; password: string },
 ): Promise<void> {
+  await page.context().clearCookies();
   await page.goto(`${service.started.url}/desk/`);
   await page.getByLabel('User name').focus();
   await page.keyboard.type(staff.username);
@@ -57,16 +57,16 @@ export async function signInByKeyboard(
   await page.getByRole('navigation', { name: 'Console' }).waitFor();
 }
 
-/** Waits until the service has analysed every finger of the subject's sheet. */
+/** Waits until the service has analysed every finger of the subject's sheet (benches use it too). */
 export async function waitForAnalyses(page: Page, base: string, subject: number): Promise<void> {
-  await expect
-    .poll(
-      async () => {
-        const answer = await page.request.get(`${base}/desk/api/analyst/subjects/${subject}`);
-        const sheet = (await answer.json()) as { fingers: Array<{ status: string }> };
-        return sheet.fingers.filter((f) => f.status === 'not analysed').length;
-      },
-      { timeout: 60_000 },
-    )
-    .toBe(0);
+  const until = Date.now() + 60_000;
+  for (;;) {
+    const answer = await page.request.get(`${base}/desk/api/analyst/subjects/${subject}`);
+    if (answer.ok()) {
+      const sheet = (await answer.json()) as { fingers: Array<{ status: string }> };
+      if (sheet.fingers.every((f) => f.status !== 'not analysed')) return;
+    }
+    if (Date.now() > until) throw new Error(`subject ${subject} was not analysed within a minute`);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
 }
