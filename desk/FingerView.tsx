@@ -311,7 +311,6 @@ function Editor({
     };
     const arrow = arrows[key];
     if (arrow) {
-      if (onControl && target.closest('input[type="radio"]')) return;
       return act(() => {
         if (selected && selected.kind !== 'tick') {
           const p = (selected.kind === 'core' ? draft.cores : draft.deltas)[selected.index]!;
@@ -623,20 +622,20 @@ function Editor({
           <p className="a-note">Open: {props.reasons.join(', ')}</p>
         )}
         {proposal.note && !props.blind && <p className="a-note">{proposal.note}</p>}
-        <fieldset className="a-classes">
-          <legend>Class</legend>
+        <div className="a-classes" role="group" aria-labelledby="class-label">
+          <p id="class-label">Class</p>
           {classKeys.map(([k, c]) => (
-            <label key={c}>
-              <input
-                type="radio"
-                name="finger-class"
-                checked={draft.class === c}
-                onChange={() => dispatch({ type: 'class', value: c })}
-              />
+            <button
+              key={c}
+              type="button"
+              className="d-btn a-small"
+              aria-pressed={draft.class === c}
+              onClick={() => dispatch({ type: 'class', value: c })}
+            >
               <kbd>{k}</kbd> {c}
-            </label>
+            </button>
           ))}
-        </fieldset>
+        </div>
         {(draft.class === null ||
           draft.class === 'ulnar loop' ||
           draft.class === 'radial loop') && (

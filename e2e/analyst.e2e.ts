@@ -2,7 +2,13 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenshot as appScreenshot, viewports } from './browser';
 import { addAnalyst, fingerScan, signInByKeyboard, waitForAnalyses } from './analyst';
-import { axeFindings, openDesk, seedSubject, type DeskViewport } from './desk';
+import {
+  axeFindings,
+  openDesk,
+  seedSubject,
+  unreachableByKeyboard,
+  type DeskViewport,
+} from './desk';
 import { addOperator } from './operator';
 import { browser, service, useServiceAndBrowser } from './system';
 
@@ -90,7 +96,9 @@ describe("the analyst's workspace", () => {
         if (label === 'Left index') {
           // The class corrected: a radial loop, by its key.
           await page.keyboard.press('4');
-          expect(await page.getByRole('radio', { name: /radial loop/ }).isChecked()).toBe(true);
+          expect(
+            await page.getByRole('button', { name: /radial loop$/ }).getAttribute('aria-pressed'),
+          ).toBe('true');
         }
         if (label === 'Left middle') {
           // The delta moved 20 pixels towards the core: counted again at once.
@@ -232,4 +240,38 @@ describe("the analyst's workspace", () => {
       await desk.context.close();
     }
   });
+
+  it.each([laptop, tablet])(
+    'has no axe findings and every control reachable by keyboard on the queue, the sheet and a finger ($name)',
+    async (viewport) => {
+      const analyst = await addAnalyst(service, `look${viewport.name}`);
+      const { page, context, errors } = await openDesk(browser, viewport);
+      try {
+        await signInByKeyboard(page, service, analyst);
+        const name = `Looked ${viewport.name}`;
+        const id = await seededSubject(page, name, `lookop${viewport.name}`);
+        const check = async (what: string) => {
+          await shot(page, viewport, what);
+          expect({ what, found: await axeFindings(page) }).toEqual({ what, found: [] });
+          expect({ what, missed: await unreachableByKeyboard(page) }).toEqual({ what, missed: [] });
+        };
+        await page.goto(`${service.started.url}/desk/#/queue?name=${encodeURIComponent(name)}`);
+        await page.getByRole('link', { name }).waitFor();
+        await check('queue');
+        await page.goto(`${service.started.url}/desk/#/queue/${id}`);
+        await expect.poll(() => page.locator('.a-tile img').count()).toBe(10);
+        await check('sheet');
+        await page.goto(`${service.started.url}/desk/#/queue/${id}/right-index`);
+        await expect.poll(() => status(page).textContent()).toContain('as proposed');
+        // With every overlay on, and a point selected.
+        await page.keyboard.press('o');
+        await page.keyboard.press('m');
+        await page.keyboard.press(']');
+        await check('finger');
+        expect(errors).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    },
+  );
 });
