@@ -71,6 +71,18 @@ export const subjectListQuery = Type.Object(
 );
 export type SubjectListQuery = Static<typeof subjectListQuery>;
 
+/** A subject's figures over its analysed fingers, each by its standing view. */
+const figures = Type.Object({
+  totalFingerRidgeCount: Type.Integer(),
+  absoluteRidgeCount: Type.Integer(),
+  patternIntensityIndex: Type.Number(),
+  /** Fingers still for the analyst, left out of the counts. */
+  forTheAnalyst: Type.Integer(),
+  /** Fingers in the counts. */
+  counted: Type.Integer(),
+});
+export type Figures = Static<typeof figures>;
+
 const subjectRow = Type.Object({
   id: Type.Integer(),
   name: Type.String(),
@@ -82,6 +94,8 @@ const subjectRow = Type.Object({
   worst_quality: nullable(verdict),
   /** The medium of the subject's latest picture; null before the first. */
   medium: nullable(medium),
+  /** Null before any picture is analysed. */
+  figures: nullable(figures),
 });
 export type SubjectRow = Static<typeof subjectRow>;
 
@@ -105,6 +119,25 @@ export const pictureAnswer = Type.Object({
       score: nullable(Type.Integer()),
       verdict: nullable(verdict),
       reasons: Type.Array(Type.String()),
+    }),
+  ),
+  /** The picture's analysis; null until it is analysed. */
+  analysis: nullable(
+    Type.Object({
+      /** Null when nothing is proposed. */
+      class: nullable(Type.String()),
+      subtype: nullable(Type.String()),
+      outcome: Type.Union([Type.Literal('sure'), Type.Literal('for the analyst')]),
+      /** Why it is for the analyst. */
+      reasons: Type.Array(Type.String()),
+      ridgeCounts: Type.Array(Type.Integer()),
+      confidence: Type.Number(),
+      status: Type.Union([Type.Literal('proposed'), Type.Literal('confirmed')]),
+      confirmedBy: nullable(Type.String()),
+      /** Whether this view's result stands for its finger. */
+      standing: Type.Boolean(),
+      /** Whether its class differs from the view that stands for the finger. */
+      disagrees: Type.Boolean(),
     }),
   ),
 });
@@ -139,17 +172,7 @@ export const subjectAnswer = Type.Object({
    * The figures over each analysed finger's standing view; null before any picture is analysed.
    * Fingers still for the analyst stay out of the counts.
    */
-  figures: Type.Optional(
-    nullable(
-      Type.Object({
-        totalFingerRidgeCount: Type.Integer(),
-        absoluteRidgeCount: Type.Integer(),
-        patternIntensityIndex: Type.Number(),
-        forTheAnalyst: Type.Integer(),
-        counted: Type.Integer(),
-      }),
-    ),
-  ),
+  figures: nullable(figures),
 });
 export type SubjectDetail = Static<typeof subjectAnswer>;
 
@@ -281,6 +304,7 @@ export const auditAnswer = Type.Object({
 // Routes, under the console's API:
 //   GET  /analyst/queue                               analystQueueQuery → analystQueueAnswer
 //   GET  /analyst/subjects/:id                        → fingerSheetAnswer (the ten fingers)
+//   GET  /analyst/subjects/:id/fingers                → fingerListAnswer (the ten, as below, at once)
 //   GET  /analyst/subjects/:id/fingers/:finger        → fingerAnswer (one finger, its three views)
 //   POST /analyst/subjects/:id/fingers/:finger/confirm   emptyBody → fingerAnswer
 //   POST /analyst/subjects/:id/fingers/:finger/decision  decisionBody → fingerAnswer
@@ -292,6 +316,7 @@ export const auditAnswer = Type.Object({
 export const analystPaths = {
   queue: '/analyst/queue',
   sheet: '/analyst/subjects/:id',
+  fingers: '/analyst/subjects/:id/fingers',
   finger: '/analyst/subjects/:id/fingers/:finger',
   confirm: '/analyst/subjects/:id/fingers/:finger/confirm',
   decision: '/analyst/subjects/:id/fingers/:finger/decision',
@@ -517,6 +542,8 @@ export const fingerAnswer = Type.Object({
   history: Type.Array(historyEntry),
 });
 export type FingerDetail = Static<typeof fingerAnswer>;
+/** Every finger's detail in one answer, so that the console can open any of them at once. */
+export const fingerListAnswer = Type.Object({ fingers: Type.Array(fingerAnswer) });
 
 const fingerTile = Type.Object({
   finger: Type.Enum(fingerKeys),

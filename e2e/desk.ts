@@ -121,7 +121,9 @@ export interface SeedOptions {
   medium?: 'camera' | 'mantra' | 'futronic';
   /** Ends each run with an access code, as the app's last screen does. */
   closed?: boolean;
-  /** The picture for a position, by its file stem; one plain picture for all unless given. */
+  /** The picture each position gets, for a scanner a bitmap; a plain test picture unless given. */
+  image?: Buffer;
+  /** The picture for a position, by its file stem, where each differs. */
   picture?: (fileStem: string) => Buffer;
 }
 
@@ -134,7 +136,7 @@ export async function seedSubject(
   operator: { username: string; password: string },
   subjectNames: string | string[],
   count: number,
-  { medium = 'camera', closed = false, picture }: SeedOptions = {},
+  { medium = 'camera', closed = false, image: given, picture }: SeedOptions = {},
 ): Promise<void> {
   const base = service.started.url;
   let cookie = '';
@@ -151,7 +153,7 @@ export async function seedSubject(
   };
   const { id } = await send('/api/apilogin/', JSON.stringify(operator));
   const camera = medium === 'camera';
-  const image = camera ? await cameraJpeg(240, 320) : scannerBmp();
+  const image = given ?? (camera ? await cameraJpeg(240, 320) : scannerBmp());
   for (const name of typeof subjectNames === 'string' ? [subjectNames] : subjectNames) {
     await send(
       '/api/apifillform/',

@@ -112,6 +112,16 @@ export function fingerResultRepository(db: Db) {
     return where;
   }
 
+  /** The confirmed results of these subjects' fingers, in one query. */
+  async function resultsOfSubjects(subjectIds: readonly number[]): Promise<StoredFingerResult[]> {
+    if (subjectIds.length === 0) return [];
+    return db
+      .selectFrom('finger_results')
+      .selectAll()
+      .where('subject_id', 'in', subjectIds)
+      .execute();
+  }
+
   return {
     /**
      * One page of the queue, oldest subject first, with the number waiting on every row: one
@@ -120,47 +130,63 @@ export function fingerResultRepository(db: Db) {
      */
     async queue(page: QueuePage): Promise<QueueRow[]> {
       const me = page.staffId ?? -1;
-      const has = (reason: string) => sql`f.reasons like ${`%"${reason}"%`}`;
-      const open = sql`r.subject_id is null`;
+      const has = (reason: string) => sql`v.reasons like ${`%"${reason}"%`}`;
       const where = filterOf(page);
       const after = page.after
         ? sql`where q.created_at > ${page.after[0]} or (q.created_at = ${page.after[0]} and q.id > ${page.after[1]})`
         : sql``;
+      const filtered = where.length > 0 ? sql`where ${sql.join(where, sql` and `)}` : sql``;
+      // Confirmed fingers leave the ranking: in a queue mostly worked off, only the open ones
+      // and the blind readings due are read.
       const rows = await sql<QueueRow>`
-        with v as (
-          select u.subject_id, ${fingerOfPosition} as finger, u.id as upload_id, a.class,
-            a.outcome, a.reasons,
-            row_number() over (
-              partition by u.subject_id, ${fingerOfPosition}
-              order by (case when a.outcome = 'sure' then 1 else 0 end)
-                + cast(coalesce(u.quality_score, 50) as double precision) / 100
-                  * cast(a.confidence as double precision) desc,
-                u.id
-            ) as place
-          from analyses a join uploads u on u.id = a.upload_id
+        with p as (
+          select u.id, u.subject_id, u.quality_score, ${fingerOfPosition} as finger
+          from uploads u
+          join subjects s on s.id = u.subject_id
+          join operators o on o.id = s.operator_id
+          ${filtered}
         ),
-        f as (
-          select b.subject_id, b.finger, b.reasons,
-            case when exists (
-              select 1 from v o
-              where o.subject_id = b.subject_id and o.finger = b.finger
-                and coalesce(o.class, '') <> coalesce(b.class, '')
-            ) then 1 else 0 end as disagree
-          from v b where b.place = 1 and b.finger is not null
+        v as (
+          select p.subject_id, p.finger, a.reasons,
+            row_number() over (
+              partition by p.subject_id, p.finger
+              order by (case when a.outcome = 'sure' then 1 else 0 end)
+                + cast(coalesce(p.quality_score, 50) as double precision) / 100
+                  * cast(a.confidence as double precision) desc,
+                p.id
+            ) as place,
+            -- A view differs from the standing one exactly when the views are not all alike.
+            case when min(coalesce(a.class, '')) over (partition by p.subject_id, p.finger)
+              <> max(coalesce(a.class, '')) over (partition by p.subject_id, p.finger)
+              then 1 else 0 end as disagree
+          from p join analyses a on a.upload_id = p.id
+          where p.finger is not null and not exists (
+            select 1 from finger_results r where r.subject_id = p.subject_id and r.finger = p.finger
+          )
+        ),
+        x as (
+          select v.subject_id, 1 as open,
+            case when ${has('delta not visible')} then 1 else 0 end as delta,
+            case when ${has('points unsure')} then 1 else 0 end as points,
+            case when ${has('quality too low')} then 1 else 0 end as quality,
+            v.disagree, 0 as blind
+          from v where v.place = 1
+          union all
+          select r.subject_id, 0, 0, 0, 0, 0, 1
+          from finger_results r
+          join subjects s on s.id = r.subject_id
+          join operators o on o.id = s.operator_id
+          ${filtered} ${where.length > 0 ? sql`and` : sql`where`} r.blind_wanted = 1
+            and r.staff_id <> ${me}
+            and not exists (
+              select 1 from blind_readings br
+              where br.subject_id = r.subject_id and br.finger = r.finger
+            )
         ),
         w as (
-          select f.subject_id,
-            sum(case when ${open} then 1 else 0 end) as open,
-            sum(case when ${open} and ${has('delta not visible')} then 1 else 0 end) as delta,
-            sum(case when ${open} and ${has('points unsure')} then 1 else 0 end) as points,
-            sum(case when ${open} and ${has('quality too low')} then 1 else 0 end) as quality,
-            sum(case when ${open} and f.disagree = 1 then 1 else 0 end) as disagree,
-            sum(case when r.blind_wanted = 1 and r.staff_id <> ${me} and not exists (
-              select 1 from blind_readings br
-              where br.subject_id = f.subject_id and br.finger = f.finger
-            ) then 1 else 0 end) as blind
-          from f left join finger_results r on r.subject_id = f.subject_id and r.finger = f.finger
-          group by f.subject_id
+          select subject_id, sum(open) as open, sum(delta) as delta, sum(points) as points,
+            sum(quality) as quality, sum(disagree) as disagree, sum(blind) as blind
+          from x group by subject_id
         ),
         q as (
           select s.id, s.name, o.username as operator, s.created_at, w.open, w.delta, w.points,
@@ -169,7 +195,6 @@ export function fingerResultRepository(db: Db) {
           from w
           join subjects s on s.id = w.subject_id
           join operators o on o.id = s.operator_id
-          where w.open + w.blind > 0 ${where.length > 0 ? sql`and ${sql.join(where, sql` and `)}` : sql``}
         )
         select * from q ${after}
         order by q.created_at, q.id
@@ -198,13 +223,8 @@ export function fingerResultRepository(db: Db) {
         .orderBy('uploads.id')
         .execute();
     },
-    async resultsOf(subjectId: number): Promise<StoredFingerResult[]> {
-      return db
-        .selectFrom('finger_results')
-        .selectAll()
-        .where('subject_id', '=', subjectId)
-        .execute();
-    },
+    resultsOf: (subjectId: number) => resultsOfSubjects([subjectId]),
+    resultsOfSubjects,
     async blindReadingsOf(subjectId: number): Promise<StoredBlindReading[]> {
       return db
         .selectFrom('blind_readings')
@@ -212,14 +232,11 @@ export function fingerResultRepository(db: Db) {
         .where('subject_id', '=', subjectId)
         .execute();
     },
-    async historyOf(subjectId: number, finger: string): Promise<FingerHistoryRow[]> {
-      return db
-        .selectFrom('finger_history')
-        .selectAll()
-        .where('subject_id', '=', subjectId)
-        .where('finger', '=', finger)
-        .orderBy('id')
-        .execute();
+    /** The decisions on the subject's fingers, or on one of them, oldest first. */
+    async historyOf(subjectId: number, finger?: string): Promise<FingerHistoryRow[]> {
+      let query = db.selectFrom('finger_history').selectAll().where('subject_id', '=', subjectId);
+      if (finger !== undefined) query = query.where('finger', '=', finger);
+      return query.orderBy('id').execute();
     },
     /**
      * Makes `decision` the finger's result, in one transaction with its history entry, the audit
@@ -294,8 +311,9 @@ export function fingerResultRepository(db: Db) {
       });
     },
     /**
-     * Keeps a second analyst's blind reading beside the result; answers false when the finger has
-     * one already (two analysts reading it at once: the first stands).
+     * Keeps a second analyst's blind reading beside the result, with the result as it stands;
+     * answers false when the finger has one already (two analysts reading it at once: the first
+     * stands) or its result went meanwhile.
      */
     async recordBlind(
       subjectId: number,
@@ -305,9 +323,19 @@ export function fingerResultRepository(db: Db) {
     ): Promise<boolean> {
       return lockedTransaction(db, [], async (trx) => {
         const at = nowText();
+        const against = await trx
+          .selectFrom('finger_results')
+          .select(['class', 'ridge_counts', 'analyst'])
+          .where('subject_id', '=', subjectId)
+          .where('finger', '=', finger)
+          .executeTakeFirst();
+        if (!against) return false;
         const stored = await trx
           .insertInto('blind_readings')
           .values({
+            result_class: against.class,
+            result_counts: against.ridge_counts,
+            result_by: against.analyst,
             subject_id: subjectId,
             finger,
             upload_id: decision.uploadId,
@@ -352,16 +380,13 @@ export function fingerResultRepository(db: Db) {
         return true;
       });
     },
-    /** Every blind reading against the confirmed result of its finger. */
+    /** Every blind reading against the confirmed result it was read against. */
     async analystPairs(): Promise<AgreementPair[]> {
       return db
         .selectFrom('blind_readings as b')
-        .innerJoin('finger_results as r', (join) =>
-          join.onRef('r.subject_id', '=', 'b.subject_id').onRef('r.finger', '=', 'b.finger'),
-        )
         .select([
-          'r.class as class',
-          'r.ridge_counts as ridge_counts',
+          'b.result_class as class',
+          'b.result_counts as ridge_counts',
           'b.class as other_class',
           sql<string | null>`null`.as('other_subtype'),
           'b.ridge_counts as other_counts',

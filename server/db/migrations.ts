@@ -301,6 +301,16 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // A picture whose analysis keeps failing (or keeps taking its instance down) is tried a few
+  // times, then handed to the analyst: the queue counts each job's tries.
+  '0016_analysis_attempts': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('analysis_jobs')
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+  },
   // Analysts confirm the proposals: staff get the analyst's and the admin's flags; each finger's
   // confirmed result, every decision on it, and the blind second readings go with the subject.
   '0017_analyst_workspace': {
@@ -372,6 +382,10 @@ const migrations: Record<string, Migration> = {
         .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id'))
         .addColumn('analyst', 'text', (c) => c.notNull())
         .addColumn('read_at', 'text', (c) => c.notNull())
+        // The result it was read against, as it stood: a later change leaves the pair as it was.
+        .addColumn('result_class', 'text', (c) => c.notNull())
+        .addColumn('result_counts', 'text', (c) => c.notNull())
+        .addColumn('result_by', 'text', (c) => c.notNull())
         .addPrimaryKeyConstraint('blind_readings_key', ['subject_id', 'finger'])
         .execute();
     },

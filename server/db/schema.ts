@@ -152,6 +152,8 @@ interface AnalysisJobTable {
   /** The runner that claimed it, and when; both null while it waits. */
   taken_by: string | null;
   taken_at: string | null;
+  /** How often it was claimed: each try, whether it failed or its instance stopped. */
+  attempts: Generated<number>;
 }
 
 /** A finger's confirmed result: the latest decision on it. Points and counts as JSON. */
@@ -203,6 +205,10 @@ interface BlindReadingTable {
   staff_id: number;
   analyst: string;
   read_at: string;
+  /** The confirmed result it was read against, as it stood then, and its analyst. */
+  result_class: string;
+  result_counts: string;
+  result_by: string;
 }
 
 export interface Database {

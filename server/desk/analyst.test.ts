@@ -5,6 +5,7 @@ import {
   agreementAnswer,
   analystQueueAnswer,
   fingerAnswer,
+  fingerListAnswer,
   fingerSheetAnswer,
   type Agreement,
   type FingerDetail,
@@ -12,7 +13,9 @@ import {
 } from '../../deskApi/contract.js';
 import { analysedSubject, analystSignedIn, proposal } from '../test/analyst.js';
 import { adminOn, staffSignedIn } from '../test/staff.js';
+import { scannerBmp } from '../test/images.js';
 import { build } from '../test/testService.js';
+import { toForm, uploadParts } from '../test/uploadForm.js';
 
 const api = '/desk/api/analyst';
 
@@ -176,6 +179,12 @@ describe("the analyst's workspace", () => {
       deltas: [{ x: 60, y: 220, arms: [0, 2, 4] }],
       ridgeCounts: [12],
     });
+    // All ten at once, each as it comes alone.
+    const all = await analyst.get(`${api}/subjects/${subject.subjectId}/fingers`);
+    expectShape(fingerListAnswer, all.body);
+    const listed = (all.body as { fingers: FingerDetail[] }).fingers;
+    expect(listed.map((f) => f.finger)).toEqual(fingers.map((f) => f.finger));
+    expect(listed[0]).toEqual(detail);
     expect(
       (await analyst.get(`${api}/subjects/${subject.subjectId}/fingers/left-toe`)).status,
     ).toBe(400);
@@ -299,6 +308,44 @@ describe("the analyst's workspace", () => {
   });
 });
 
+describe('results and their pictures', () => {
+  it('a retake of the view that counts drops its result, another view keeps it; a withdrawal drops all', async () => {
+    const service = await build({}, { socket: false });
+    const subject = await analysedSubject(service, views);
+    const analyst = await analystSignedIn(service, 'nila');
+    const finger = (key: string) => `${api}/subjects/${subject.subjectId}/fingers/${key}`;
+    await analyst.post(`${finger('left-thumb')}/decision`, loopDecision);
+    await analyst.post(`${finger('right-thumb')}/confirm`, {});
+    const retake = async (name: string) =>
+      subject.client.upload(
+        toForm(uploadParts({ image: scannerBmp(), operatorId: subject.id, name, camera: false })),
+      );
+    expect((await retake('1_LEFT_Thumb_1')).status).toBe(201);
+    expect((await analyst.get(finger('left-thumb'))).body).toMatchObject({
+      status: 'confirmed',
+      result: { view: 2 },
+    });
+    expect((await retake('17_RIGHT_Thumb_2')).status).toBe(201);
+    expect((await analyst.get(finger('right-thumb'))).body).toMatchObject({
+      status: 'not analysed',
+      result: null,
+    });
+    // The history keeps what was decided on the picture that went.
+    expect(
+      ((await analyst.get(finger('right-thumb'))).body as FingerDetail).history.map(
+        (h) => h.action,
+      ),
+    ).toEqual(['confirmed']);
+
+    expect(await service.repos.uploads.deleteSubject(subject.subjectId)).toBeDefined();
+    expect(await service.repos.fingerResults.resultsOf(subject.subjectId)).toEqual([]);
+    expect(await service.repos.fingerResults.historyOf(subject.subjectId, 'left-thumb')).toEqual(
+      [],
+    );
+    expect((await analyst.get(finger('left-thumb'))).status).toBe(404);
+  });
+});
+
 describe('the queue', () => {
   it('lists subjects with fingers waiting, oldest first, with why, a page at a time', async () => {
     const service = await build({}, { socket: false });
@@ -360,6 +407,45 @@ describe('the queue', () => {
     expect(none.body).toMatchObject({ subjects: [], total: 0, fingers: 0 });
     expect((await analyst.get(`${api}/queue?after=nonsense`)).status).toBe(400);
   });
+
+  it('takes the view that stands by quality times confidence, as the sheet does', async () => {
+    const service = await build({}, { socket: false });
+    // The later view stands only by quality and confidence together: by either alone, or on a
+    // tie, the earlier would.
+    const subject = await analysedSubject(service, {
+      '1_LEFT_Thumb_1': proposal({
+        status: 'for the analyst',
+        reasons: ['delta not visible'],
+        confidence: 0.9,
+      }),
+      '2_LEFT_Thumb_2': proposal({
+        status: 'for the analyst',
+        reasons: ['points unsure'],
+        confidence: 0.5,
+      }),
+    });
+    const { db } = service.app.loopwhorl;
+    for (const [stem, score] of [
+      ['1_LEFT_Thumb_1', 40],
+      ['2_LEFT_Thumb_2', 90],
+    ] as const) {
+      await db
+        .updateTable('uploads')
+        .set({ quality_score: score })
+        .where('id', '=', subject.uploadOf.get(stem)!)
+        .execute();
+    }
+    const analyst = await analystSignedIn(service, 'nila');
+    const queue = (await analyst.get(`${api}/queue`)).body as {
+      subjects: { reasons: Record<string, number> }[];
+    };
+    expect(queue.subjects[0]!.reasons).toMatchObject({
+      'points unsure': 1,
+      'delta not visible': 0,
+    });
+    const sheet = (await analyst.get(`${api}/subjects/${subject.subjectId}`)).body as FingerSheet;
+    expect(sheet.fingers[0]).toMatchObject({ view: 2, reasons: ['points unsure'] });
+  });
 });
 
 describe('blind readings', () => {
@@ -381,6 +467,12 @@ describe('blind readings', () => {
     const blind = (await ravi.get(finger('right-thumb'))).body as FingerDetail;
     expect(blind).toMatchObject({ blind: true, result: null, history: [], reasons: [] });
     expect(blind.views.map((v) => v.proposal)).toEqual([null]);
+    const listed = (
+      (await ravi.get(`${api}/subjects/${subject.subjectId}/fingers`)).body as {
+        fingers: FingerDetail[];
+      }
+    ).fingers;
+    expect(listed[5]).toEqual(blind);
     const tile = ((await ravi.get(`${api}/subjects/${subject.subjectId}`)).body as FingerSheet)
       .fingers[5]!;
     expect(tile).toMatchObject({ blind: true, class: null, ridgeCounts: [], confirmedBy: null });
@@ -411,13 +503,21 @@ describe('blind readings', () => {
       ...loopDecision,
       ridgeCounts: [{ count: 3 }],
     });
-    expect((await ravi.post(`${finger('left-thumb')}/decision`, loopDecision)).status).toBe(200);
+    // Read once blind, the finger is Ravi's to change like any other; the pair stays Nila's
+    // result against Ravi's blind reading.
+    expect(
+      (
+        await ravi.post(`${finger('left-thumb')}/decision`, {
+          ...loopDecision,
+          class: 'radial loop',
+        })
+      ).status,
+    ).toBe(200);
     const history = ((await nila.get(finger('left-thumb'))).body as FingerDetail).history;
-    expect(history.map((h) => [h.analyst, h.action])).toEqual([
-      ['nila', 'corrected'],
-      ['ravi', 'blind reading'],
-      // Read once blind, the finger is Ravi's to change like any other.
-      ['ravi', 'corrected'],
+    expect(history.map((h) => [h.analyst, h.action, h.class])).toEqual([
+      ['nila', 'corrected', 'ulnar loop'],
+      ['ravi', 'blind reading', 'ulnar loop'],
+      ['ravi', 'corrected', 'radial loop'],
     ]);
 
     const answer = await admin.get(`${api}/agreement`);
@@ -441,10 +541,15 @@ describe('blind readings', () => {
         ],
       },
     });
-    // Against the proposals: the double loop as proposed, the loop with its count 12 made 3.
+    // Against the proposals: the double loop as proposed; the ulnar loop Ravi made radial, its
+    // count 12 made 3.
     expect(table.proposal).toMatchObject({
       pairs: 2,
-      agreed: 2,
+      agreed: 1,
+      byClass: [
+        { class: 'radial loop', pairs: 1, agreed: 0 },
+        { class: 'double loop', pairs: 1, agreed: 1 },
+      ],
       counts: {
         pairs: 2,
         differences: [

@@ -313,14 +313,19 @@ async function loadFinger(
   return { uploads, finger: fingers.find((f) => f.key === key)! };
 }
 
-export async function fingerDetail(
+/** The fingers `keys` of the subject (all ten when none are named), each with its views. */
+export async function fingerDetails(
   repos: Repositories,
   subjectId: number,
-  key: FingerKey,
   asker: SessionStaff,
   address: PictureAddress,
-): Promise<FingerDetail> {
-  const { uploads, finger } = await loadFinger(repos, subjectId, key, asker);
+  keys?: readonly FingerKey[],
+): Promise<FingerDetail[]> {
+  await subjectOrFail(repos, subjectId);
+  const [{ uploads, fingers }, history] = await Promise.all([
+    loadFingers(repos, subjectId, asker),
+    repos.fingerResults.historyOf(subjectId, keys?.length === 1 ? keys[0] : undefined),
+  ]);
   const latest = uploads.at(-1);
   const medium = latest ? mediumOf(latest) : null;
   const scannerWording = medium !== null && medium !== 'camera';
@@ -328,43 +333,58 @@ export async function fingerDetail(
     const position = CaptureSequence.find((p) => p.fileStem === stem);
     return position ? (scannerWording ? position.scannerLabel : position.cameraLabel) : stem;
   };
-  const history = finger.blind ? [] : await repos.fingerResults.historyOf(subjectId, key);
-  return {
-    subject: subjectId,
-    finger: key,
-    hand: finger.hand,
-    label: fingerLabel(key),
-    medium,
-    status: finger.status,
-    blind: finger.blind,
-    standing: finger.standing === undefined ? null : finger.views[finger.standing]!.view,
-    disagreeing: finger.disagreeing.map((i) => finger.views[i]!.view),
-    reasons: finger.blind ? [] : finger.reasons,
-    views: finger.views.map((v) => ({
-      view: v.view,
-      position: v.upload.position,
-      label: labelOf(v.upload.position),
-      upload: v.upload.id,
-      pictures: {
-        processed: address(v.upload.id, 'processed'),
-        original: address(v.upload.id, 'original'),
-      },
-      quality:
-        v.upload.quality_score === null && v.upload.quality_verdict === null
-          ? null
-          : { score: v.upload.quality_score, verdict: v.upload.quality_verdict },
-      proposal: v.analysis && !finger.blind ? proposalOf(v.analysis) : null,
-    })),
-    result: finger.result && !finger.blind ? resultOf(finger.result, finger.views) : null,
-    history: history.map((h) => ({
-      at: h.at,
-      analyst: h.analyst,
-      action: h.action as FingerDetail['history'][number]['action'],
-      view: h.view,
-      class: h.class as AnalystClass,
-      ridgeCounts: countsOf(h.ridge_counts),
-    })),
-  };
+  return fingers
+    .filter((finger) => !keys || keys.includes(finger.key))
+    .map((finger) => ({
+      subject: subjectId,
+      finger: finger.key,
+      hand: finger.hand,
+      label: fingerLabel(finger.key),
+      medium,
+      status: finger.status,
+      blind: finger.blind,
+      standing: finger.standing === undefined ? null : finger.views[finger.standing]!.view,
+      disagreeing: finger.disagreeing.map((i) => finger.views[i]!.view),
+      reasons: finger.blind ? [] : finger.reasons,
+      views: finger.views.map((v) => ({
+        view: v.view,
+        position: v.upload.position,
+        label: labelOf(v.upload.position),
+        upload: v.upload.id,
+        pictures: {
+          processed: address(v.upload.id, 'processed'),
+          original: address(v.upload.id, 'original'),
+        },
+        quality:
+          v.upload.quality_score === null && v.upload.quality_verdict === null
+            ? null
+            : { score: v.upload.quality_score, verdict: v.upload.quality_verdict },
+        proposal: v.analysis && !finger.blind ? proposalOf(v.analysis) : null,
+      })),
+      result: finger.result && !finger.blind ? resultOf(finger.result, finger.views) : null,
+      history: finger.blind
+        ? []
+        : history
+            .filter((h) => h.finger === finger.key)
+            .map((h) => ({
+              at: h.at,
+              analyst: h.analyst,
+              action: h.action as FingerDetail['history'][number]['action'],
+              view: h.view,
+              class: h.class as AnalystClass,
+              ridgeCounts: countsOf(h.ridge_counts),
+            })),
+    }));
+}
+
+export async function fingerDetail(
+  repos: Repositories,
+  subjectId: number,
+  key: FingerKey,
+  asker: SessionStaff,
+  address: PictureAddress,
+): Promise<FingerDetail> {
+  return (await fingerDetails(repos, subjectId, asker, address, [key]))[0]!;
 }
 
 function requireAnalyst(asker: SessionStaff) {

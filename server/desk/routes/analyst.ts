@@ -8,6 +8,7 @@ import {
   decisionBody,
   emptyBody,
   fingerAnswer,
+  fingerListAnswer,
   fingerParams,
   fingerSheetAnswer,
   idParam,
@@ -21,6 +22,7 @@ import {
   blindShareKey,
   decide,
   fingerDetail,
+  fingerDetails,
   fingerSheet,
   type PictureAddress,
 } from '../analystWork.js';
@@ -107,6 +109,14 @@ export const deskAnalystRoutes: FastifyPluginAsyncTypebox = async (app) => {
     analystPaths.sheet,
     { schema: { params: idParam, response: { 200: fingerSheetAnswer } } },
     async (request) => fingerSheet(repos, Number(request.params.id), staffOf(request), address),
+  );
+
+  app.get(
+    analystPaths.fingers,
+    { schema: { params: idParam, response: { 200: fingerListAnswer } } },
+    async (request) => ({
+      fingers: await fingerDetails(repos, Number(request.params.id), staffOf(request), address),
+    }),
   );
 
   app.get(
