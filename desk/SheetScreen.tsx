@@ -8,6 +8,7 @@ import {
   fingerNow,
   keptSheet,
   loadFinger,
+  loadFingers,
   loadSheet,
   startingPoint,
 } from './analystApi';
@@ -43,16 +44,13 @@ const isFinger = (key: string | undefined): key is FingerKey =>
 function readAhead(sheet: FingerSheet): () => void {
   let stopped = false;
   const medium = analysisMedium(sheet.subject.medium);
-  const order = [...sheet.fingers].sort(
-    (a, b) => Number(a.status === 'confirmed') - Number(b.status === 'confirmed'),
-  );
   void (async () => {
-    const details = await Promise.all(
-      order.map((f) => loadFinger(sheet.subject.id, f.finger).catch(() => undefined)),
+    const all = await loadFingers(sheet.subject.id).catch(() => []);
+    const details = [...all].sort(
+      (a, b) => Number(a.status === 'confirmed') - Number(b.status === 'confirmed'),
     );
     for (const first of [true, false])
       for (const detail of details) {
-        if (!detail) continue;
         for (const v of detail.views) {
           if (stopped) return;
           if (first !== (v.view === (detail.result?.view ?? detail.standing ?? 1))) continue;

@@ -6,6 +6,7 @@ import {
   analystQueueAnswer,
   blindSettings,
   fingerAnswer,
+  fingerListAnswer,
   fingerSheetAnswer,
   type AnalystClass,
   type Decision,
@@ -58,6 +59,17 @@ export function loadFinger(id: number, finger: FingerKey): Promise<FingerDetail>
     fingers.set(key, answer);
   }
   return answer;
+}
+
+/** Every finger of the subject in one answer, each kept as if read alone. */
+export async function loadFingers(id: number): Promise<FingerDetail[]> {
+  const { fingers: all } = await get(at(analystPaths.fingers, id), fingerListAnswer);
+  for (const detail of all) {
+    const key = `${id} ${detail.finger}`;
+    fingers.set(key, Promise.resolve(detail));
+    fingersIn.set(key, detail);
+  }
+  return all;
 }
 
 export const fingerNow = (id: number, finger: FingerKey) => fingersIn.get(`${id} ${finger}`);
