@@ -122,6 +122,14 @@ function Tile({ id, tile }: { id: number; tile: FingerTile }) {
   );
 }
 
+/** ", 2 for points unsure, 1 for delta not visible": why the open fingers wait, where any does. */
+function reasonsSummary(sheet: FingerSheet): string {
+  const why = Object.entries(sheet.open.reasons)
+    .filter(([, n]) => n > 0)
+    .map(([reason, n]) => `${n} for ${reason}`);
+  return why.length > 0 ? `, ${why.join(', ')}` : '';
+}
+
 /**
  * The finger after `from` that still waits for this analyst (a blind reading among them), in the
  * sheet's order; undefined when none does.
@@ -240,18 +248,21 @@ export function SheetScreen({ id, finger }: { id: number; finger?: string }) {
         Back to the queue
       </a>
       <h1 className="d-h1">
-        Fingers of {sheet.subject.name} <span className="a-place">Subject {subjectNumber(id)}</span>
+        Fingers of {sheet.subject.name}{' '}
+        <span className="a-place">· Subject {subjectNumber(id)}</span>
       </h1>
       <Figures sheet={sheet} />
       <p>
         {open.length === 0
           ? 'All ten fingers are confirmed.'
-          : `Still open: ${open
-              .map(
-                (f) =>
-                  `${f.label}${f.blind ? ' (blind reading)' : f.reasons.length ? ` (${f.reasons.join(', ')})` : ''}`,
-              )
-              .join('; ')}.`}
+          : open.length === sheet.fingers.length
+            ? `Still open: all ten fingers${reasonsSummary(sheet)}.`
+            : `Still open: ${open
+                .map(
+                  (f) =>
+                    `${f.label}${f.blind ? ' (blind reading)' : f.reasons.length ? ` (${f.reasons.join(', ')})` : ''}`,
+                )
+                .join('; ')}.`}
       </p>
       {start && (
         <a
