@@ -18,6 +18,7 @@ useServiceAndBrowser();
 
 const laptop: DeskViewport = { name: 'laptop', width: 1280, height: 800 };
 const tablet: DeskViewport = { name: 'tablet', width: 800, height: 1280 };
+const phone: DeskViewport = { name: 'phone', width: 360, height: 800 };
 
 const shot = (page: Page, viewport: DeskViewport, name: string) =>
   appScreenshot(page, viewport as unknown as (typeof viewports)[number], `analyst-${name}`);
@@ -241,8 +242,8 @@ describe("the analyst's workspace", () => {
     }
   });
 
-  it.each([laptop, tablet])(
-    'has no axe findings and every control reachable by keyboard on the queue, the sheet and a finger ($name)',
+  it.each([laptop, tablet, phone])(
+    'has no axe findings, nothing wider than the screen and every control reachable by keyboard on the queue, the sheet and a finger ($name)',
     async (viewport) => {
       const analyst = await addAnalyst(service, `look${viewport.name}`);
       const { page, context, errors } = await openDesk(browser, viewport);
@@ -254,6 +255,10 @@ describe("the analyst's workspace", () => {
           await shot(page, viewport, what);
           expect({ what, found: await axeFindings(page) }).toEqual({ what, found: [] });
           expect({ what, missed: await unreachableByKeyboard(page) }).toEqual({ what, missed: [] });
+          const overflow = await page.evaluate(
+            () => document.documentElement.scrollWidth - window.innerWidth,
+          );
+          expect({ what, overflow }).toEqual({ what, overflow: 0 });
         };
         await page.goto(`${service.started.url}/desk/#/queue?name=${encodeURIComponent(name)}`);
         await page.getByRole('link', { name }).waitFor();
