@@ -241,6 +241,20 @@ function Editor({
       return clampBox({ zoom, x: at.x - (at.x - b.x) * k, y: at.y - (at.y - b.y) * k });
     });
   const centre = (): Spot => ({ x: box.x + vw / 2, y: box.y + vh / 2 });
+  // The wheel zooms the picture about the pointer, and the page stays where it is: React's own
+  // wheel listener is passive and could not keep it still.
+  const wheel = useRef<(event: WheelEvent) => void>(undefined);
+  wheel.current = (event) => {
+    event.preventDefault();
+    const at = toPicture(event);
+    if (at) zoomBy(event.deltaY < 0 ? 1.25 : 0.8, at);
+  };
+  useEffect(() => {
+    const el = svg.current;
+    const listener = (event: WheelEvent) => wheel.current?.(event);
+    el?.addEventListener('wheel', listener, { passive: false });
+    return () => el?.removeEventListener('wheel', listener);
+  }, []);
 
   const toPicture = (event: { clientX: number; clientY: number }): Spot | undefined => {
     const el = svg.current;
@@ -487,10 +501,6 @@ function Editor({
           onPointerMove={pointerMove}
           onPointerUp={pointerUp}
           onPointerCancel={pointerUp}
-          onWheel={(e) => {
-            const at = toPicture(e);
-            if (at) zoomBy(e.deltaY < 0 ? 1.25 : 0.8, at);
-          }}
         >
           <image href={picture.url} width={width} height={height} style={{ filter }} />
           {shown.mask && <path d={mask} className="a-mask" />}
