@@ -56,6 +56,7 @@ const figureRows = (figures: Figures): Array<[string, string]> => [
     ] as const
   ).map(([label, value]): [string, string] => [label, figures.counted > 0 ? String(value) : '-']),
   ['Fingers counted', String(figures.counted)],
+  ['Fingers confirmed', String(figures.confirmed)],
   ['Fingers for the analyst', String(figures.forTheAnalyst)],
 ];
 

@@ -67,6 +67,7 @@ describe("the list's figures", () => {
     patternIntensityIndex: 14.5,
     forTheAnalyst: 0,
     counted: 10,
+    confirmed: 0,
   };
   it.each([
     ['none before any picture is analysed', null, '-'],

@@ -80,6 +80,8 @@ const figures = Type.Object({
   forTheAnalyst: Type.Integer(),
   /** Fingers in the counts. */
   counted: Type.Integer(),
+  /** Of those, the fingers an analyst confirmed; the rest stand as the analysis proposed. */
+  confirmed: Type.Integer(),
 });
 export type Figures = Static<typeof figures>;
 

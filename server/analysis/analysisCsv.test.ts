@@ -171,6 +171,7 @@ describe('export-analysis', () => {
       'absolute_ridge_count',
       'pattern_intensity_index',
       'fingers_counted',
+      'fingers_confirmed',
       'fingers_for_analyst',
     ]);
     expect(rows).toHaveLength(20);
@@ -191,7 +192,7 @@ describe('export-analysis', () => {
     ]);
     // Numbers bare, so that a statistics package reads them as numbers; the figures on every row.
     expect(text).toContain(
-      `\r\n${first},2027-01-01,16_RIGHT_Thumb_1,right,thumb,camera,ulnar loop,,1,1,12,,0.912,sure,,proposed,,2,1,26,36,5,3,1\r\n`,
+      `\r\n${first},2027-01-01,16_RIGHT_Thumb_1,right,thumb,camera,ulnar loop,,1,1,12,,0.912,sure,,proposed,,2,1,26,36,5,3,0,1\r\n`,
     );
     expect(row(first!, 'right', 'index')).toMatchObject({
       class: 'arch',
@@ -228,6 +229,7 @@ describe('export-analysis', () => {
       total_finger_ridge_count: '',
       pattern_intensity_index: '',
       fingers_counted: '',
+      fingers_confirmed: '',
       fingers_for_analyst: '',
     });
   });

@@ -31,6 +31,7 @@ const header = [
   'absolute_ridge_count',
   'pattern_intensity_index',
   'fingers_counted',
+  'fingers_confirmed',
   'fingers_for_analyst',
 ];
 
@@ -104,6 +105,7 @@ export async function exportAnalysisCsv(
             counted?.absoluteRidgeCount,
             counted?.patternIntensityIndex,
             figures?.counted,
+            figures?.confirmed,
             figures?.forTheAnalyst,
           ]);
         }

@@ -12,6 +12,7 @@ import {
 } from '../../analysis/index.js';
 import type { Medium } from '../../deskApi/contract.js';
 import type { Repositories } from '../db/repositories.js';
+import type { StoredFingerResult } from '../db/schema.js';
 import { mediumOf } from '../db/subjectList.js';
 
 /** One analysed picture, as the console, its exports and the figures read it. */
@@ -29,9 +30,11 @@ interface PictureResult {
   /** "sure", or "for the analyst" with `reasons`. */
   outcome: 'sure' | 'for the analyst';
   reasons: string[];
-  cores: Core[];
-  deltas: Delta[];
+  /** A point an analyst placed has no uncertainty, and a delta they placed may have no arms. */
+  cores: (Omit<Core, 'uncertainty'> & { uncertainty?: number })[];
+  deltas: (Omit<Delta, 'arms' | 'uncertainty'> & Partial<Pick<Delta, 'arms' | 'uncertainty'>>)[];
   ridgeCounts: number[];
+  /** The analysis module's, in its proposal. */
   confidence: number;
   version: string;
   /** "proposed" by the service, or "confirmed" by an analyst. */
@@ -54,7 +57,35 @@ export interface FingerResult {
 export interface SubjectResults {
   /** The analysed fingers, right thumb to little finger, then the left hand's. */
   fingers: FingerResult[];
-  figures: SubjectFigures;
+  /** Over each finger's standing result; `confirmed` of them by an analyst. */
+  figures: SubjectFigures & { confirmed: number };
+}
+
+/** The analyst's class as the analysis names classes, with a whorl's subtype beside it. */
+function asAnalysed(given: string): { class: PatternClass; subtype: string | null } {
+  if (given === 'plain arch') return { class: 'arch', subtype: null };
+  if (given === 'tented arch' || given === 'ulnar loop' || given === 'radial loop')
+    return { class: given, subtype: null };
+  return { class: 'whorl', subtype: given };
+}
+
+/** The view an analyst confirmed, as they left it: their class, points and counts. */
+function confirmedView(view: PictureResult, confirmed: StoredFingerResult): PictureResult {
+  const points = parsed<{ cores?: PictureResult['cores']; deltas?: PictureResult['deltas'] }>(
+    confirmed.points,
+    {},
+  );
+  return {
+    ...view,
+    ...asAnalysed(confirmed.class),
+    outcome: 'sure',
+    reasons: [],
+    cores: points.cores ?? [],
+    deltas: points.deltas ?? [],
+    ridgeCounts: parsed<{ count: number }[]>(confirmed.ridge_counts, []).map((c) => c.count),
+    status: 'confirmed',
+    confirmedBy: confirmed.analyst,
+  };
 }
 
 const fingerOrder: Finger[] = ['thumb', 'index', 'middle', 'ring', 'little'];
@@ -81,7 +112,8 @@ function asView(result: PictureResult): ViewResult {
 }
 
 /**
- * The per-finger results of these subjects, read in one query: every place that shows or exports
+ * The per-finger results of these subjects, read in one query for the proposals and one for the
+ * analysts' results, which take precedence: every place that shows or exports
  * a finger's result takes it from here, so that they all agree on which view stands. A subject
  * with no analysed picture is absent from the answer.
  */
@@ -89,7 +121,11 @@ export async function fingerResults(
   repos: Repositories,
   subjectIds: readonly number[],
 ): Promise<Map<number, SubjectResults>> {
-  const rows = await repos.analyses.forSubjects(subjectIds);
+  const [rows, confirmations] = await Promise.all([
+    repos.analyses.forSubjects(subjectIds),
+    repos.fingerResults.resultsOfSubjects(subjectIds),
+  ]);
+  const confirmedOf = new Map(confirmations.map((c) => [`${c.subject_id} ${c.finger}`, c]));
   const bySubject = new Map<number, Map<string, PictureResult[]>>();
   for (const row of rows) {
     const at = fingerOf(row.position);
@@ -110,8 +146,8 @@ export async function fingerResults(
       ridgeCounts: parsed<number[]>(row.ridgeCounts, []),
       confidence: Number(row.confidence),
       version: row.version,
-      status: row.status === 'confirmed' ? 'confirmed' : 'proposed',
-      // No analyst confirms a result yet.
+      // An analyst's result takes the place of its view's proposal below.
+      status: 'proposed',
       confirmedBy: null,
     };
     const subjectId = Number(row.subjectId);
@@ -126,6 +162,23 @@ export async function fingerResults(
     for (const { hand, finger } of tenFingers) {
       const views = fingers.get(`${hand} ${finger}`);
       if (!views) continue;
+      // The analyst's decision stands for the finger, whatever the proposals' ranking says.
+      const confirmed = confirmedOf.get(`${subjectId} ${hand}-${finger}`);
+      const chosen = confirmed ? views.findIndex((v) => v.uploadId === confirmed.upload_id) : -1;
+      if (confirmed && chosen >= 0) {
+        views[chosen] = confirmedView(views[chosen]!, confirmed);
+        const standing = views[chosen]!;
+        results.push({
+          hand,
+          finger,
+          standing,
+          views,
+          disagreeing: views
+            .filter((v) => v !== standing && v.class !== standing.class)
+            .map((v) => v.uploadId),
+        });
+        continue;
+      }
       const joined = joinViews(
         views.map((view) => ({
           analysis: asView(view),
@@ -143,7 +196,10 @@ export async function fingerResults(
     }
     answer.set(subjectId, {
       fingers: results,
-      figures: subjectFigures(results.map((f) => asView(f.standing))),
+      figures: {
+        ...subjectFigures(results.map((f) => asView(f.standing))),
+        confirmed: results.filter((f) => f.standing.status === 'confirmed').length,
+      },
     });
   }
   return answer;

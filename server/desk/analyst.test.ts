@@ -1,3 +1,5 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
 import type { TSchema } from 'typebox';
 import { Check, Errors } from 'typebox/value';
 import { describe, expect, it } from 'vitest';
@@ -11,11 +13,12 @@ import {
   type FingerDetail,
   type FingerSheet,
 } from '../../deskApi/contract.js';
-import { analysedSubject, analystSignedIn, proposal } from '../test/analyst.js';
+import { analysedSubject, analystSignedIn, loopProposal } from '../test/analyst.js';
 import { adminOn, staffSignedIn } from '../test/staff.js';
 import { scannerBmp } from '../test/images.js';
-import { build } from '../test/testService.js';
+import { build, makeTempDir } from '../test/testService.js';
 import { toForm, uploadParts } from '../test/uploadForm.js';
+import { readZip } from '../test/zip.js';
 
 const api = '/desk/api/analyst';
 
@@ -27,21 +30,21 @@ function expectShape(schema: TSchema, body: unknown) {
 // disagree). Left index: a loop whose delta is out of the picture. Right thumb: a sure double loop.
 // The test pictures score alike: what ranks the views is the outcome.
 const views = {
-  '1_LEFT_Thumb_1': proposal({
+  '1_LEFT_Thumb_1': loopProposal({
     class: 'whorl',
     status: 'for the analyst',
     reasons: ['points unsure'],
     ridgeCounts: [9, 14],
   }),
-  '2_LEFT_Thumb_2': proposal({ confidence: 0.95 }),
-  '5_LEFT_ Index _2': proposal({
+  '2_LEFT_Thumb_2': loopProposal({ confidence: 0.95 }),
+  '5_LEFT_ Index _2': loopProposal({
     status: 'for the analyst',
     reasons: ['delta not visible'],
     deltas: [],
     ridgeCounts: [],
     confidence: 0.5,
   }),
-  '17_RIGHT_Thumb_2': proposal({
+  '17_RIGHT_Thumb_2': loopProposal({
     class: 'whorl',
     subtype: 'double loop',
     cores: [
@@ -293,8 +296,8 @@ describe("the analyst's workspace", () => {
   it('confirms an unchanged proposal only where it settles the class', async () => {
     const service = await build({}, { socket: false });
     const subject = await analysedSubject(service, {
-      '2_LEFT_Thumb_2': proposal({ class: 'whorl', ridgeCounts: [10, 12] }),
-      '5_LEFT_ Index _2': proposal({ class: 'arch', cores: [], deltas: [], ridgeCounts: [] }),
+      '2_LEFT_Thumb_2': loopProposal({ class: 'whorl', ridgeCounts: [10, 12] }),
+      '5_LEFT_ Index _2': loopProposal({ class: 'arch', cores: [], deltas: [], ridgeCounts: [] }),
     });
     const analyst = await analystSignedIn(service, 'nila');
     const finger = (key: string) => `${api}/subjects/${subject.subjectId}/fingers/${key}`;
@@ -346,6 +349,89 @@ describe('results and their pictures', () => {
   });
 });
 
+describe('exports', () => {
+  it('carry the confirmed results with their analyst, over the proposals, in the CSV and the ZIP record', async () => {
+    const service = await build({}, { socket: false });
+    const subject = await analysedSubject(service, views);
+    const nila = await analystSignedIn(service, 'nila');
+    const finger = (key: string) => `${api}/subjects/${subject.subjectId}/fingers/${key}`;
+    // The tilted view, made a plain whorl; the double loop as proposed.
+    await nila.post(`${finger('left-thumb')}/decision`, {
+      ...loopDecision,
+      view: 1,
+      class: 'plain whorl',
+      cores: [{ x: 90, y: 110, direction: 1 }],
+      deltas: [
+        { x: 40, y: 230, arms: [0, 2, 4] },
+        { x: 180, y: 230 },
+      ],
+      ridgeCounts: [{ count: 9 }, { count: 13 }],
+    });
+    await nila.post(`${finger('right-thumb')}/confirm`, {});
+
+    const file = path.join(await makeTempDir(), 'analysis.csv');
+    expect((await adminOn(service, ['export-analysis', file])).code).toBe(0);
+    const [header, ...lines] = (await fs.readFile(file, 'utf8')).trim().split('\r\n');
+    const names = header!.split(',');
+    const row = (hand: string, name: string) => {
+      const cells = lines.map((l) => l.split(',')).find((c) => c[3] === hand && c[4] === name)!;
+      return Object.fromEntries(names.map((n, i) => [n, cells[i]]));
+    };
+    expect(row('left', 'thumb')).toMatchObject({
+      position: '1_LEFT_Thumb_1',
+      class: 'whorl',
+      subtype: 'plain whorl',
+      cores: '1',
+      deltas: '2',
+      ridge_count_1: '9',
+      ridge_count_2: '13',
+      outcome: 'sure',
+      status: 'confirmed',
+      confirmed_by: 'nila',
+      views_disagreeing: '1',
+    });
+    expect(row('right', 'thumb')).toMatchObject({ status: 'confirmed', confirmed_by: 'nila' });
+    // The loop without its delta stands as proposed, for the analyst, out of the counts.
+    expect(row('left', 'index')).toMatchObject({ status: 'proposed', confirmed_by: '' });
+    expect(row('left', 'index')).toMatchObject({
+      total_finger_ridge_count: String(13 + 18),
+      fingers_counted: '2',
+      fingers_confirmed: '2',
+      fingers_for_analyst: '1',
+    });
+
+    const zip = await service.app.inject({
+      url: `/desk/api/subjects/${subject.subjectId}/export`,
+      headers: { cookie: nila.client.cookie! },
+    });
+    const entries = await readZip(zip.rawPayload);
+    const record = JSON.parse(
+      entries.get([...entries.keys()].find((n) => n.endsWith('/record.json'))!)!.toString('utf8'),
+    ) as {
+      figures: Record<string, number>;
+      uploads: { position: string; analysis: Record<string, unknown> }[];
+    };
+    expect(record.figures).toMatchObject({ fingers_counted: 2, fingers_confirmed: 2 });
+    const of = new Map(record.uploads.map((u) => [u.position, u.analysis]));
+    expect(of.get('1_LEFT_Thumb_1')).toMatchObject({
+      class: 'whorl',
+      subtype: 'plain whorl',
+      ridge_counts: [9, 13],
+      status: 'confirmed',
+      confirmed_by: 'nila',
+      stands_for_finger: true,
+    });
+    // The view not taken keeps its proposal, as proposed.
+    expect(of.get('2_LEFT_Thumb_2')).toMatchObject({
+      class: 'ulnar loop',
+      status: 'proposed',
+      confirmed_by: null,
+      stands_for_finger: false,
+      differs_from_finger: true,
+    });
+  });
+});
+
 describe('the queue', () => {
   it('lists subjects with fingers waiting, oldest first, with why, a page at a time', async () => {
     const service = await build({}, { socket: false });
@@ -353,12 +439,12 @@ describe('the queue', () => {
     const second = await analysedSubject(
       service,
       {
-        '2_LEFT_Thumb_2': proposal({ status: 'for the analyst', reasons: ['quality too low'] }),
-        '5_LEFT_ Index _2': proposal({ status: 'for the analyst', reasons: ['points unsure'] }),
+        '2_LEFT_Thumb_2': loopProposal({ status: 'for the analyst', reasons: ['quality too low'] }),
+        '5_LEFT_ Index _2': loopProposal({ status: 'for the analyst', reasons: ['points unsure'] }),
       },
       'bina',
     );
-    const third = await analysedSubject(service, { '2_LEFT_Thumb_2': proposal() }, 'chandra');
+    const third = await analysedSubject(service, { '2_LEFT_Thumb_2': loopProposal() }, 'chandra');
     const analyst = await analystSignedIn(service, 'nila');
     await analyst.post(`${api}/subjects/${third.subjectId}/fingers/left-thumb/confirm`, {});
 
@@ -413,12 +499,12 @@ describe('the queue', () => {
     // The later view stands only by quality and confidence together: by either alone, or on a
     // tie, the earlier would.
     const subject = await analysedSubject(service, {
-      '1_LEFT_Thumb_1': proposal({
+      '1_LEFT_Thumb_1': loopProposal({
         status: 'for the analyst',
         reasons: ['delta not visible'],
         confidence: 0.9,
       }),
-      '2_LEFT_Thumb_2': proposal({
+      '2_LEFT_Thumb_2': loopProposal({
         status: 'for the analyst',
         reasons: ['points unsure'],
         confidence: 0.5,

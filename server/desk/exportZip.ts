@@ -42,6 +42,8 @@ function exportRecord(
           absolute_ridge_count: figures.absoluteRidgeCount,
           pattern_intensity_index: figures.patternIntensityIndex,
           fingers_counted: figures.counted,
+          // Of the fingers counted, those an analyst confirmed; the rest stand as proposed.
+          fingers_confirmed: figures.confirmed,
           fingers_for_analyst: figures.forTheAnalyst,
         }
       : null,

@@ -65,6 +65,7 @@ describe("the console's subject figures", () => {
       patternIntensityIndex: 7.5,
       forTheAnalyst: 1,
       counted: 2,
+      confirmed: 0,
     });
   });
 
@@ -115,6 +116,7 @@ describe("the console's subject figures", () => {
       patternIntensityIndex: 7.5,
       forTheAnalyst: 1,
       counted: 2,
+      confirmed: 0,
     };
     const staff = await staffSignedIn(service);
     const list = (await staff.get('/desk/api/subjects')).body as {
@@ -167,6 +169,7 @@ describe("the console's subject figures", () => {
       absolute_ridge_count: 36,
       pattern_intensity_index: 7.5,
       fingers_counted: 2,
+      fingers_confirmed: 0,
       fingers_for_analyst: 1,
     });
     const recorded = new Map(record.uploads.map((u) => [u.position, u.analysis]));

@@ -2,8 +2,8 @@ import type { FingerprintAnalysis } from '../../analysis/index.js';
 import { adminOn, staffSignedIn, subjectWithPictures, type StaffClient } from './staff.js';
 import type { TestService } from './testService.js';
 
-/** A proposal as the analysis module makes one, with what a test sets. */
-export function proposal(fields: Partial<FingerprintAnalysis> = {}): FingerprintAnalysis {
+/** A sure ulnar loop as the analysis module proposes one, with what a test changes. */
+export function loopProposal(fields: Partial<FingerprintAnalysis> = {}): FingerprintAnalysis {
   return {
     version: 'analysis 1.0',
     class: 'ulnar loop',
