@@ -308,6 +308,29 @@ describe("the analyst's workspace", () => {
       class: 'plain arch',
       ridgeCounts: [],
     });
+
+    // The whorl's kind, left open, is the analyst's to give; a proposal that left it open agrees
+    // with whichever they give.
+    const whorl = await analyst.post(`${finger('left-thumb')}/decision`, {
+      ...loopDecision,
+      class: 'central pocket loop',
+      deltas: [
+        { x: 60, y: 220 },
+        { x: 180, y: 220 },
+      ],
+      ridgeCounts: [{ count: 10 }, { count: 12 }],
+    });
+    expect((whorl.body as FingerDetail).result).toMatchObject({ class: 'central pocket loop' });
+    await adminOn(service, ['make-admin', 'nila']);
+    const table = (await analyst.get(`${api}/agreement`)).body as Agreement;
+    expect(table.proposal.byClass).toEqual([
+      { class: 'plain arch', pairs: 1, agreed: 1 },
+      { class: 'central pocket loop', pairs: 1, agreed: 1 },
+    ]);
+    expect(table.proposal.counts).toMatchObject({
+      pairs: 1,
+      differences: [{ difference: 0, fingers: 1 }],
+    });
   });
 });
 

@@ -26,24 +26,7 @@ import {
   fingerSheet,
   type PictureAddress,
 } from '../analystWork.js';
-import { encodeCursor } from './subjects.js';
-
-function decodeQueueKey(text: string): [string, number] {
-  try {
-    const parsed: unknown = JSON.parse(Buffer.from(text, 'base64url').toString('utf8'));
-    if (
-      Array.isArray(parsed) &&
-      parsed.length === 2 &&
-      typeof parsed[0] === 'string' &&
-      Number.isSafeInteger(parsed[1])
-    ) {
-      return [parsed[0], parsed[1] as number];
-    }
-  } catch {
-    // falls through to the refusal
-  }
-  throw new HttpError(400, 'The page key is not one this list gave');
-}
+import { decodeCursor, encodeCursor } from './subjects.js';
 
 export const deskAnalystRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { repos } = app.loopwhorl;
@@ -74,7 +57,7 @@ export const deskAnalystRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const rows = await repos.fingerResults.queue({
         ...waiting,
         limit: limit + 1,
-        ...(q.after ? { after: decodeQueueKey(q.after) } : {}),
+        ...(q.after ? { after: decodeCursor(q.after) } : {}),
       });
       // The count rides on the rows: a page past the last (its subjects confirmed meanwhile)
       // asks for the first row again to learn it.
