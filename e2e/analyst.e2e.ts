@@ -1,3 +1,5 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenshot as appScreenshot, viewports } from './browser';
@@ -9,7 +11,8 @@ import {
   unreachableByKeyboard,
   type DeskViewport,
 } from './desk';
-import { addOperator } from './operator';
+import { readZip } from '../server/test/zip';
+import { addOperator, adminCommand } from './operator';
 import { browser, service, useServiceAndBrowser } from './system';
 
 // The analyst's work in the console against the reference service: its real analyses of scans
@@ -87,6 +90,7 @@ describe("the analyst's workspace", () => {
 
       let countBefore = '';
       let countAfterDelta = '';
+      let ringCounts: string[] = [];
       for (const [i, label] of labels.entries()) {
         await expect.poll(() => heading(page).textContent()).toContain(`${label}, Keyed Subject`);
         await expect.poll(() => status(page).textContent()).toContain('as proposed');
@@ -124,6 +128,10 @@ describe("the analyst's workspace", () => {
           await expect
             .poll(() => status(page).textContent())
             .toMatch(new RegExp(`^Ridge count ${before - 1} and`));
+          ringCounts = /Ridge count (\d+) and (\d+)/
+            .exec((await status(page).textContent())!)!
+            .slice(1)
+            .map(String);
         }
         await page.keyboard.press('Enter');
       }
@@ -151,6 +159,50 @@ describe("the analyst's workspace", () => {
       const middle = Number(/Ridge count (\d+)/.exec(countAfterDelta)![1]);
       expect(by['left-middle']?.ridgeCounts).toEqual([middle]);
       expect(sheet.fingers.every((f) => f.confirmedBy === 'rina')).toBe(true);
+
+      // The subject's export and the research CSV carry the confirmed figures and their analyst.
+      const zip = await page.request.get(`${service.started.url}/desk/api/subjects/${id}/export`);
+      const entries = await readZip(Buffer.from(await zip.body()));
+      const recordName = [...entries.keys()].find((n) => n.endsWith('/record.json'))!;
+      const record = JSON.parse(entries.get(recordName)!.toString('utf8')) as {
+        figures: {
+          total_finger_ridge_count: number;
+          fingers_counted: number;
+          fingers_confirmed: number;
+        };
+        uploads: Array<{
+          position: string;
+          analysis: { class: string; status: string; confirmed_by: string | null } | null;
+        }>;
+      };
+      expect(record.figures).toMatchObject({
+        total_finger_ridge_count: sheet.figures.totalFingerRidgeCount,
+        fingers_counted: 10,
+        fingers_confirmed: 10,
+      });
+      const confirmedViews = record.uploads.filter((u) => u.analysis?.status === 'confirmed');
+      expect(confirmedViews).toHaveLength(10);
+      expect(confirmedViews.every((u) => u.analysis?.confirmed_by === 'rina')).toBe(true);
+      const csvFile = path.join(service.dataDir, 'analysis.csv');
+      await adminCommand(service, ['export-analysis', csvFile]);
+      const [header, ...lines] = (await readFile(csvFile, 'utf8')).trim().split(/\r?\n/);
+      const columns = header!.split(',');
+      const rows = lines.map((line) =>
+        Object.fromEntries(line.split(',').map((cell, i) => [columns[i], cell])),
+      );
+      const mine = rows.filter((r) => Number(r.subject) === id);
+      expect(mine).toHaveLength(10);
+      expect(mine.every((r) => r.status === 'confirmed' && r.confirmed_by === 'rina')).toBe(true);
+      expect(mine.find((r) => r.hand === 'left' && r.finger === 'index')?.class).toBe(
+        'radial loop',
+      );
+      expect(mine.find((r) => r.hand === 'left' && r.finger === 'middle')?.ridge_count_1).toBe(
+        String(middle),
+      );
+      const ring = mine.find((r) => r.hand === 'left' && r.finger === 'ring');
+      expect([ring?.ridge_count_1, ring?.ridge_count_2]).toEqual(ringCounts);
+      expect(Number(mine[0]!.total_finger_ridge_count)).toBe(sheet.figures.totalFingerRidgeCount);
+      expect(Number(mine[0]!.fingers_confirmed)).toBe(10);
       expect(errors).toEqual([]);
     } finally {
       await context.close();
