@@ -651,7 +651,7 @@ function Editor({
           draft.class === 'radial loop') && (
           <p className="a-note">
             {loopFromHand
-              ? `A loop here opens to the ${loopOpens(draft)} of the picture: on the ${props.hand} hand, ${props.medium === 'camera' ? 'in a photo (flipped to read as a print)' : 'on a print'}, that is a ${loopFromHand}.`
+              ? `A loop here opens to the ${loopOpens(draft)} of the picture: on the ${props.hand} hand, ${props.medium === 'camera' ? 'in a photo (flipped to read as a print)' : 'on a print'}, that is ${loopFromHand === 'ulnar loop' ? 'an' : 'a'} ${loopFromHand}.`
               : `The ${props.hand} hand: place the core to tell ulnar from radial.`}
             {loopFromHand && (
               <>
