@@ -1,5 +1,5 @@
 import { drawPatternPrint, type SyntheticPattern } from '../quality/syntheticPattern';
-import { analyseFingerprint, countRidges } from './analyseFingerprint';
+import { analyseFingerprint, countRidges, ridgeCrossings } from './analyseFingerprint';
 import { fingerOf, joinViews, loopClass, subjectFigures, type ViewResult } from './fingers';
 import { poincareIndex } from './orientationField';
 
@@ -83,6 +83,12 @@ describe('the ridge counts', () => {
     expect(countRidges(image, vertical, { x: 3, y: 20 }, { x: 83, y: 20 })).toBe(9);
     // From valley to valley the same ten stand between, none of them at an end.
     expect(countRidges(image, vertical, { x: 7, y: 20 }, { x: 87, y: 20 })).toBe(10);
+    // Each counted ridge is placed on its own ridge: centres at x = 11, 19, ... 75.
+    const at = ridgeCrossings(image, vertical, { x: 3, y: 20 }, { x: 83, y: 20 }).map(
+      (t) => 3 + t * 80,
+    );
+    expect(at).toHaveLength(9);
+    at.forEach((x, i) => expect(Math.abs(x - (11 + 8 * i))).toBeLessThanOrEqual(1));
   });
 
   it('takes an arch as 0, the larger whorl count in the total and both in the absolute count', () => {

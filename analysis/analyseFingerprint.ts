@@ -311,6 +311,20 @@ export function countRidges(
   to: { x: number; y: number },
   scale = 1,
 ): number {
+  return ridgeCrossings(image, ridgeAngleAt, from, to, scale).length;
+}
+
+/**
+ * Where `countRidges` counts each ridge: the middle of its dark run, as a share of the way from
+ * `from` to `to` (0 to 1), so that the console can mark each ridge it counted.
+ */
+export function ridgeCrossings(
+  image: GrayImage,
+  ridgeAngleAt: (x: number, y: number) => number,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+  scale = 1,
+): number[] {
   const { width, height, data } = image;
   const length = Math.hypot(to.x - from.x, to.y - from.y);
   const steps = Math.max(2, Math.ceil(length * 2));
@@ -351,7 +365,7 @@ export function countRidges(
     }
     detrended[s] = profile[s]! - (lo + hi) / 2;
   }
-  let count = 0;
+  const crossings: number[] = [];
   let run = 0;
   let startedAt = -1;
   for (let s = 0; s <= steps; s++) {
@@ -361,11 +375,11 @@ export function countRidges(
       run++;
     } else {
       // A run open at the line's start holds the core; one open at its end, the delta.
-      if (run >= 2 && startedAt > 0) count++;
+      if (run >= 2 && startedAt > 0) crossings.push((startedAt + (s - 1)) / 2 / steps);
       run = 0;
     }
   }
-  return count;
+  return crossings;
 }
 
 /** The analysis of one picture; pure, and fast enough for a worker per upload. */

@@ -3,6 +3,8 @@
 export {
   analyseFingerprint,
   analysisVersion,
+  countRidges,
+  ridgeCrossings,
   type AnalysisOptions,
   type AnalysisReason,
   type Core,
@@ -23,3 +25,4 @@ export {
   type SubjectFigures,
   type ViewResult,
 } from './fingers.js';
+export { blockField, ridgeAngle, smoothed, type BlockField } from './orientationField.js';

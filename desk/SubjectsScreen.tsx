@@ -71,7 +71,7 @@ const errorIcon = (
   </svg>
 );
 
-function ErrorAlert({ children }: { children: ReactNode }) {
+export function ErrorAlert({ children }: { children: ReactNode }) {
   return (
     <div className="d-alert" role="alert">
       {errorIcon}
@@ -113,7 +113,8 @@ function Choice({
   );
 }
 
-function FilterForm({
+/** The subject list's filters, the analyst's queue using the same. */
+export function FilterForm({
   view,
   onSearch,
 }: {

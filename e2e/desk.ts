@@ -123,6 +123,8 @@ export interface SeedOptions {
   closed?: boolean;
   /** The picture each position gets, for a scanner a bitmap; a plain test picture unless given. */
   image?: Buffer;
+  /** The picture for a position, by its file stem, where each differs. */
+  picture?: (fileStem: string) => Buffer;
 }
 
 /**
@@ -134,7 +136,7 @@ export async function seedSubject(
   operator: { username: string; password: string },
   subjectNames: string | string[],
   count: number,
-  { medium = 'camera', closed = false, image: given }: SeedOptions = {},
+  { medium = 'camera', closed = false, image: given, picture }: SeedOptions = {},
 ): Promise<void> {
   const base = service.started.url;
   let cookie = '';
@@ -176,7 +178,7 @@ export async function seedSubject(
         : `${position.fileStem}${medium === 'mantra' ? String(i * 2 + 1) : ''}.bmp`;
       const form = toForm(
         uploadParts({
-          image,
+          image: picture?.(position.fileStem) ?? image,
           operatorId: id,
           name: position.fileStem,
           camera,
