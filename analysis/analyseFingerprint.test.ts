@@ -4,6 +4,7 @@ import {
   analyseFingerprint,
   countRidges,
   orientationOverlay,
+  ridgeCrossings,
   whorlSubtype,
 } from './analyseFingerprint';
 import { fingerOf, joinViews, loopClass, subjectFigures, type ViewResult } from './fingers';
@@ -93,6 +94,12 @@ describe('the ridge counts', () => {
     expect(count(6, 86)).toBe(9);
     // Nearer the inner ridge (10-12 and 74-76), which then is the end's own and does not count.
     expect(count(9, 77)).toBe(7);
+    // Each counted ridge is placed on its own ridge: centres at x = 11, 19, ... 75.
+    const at = ridgeCrossings(image, vertical, { x: 3, y: 20 }, { x: 83, y: 20 }).map(
+      (t) => 3 + t * 80,
+    );
+    expect(at).toHaveLength(9);
+    at.forEach((x, i) => expect(Math.abs(x - (11 + 8 * i))).toBeLessThanOrEqual(1));
     // A fork met at its crotch (a light gap under a pixel) is one ridge, not two; a sliver of dark
     // under a pixel and a half is no ridge; a light gap of two pixels parts two ridges.
     const column = (x: number, level: number) => {

@@ -447,9 +447,23 @@ export function countRidges(
   to: { x: number; y: number },
   scale = 1,
 ): number {
+  return ridgeCrossings(image, ridgeAngleAt, from, to, scale).length;
+}
+
+/**
+ * Where `countRidges` counts each ridge: the middle of its dark run, as a share of the way from
+ * `from` to `to` (0 to 1), so that the console can mark each ridge it counted.
+ */
+export function ridgeCrossings(
+  image: GrayImage,
+  ridgeAngleAt: (x: number, y: number) => number,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+  scale = 1,
+): number[] {
   const { width, height, data } = image;
   const length = Math.hypot(to.x - from.x, to.y - from.y);
-  if (!(length > 0)) return 0;
+  if (!(length > 0)) return [];
   const steps = Math.max(2, Math.ceil(length * 2));
   const extra = Math.ceil(4 * scale * 2);
   const total = steps + 2 * extra;
@@ -523,12 +537,13 @@ export function countRidges(
   };
   const first = standing(extra);
   const last = standing(extra + steps);
-  let count = 0;
+  const crossings: number[] = [];
   runs.forEach(([a, b], i) => {
     if (i === first || i === last) return;
-    if ((first < 0 ? a > extra : i > first) && (last < 0 ? b < extra + steps : i < last)) count++;
+    if ((first < 0 ? a > extra : i > first) && (last < 0 ? b < extra + steps : i < last))
+      crossings.push((a + b) / 2 / steps - extra / steps);
   });
-  return count;
+  return crossings;
 }
 
 /** What the console draws over a picture and recounts with when an analyst moves a point. */

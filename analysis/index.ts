@@ -5,6 +5,7 @@ export {
   analysisVersion,
   countRidges,
   orientationOverlay,
+  ridgeCrossings,
   whorlSubtype,
   type OrientationOverlay,
   type AnalysisOptions,
@@ -27,3 +28,4 @@ export {
   type SubjectFigures,
   type ViewResult,
 } from './fingers.js';
+export { blockField, ridgeAngle, smoothed, type BlockField } from './orientationField.js';

@@ -7,12 +7,17 @@ import { SubjectsScreen } from './SubjectsScreen';
 import { routeHref, useRoute, type DeskRoute } from './route';
 import './desk.css';
 
-const sections: Array<{ label: string; route: DeskRoute }> = [
+const sections: Array<{ label: string; route: DeskRoute; for?: 'analyst' | 'admin' }> = [
   { label: 'Subjects', route: { screen: 'subjects' } },
+  { label: 'Queue', route: { screen: 'queue' }, for: 'analyst' },
+  { label: 'Agreement', route: { screen: 'agreement' }, for: 'admin' },
   { label: 'Operators', route: { screen: 'operators' } },
   { label: 'Notices', route: { screen: 'notices' } },
   { label: 'Audit', route: { screen: 'audit' } },
 ];
+
+// The analyst's screens, without MUI: see AnalystScreens.
+const AnalystScreens = lazy(() => import('./AnalystScreens'));
 
 // The list is what staff open first, drawn without MUI; the sign-in form and the other screens
 // load with MUI when first shown, or once the list has drawn its first frame.
@@ -61,7 +66,12 @@ export function DeskApp({ session: asked, known }: Start) {
     };
     asked.then((s) => (s ? setSession(s) : signedOut()), signedOut);
   }, [asked]);
-  const current = route.screen === 'subject' ? 'subjects' : route.screen;
+  const current =
+    route.screen === 'subject'
+      ? 'subjects'
+      : route.screen === 'sheet' || route.screen === 'finger'
+        ? 'queue'
+        : route.screen;
   if (session === undefined) return spinner;
   if (session === null) {
     return (
@@ -76,16 +86,18 @@ export function DeskApp({ session: asked, known }: Start) {
       <header className="d-bar">
         <p className="brand">Loopwhorl staff</p>
         <nav aria-label="Console">
-          {sections.map((section) => (
-            <a
-              key={section.label}
-              className="d-btn"
-              href={routeHref(section.route)}
-              aria-current={current === section.route.screen ? 'page' : undefined}
-            >
-              {section.label}
-            </a>
-          ))}
+          {sections
+            .filter((section) => !section.for || session[section.for])
+            .map((section) => (
+              <a
+                key={section.label}
+                className="d-btn"
+                href={routeHref(section.route)}
+                aria-current={current === section.route.screen ? 'page' : undefined}
+              >
+                {section.label}
+              </a>
+            ))}
         </nav>
         <div className="grow" />
         <p className="who">{session.username}</p>
@@ -100,6 +112,13 @@ export function DeskApp({ session: asked, known }: Start) {
       <main className="d-main">
         {route.screen === 'subjects' ? (
           <SubjectsScreen query={route.query ?? ''} />
+        ) : route.screen === 'queue' ||
+          route.screen === 'sheet' ||
+          route.screen === 'finger' ||
+          route.screen === 'agreement' ? (
+          <Suspense fallback={<p className="d-status">Loading…</p>}>
+            <AnalystScreens route={route} />
+          </Suspense>
         ) : (
           <Suspense fallback={<p className="d-status">Loading…</p>}>
             <MuiScreens route={route} onSignedIn={setSession} />

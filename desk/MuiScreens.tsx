@@ -23,7 +23,11 @@ const SubjectScreen = lazy(() =>
   import('./SubjectScreen').then((m) => ({ default: m.SubjectScreen })),
 );
 
-function Screen({ route }: { route: Exclude<DeskRoute, { screen: 'subjects' }> }) {
+function Screen({
+  route,
+}: {
+  route: Exclude<DeskRoute, { screen: 'subjects' | 'queue' | 'sheet' | 'finger' | 'agreement' }>;
+}) {
   switch (route.screen) {
     case 'subject':
       return <SubjectScreen id={route.id} />;
@@ -41,7 +45,7 @@ export default function MuiScreens({
   route,
   onSignedIn,
 }: {
-  route?: Exclude<DeskRoute, { screen: 'subjects' }>;
+  route?: Exclude<DeskRoute, { screen: 'subjects' | 'queue' | 'sheet' | 'finger' | 'agreement' }>;
   onSignedIn: (session: Session) => void;
 }) {
   return (

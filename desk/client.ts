@@ -112,6 +112,8 @@ export const apiUrl = (path: string) => apiBase + path;
 export const pictureUrl = (id: number, version: 'processed' | 'original') =>
   `${apiBase}/pictures/${id}/${version}`;
 
+export const resultSheetUrl = (file: string) => `${apiBase}/result-sheets/${file}`;
+
 export const subjectExportUrl = (id: number) => `${apiBase}/subjects/${id}/export`;
 
 export const selectionExportUrl = (ids: number[]) => `${apiBase}/export?ids=${ids.join(',')}`;

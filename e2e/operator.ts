@@ -59,7 +59,7 @@ export async function startService(): Promise<RunningService> {
 
 const repoRoot = path.resolve(import.meta.dirname, '..');
 
-function admin(service: RunningService, args: string[], input?: string) {
+export function adminCommand(service: RunningService, args: string[], input?: string) {
   const run = promisify(execFile)(
     process.execPath,
     ['--import', 'tsx', 'server/admin.ts', ...args],
@@ -74,7 +74,7 @@ function admin(service: RunningService, args: string[], input?: string) {
 
 /** A fresh access code for `username`, issued by the admin command on the same data. */
 export async function issueAccessCode(service: RunningService, username = 'demo'): Promise<string> {
-  const { stdout } = await admin(service, ['issue-access-code', username]);
+  const { stdout } = await adminCommand(service, ['issue-access-code', username]);
   const code = stdout.trim().split('\n').pop()?.trim();
   if (!code) throw new Error('the admin command printed no code');
   return code;
@@ -88,7 +88,7 @@ export interface Operator {
 /** A new operator of the service, so that a test starts with nothing recorded for it. */
 export async function addOperator(service: RunningService, username: string): Promise<Operator> {
   const password = `${username} has a long password`;
-  await admin(service, ['add-operator', username], `${password}\n`);
+  await adminCommand(service, ['add-operator', username], `${password}\n`);
   return { username, password };
 }
 

@@ -22,6 +22,7 @@ import { createPictureAnalyser } from './images/analysePicture.js';
 import { startAnalysisRunner } from './media/analysisRunner.js';
 import { ensureSplashPictures } from './images/splashPictures.js';
 import { removeMediaLeftovers } from './media/leftovers.js';
+import { resultSheetsDrawn } from './media/resultSheets.js';
 import { FileMediaStore, type MediaStore } from './media/mediaStore.js';
 import { Pictures, sealEarlierPictures } from './media/pictures.js';
 import { loggerOptions } from './logging.js';
@@ -209,6 +210,8 @@ export const loopwhorl = fp<{ config: ServiceConfig; mediaStore?: MediaStore }>(
     });
     // Closed before the database: a picture in hand is finished first.
     app.addHook('onClose', async () => analysis.close());
+    // A sheet being drawn is stored, or not, before the database closes.
+    app.addHook('onClose', async () => resultSheetsDrawn(repos));
     const ctx = createContext(config, db, repos, media, images, accessCodeKey, pictures, analysis);
     app.decorate('loopwhorl', ctx);
     const storeNotice = new StoreNotice();

@@ -40,6 +40,23 @@ describe.skipIf(!onPostgres)('moving a SQLite data folder into PostgreSQL', () =
       toForm(uploadParts({ image: await cameraJpeg(), operatorId: id })),
     );
     const { processedimg } = upload.body as { processedimg: string };
+    // An analyst's result, its history and a blind reading: keyed by subject and finger.
+    const [picture] = await before.repos.uploads.listForSubject(subjectId);
+    const staffId = await before.repos.staff.create('nila', 'not a hash');
+    const decision = {
+      uploadId: picture!.id,
+      view: 1,
+      class: 'plain arch',
+      points: '{"cores":[],"deltas":[],"noDeltaVisible":false}',
+      ridgeCounts: '[]',
+      unchanged: false,
+    };
+    const by = { staffId, username: 'nila' };
+    await before.repos.fingerResults.decide(subjectId, 'left-thumb', [], decision, by, true);
+    expect(
+      await before.repos.fingerResults.recordBlind(subjectId, 'left-thumb', decision, by),
+    ).toBe(true);
+    const results = await before.repos.fingerResults.resultsOf(subjectId);
     const subjects = await before.repos.subjects.list();
     await before.app.close();
 
@@ -50,9 +67,13 @@ describe.skipIf(!onPostgres)('moving a SQLite data folder into PostgreSQL', () =
     expect(copied.out).toContain('Copied, and the counts match:');
     expect(copied.out).toContain('  operators: 2\n');
     expect(copied.out).toContain('  uploads: 1\n');
+    expect(copied.out).toContain('  finger_results: 1\n');
+    expect(copied.out).toContain('  finger_history: 2\n');
+    expect(copied.out).toContain('  blind_readings: 1\n');
 
     const after = await build({ dataDir: before.dataDir, databaseUrl });
     expect(await after.repos.subjects.list()).toEqual(subjects);
+    expect(await after.repos.fingerResults.resultsOf(subjectId)).toEqual(results);
     const signIn = await after.client().post('/api/apilogin/', {
       username: 'asha',
       password: 'correct horse',

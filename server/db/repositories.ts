@@ -3,8 +3,10 @@ import { analysisRepository } from './analyses.js';
 import { accessCodeRepository } from './accessCodes.js';
 import { attemptRepository } from './attempts.js';
 import { auditRepository } from './audit.js';
+import { fingerResultRepository } from './fingerResults.js';
 import { noticeRepository } from './notices.js';
 import { operatorRepository } from './operators.js';
+import { resultSheetRepository } from './resultSheets.js';
 import { sessionRepository } from './sessions.js';
 import { settingRepository } from './settings.js';
 import { staffRepository, staffSessionRepository } from './staff.js';
@@ -28,6 +30,8 @@ export function createRepositories(db: Db) {
     audit: auditRepository(db),
     subjectList: subjectListRepository(db),
     analyses: analysisRepository(db),
+    fingerResults: fingerResultRepository(db),
+    resultSheets: resultSheetRepository(db),
   };
 }
 

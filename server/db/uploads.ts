@@ -2,7 +2,8 @@ import type { Kysely } from 'kysely';
 import { nowText, type Db } from './database.js';
 import { engineOf, lockedTransaction, writeTransaction } from './engine.js';
 import type { QualityResult } from '../../quality/assessQuality.js';
-import type { Upload } from './schema.js';
+import { showsUpload } from './resultSheets.js';
+import type { Database, Upload } from './schema.js';
 import type { ScannerMake } from '../media/scannerMake.js';
 
 export interface NewUpload {
@@ -40,6 +41,20 @@ function qualityColumns(quality: QualityResult | undefined) {
   };
 }
 
+/**
+ * Deletes the result sheets that show any of `uploads`, gone or replaced: a sheet stands for the
+ * pictures it shows. Answers their files.
+ */
+async function dropSheetsShowing(db: Kysely<Database>, uploads: readonly number[]) {
+  if (uploads.length === 0) return [];
+  const rows = await db
+    .deleteFrom('result_sheets')
+    .where((eb) => eb.or(uploads.map((id) => eb('uploads', 'like', showsUpload(id)))))
+    .returning('file')
+    .execute();
+  return rows.map((r) => r.file);
+}
+
 export function uploadRepository(db: Db) {
   const inWriteTransaction = writeTransaction(db);
   return {
@@ -68,8 +83,12 @@ export function uploadRepository(db: Db) {
           .deleteFrom('uploads')
           .where('subject_id', '=', upload.subjectId)
           .where('position', '=', upload.position)
-          .returning(['original_file', 'processed_file'])
+          .returning(['id', 'original_file', 'processed_file'])
           .execute();
+        const sheets = await dropSheetsShowing(
+          trx,
+          earlier.map((e) => e.id),
+        );
         const row = await trx
           .insertInto('uploads')
           .values({
@@ -91,7 +110,7 @@ export function uploadRepository(db: Db) {
           .insertInto('analysis_jobs')
           .values({ upload_id: row.id, not_before: nowText(), taken_by: null, taken_at: null })
           .execute();
-        return { id: row.id, replacedFiles: earlier.flatMap(uploadFiles) };
+        return { id: row.id, replacedFiles: [...earlier.flatMap(uploadFiles), ...sheets] };
       });
     },
     /**
@@ -111,9 +130,9 @@ export function uploadRepository(db: Db) {
               .where('subjects.confirmed_at', 'is', null),
           ),
         )
-        .returning(['original_file', 'processed_file'])
+        .returning(['id', 'original_file', 'processed_file'])
         .executeTakeFirst();
-      if (row) return uploadFiles(row);
+      if (row) return [...uploadFiles(row), ...(await dropSheetsShowing(db, [row.id]))];
       const kept = await db
         .selectFrom('uploads')
         .select('id')
@@ -197,12 +216,15 @@ export function uploadRepository(db: Db) {
         .execute();
     },
     /**
-     * Deletes a subject with its uploads; answers the files to remove, or undefined. The subject
+     * Deletes a subject with its uploads and result sheet; answers the files to remove and how
+     * many pictures went, or undefined. The subject
      * is taken first: an upload committing meanwhile would otherwise land after the uploads were
      * read, and its row would go by the cascade with its files left on disk. So an upload either
      * commits before, and is deleted here with the rest, or waits and finds no subject.
      */
-    async deleteSubject(subjectId: number): Promise<string[] | undefined> {
+    async deleteSubject(
+      subjectId: number,
+    ): Promise<{ files: string[]; pictures: number } | undefined> {
       const postgres = engineOf(db as Kysely<unknown>) === 'postgres';
       // No advisory lock: the row lock is what an upload's own transaction waits on.
       return lockedTransaction(db, [], async (trx) => {
@@ -212,6 +234,11 @@ export function uploadRepository(db: Db) {
           .deleteFrom('uploads')
           .where('subject_id', '=', subjectId)
           .returning(['original_file', 'processed_file'])
+          .execute();
+        const sheets = await trx
+          .deleteFrom('result_sheets')
+          .where('subject_id', '=', subjectId)
+          .returning('file')
           .execute();
         const deleted = await trx
           .deleteFrom('subjects')
@@ -227,7 +254,10 @@ export function uploadRepository(db: Db) {
             withdrawn_at: nowText(),
           })
           .execute();
-        return uploads.flatMap(uploadFiles);
+        return {
+          files: [...uploads.flatMap(uploadFiles), ...sheets.map((s) => s.file)],
+          pictures: uploads.length,
+        };
       });
     },
   };

@@ -17,6 +17,7 @@ export async function removeMediaLeftovers(
   if (!media.removeLeftovers) return 0;
   const named = new Set([
     ...(await repos.uploads.allFiles()),
+    ...(await repos.resultSheets.allFiles()),
     ...(await splashPictureNames(repos)),
   ]);
   return media.removeLeftovers(

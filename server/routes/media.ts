@@ -24,10 +24,13 @@ export const mediaRoutes: FastifyPluginAsyncTypebox = async (app) => {
         cacheControl = 'public, max-age=86400';
         data = await media.get(name);
       } else {
-        // Finger images are biometric data: their operator's alone.
+        // Finger images are biometric data: their operator's alone. A result sheet shows the
+        // subject's pictures: it is the operator's who recorded the subject.
         const { operator } = request;
         const owner =
-          operator && (await repos.uploads.keyOfOperatorFile(name, operator.operatorId));
+          operator &&
+          ((await repos.uploads.keyOfOperatorFile(name, operator.operatorId)) ??
+            (await repos.resultSheets.keyOfOperatorSheet(name, operator.operatorId)));
         const key = owner && pictures.keyOf(owner.subjectId, owner.pictureKey);
         if (!key) throw new HttpError(404, 'Not found');
         cacheControl = 'private, no-store';

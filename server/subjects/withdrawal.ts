@@ -133,18 +133,18 @@ export async function scrubbed(db: Db): Promise<void> {
 }
 
 /**
- * Deletes a subject whose consent was withdrawn: its row, its uploads and their files, then
- * what the database files keep of them. Answers the number of pictures, or undefined when there
- * is no such subject.
+ * Deletes a subject whose consent was withdrawn: its row, its uploads, its result sheet and their
+ * files, then what the database files keep of them. Answers the number of pictures, or undefined
+ * when there is no such subject.
  */
 export async function withdrawSubject(
   { db, repos, media }: { db: Db; repos: Repositories; media: MediaStore },
   subjectId: number,
   log?: FastifyBaseLogger,
 ): Promise<number | undefined> {
-  const files = await repos.uploads.deleteSubject(subjectId);
-  if (!files) return undefined;
-  for (const file of files) await media.remove(file);
+  const deleted = await repos.uploads.deleteSubject(subjectId);
+  if (!deleted) return undefined;
+  for (const file of deleted.files) await media.remove(file);
   scheduleScrub(db, log);
-  return files.length / 2;
+  return deleted.pictures;
 }

@@ -1,4 +1,4 @@
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { createElement } from 'react';
 import { loggedLines } from '../app/log';
 import { renderScreen, storePreferences } from '../test/renderApp';
@@ -147,6 +147,20 @@ describe('result viewer', () => {
     );
     expect(screen.queryByText('No image')).not.toBeInTheDocument();
     expect(loggedLines()).toContain('/media/x.png');
+  });
+
+  it("shows a subject's result sheet by its media path, and says so when it cannot be loaded", async () => {
+    const sheet = '/media/0123456789abcdef0123456789abcdef.png';
+    openResult(sheet);
+    const image = await screen.findByRole('img', { name: 'Result' });
+    expect(image).toHaveAttribute('src', base + sheet);
+    // A sheet drawn again since, or a session that ended, answers 404.
+    fireEvent.error(image);
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      'Result: the picture could not be loaded.',
+    );
+    expect(screen.queryByRole('img', { name: 'Result' })).not.toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'Result' })).toBeInTheDocument();
   });
 
   it('offers the way back to the screen below', async () => {

@@ -5,13 +5,18 @@ import {
   idParam,
   pictureAnswer,
   pictureParams,
+  resultSheetParams,
   subjectAnswer,
   subjectListAnswer,
   subjectListQuery,
   withdrawAnswer,
 } from '../../../deskApi/contract.js';
 import { CaptureSequence } from '../../../protocol/captureSequence.js';
-import { figuresOfSubject } from '../subjectFigures.js';
+import {
+  fingerResults,
+  resultsByPicture,
+  type AnalysedPicture,
+} from '../../analysis/fingerResults.js';
 import {
   mediumOf,
   reasonsOf,
@@ -30,7 +35,7 @@ export function encodeCursor(value: string, id: number): string {
   return Buffer.from(JSON.stringify([value, id])).toString('base64url');
 }
 
-function decodeCursor(text: string): [string, number] {
+export function decodeCursor(text: string): [string, number] {
   try {
     const parsed: unknown = JSON.parse(Buffer.from(text, 'base64url').toString('utf8'));
     if (
@@ -47,7 +52,27 @@ function decodeCursor(text: string): [string, number] {
   throw new HttpError(400, 'The page key is not one this list gave');
 }
 
-function pictureOf(upload: UploadRow): Static<typeof pictureAnswer> {
+function analysisOf(found: AnalysedPicture | undefined): Static<typeof pictureAnswer>['analysis'] {
+  if (!found) return null;
+  const { result, standing, disagrees } = found;
+  return {
+    class: result.class,
+    subtype: result.subtype,
+    outcome: result.outcome,
+    reasons: result.reasons,
+    ridgeCounts: result.ridgeCounts,
+    confidence: result.confidence,
+    status: result.status,
+    confirmedBy: result.confirmedBy,
+    standing,
+    disagrees,
+  };
+}
+
+function pictureOf(
+  upload: UploadRow,
+  analysis: AnalysedPicture | undefined,
+): Static<typeof pictureAnswer> {
   return {
     id: upload.id,
     medium: mediumOf(upload),
@@ -61,6 +86,7 @@ function pictureOf(upload: UploadRow): Static<typeof pictureAnswer> {
             verdict: upload.quality_verdict,
             reasons: reasonsOf(upload.quality_reasons),
           },
+    analysis: analysisOf(analysis),
   };
 }
 
@@ -107,8 +133,13 @@ export const deskSubjectRoutes: FastifyPluginAsyncTypebox = async (app) => {
         row ? encodeCursor(sort === 'name' ? row.name : row.created_at, row.id) : null;
       const first = subjects[0];
       const last = subjects.at(-1);
+      // The page's figures in one query, whatever its length.
+      const results = await fingerResults(
+        repos,
+        subjects.map((s) => s.id),
+      );
       return {
-        subjects,
+        subjects: subjects.map((s) => ({ ...s, figures: results.get(s.id)?.figures ?? null })),
         total,
         next: backwards || more ? keyOf(last) : null,
         previous: (backwards ? more : page.after !== undefined) ? keyOf(first) : null,
@@ -130,6 +161,8 @@ export const deskSubjectRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const latest = list.at(-1);
       const subjectMedium = latest ? mediumOf(latest) : null;
       const scannerWording = subjectMedium !== null && subjectMedium !== 'camera';
+      const results = (await fingerResults(repos, [id])).get(id);
+      const analyses = resultsByPicture(results);
       return {
         id: subject.id,
         ...detailsOf(subject),
@@ -145,10 +178,11 @@ export const deskSubjectRoutes: FastifyPluginAsyncTypebox = async (app) => {
             // The two wordings swap the tilted views: one run's positions all take its medium's,
             // lest two of them read alike.
             label: scannerWording ? position.scannerLabel : position.cameraLabel,
-            picture: upload ? pictureOf(upload) : null,
+            picture: upload ? pictureOf(upload, analyses.get(upload.id)) : null,
           };
         }),
-        figures: (await figuresOfSubject(repos, id)) ?? null,
+        figures: results?.figures ?? null,
+        result_sheet: (await repos.resultSheets.ofSubject(id)) ?? null,
       };
     },
   );
@@ -173,6 +207,24 @@ export const deskSubjectRoutes: FastifyPluginAsyncTypebox = async (app) => {
         .header('cache-control', 'private, no-store')
         .header('x-content-type-options', 'nosniff')
         .type(mediaContentTypes[mediaKindOf(name)])
+        .send(data);
+    },
+  );
+
+  // The result sheet shows the subject's pictures: served as they are.
+  app.get(
+    '/result-sheets/:file',
+    { schema: { params: resultSheetParams } },
+    async (request, reply) => {
+      const { file } = request.params;
+      const subjectId = await repos.resultSheets.subjectOf(file);
+      const key = subjectId !== undefined && (await pictures.keyOfSubject(subjectId));
+      const data = key && (await pictures.read(key, file));
+      if (!data) throw new HttpError(404, 'Not found');
+      return reply
+        .header('cache-control', 'private, no-store')
+        .header('x-content-type-options', 'nosniff')
+        .type(mediaContentTypes.png)
         .send(data);
     },
   );

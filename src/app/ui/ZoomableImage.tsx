@@ -1,9 +1,12 @@
+import BrokenImageIcon from '@mui/icons-material/BrokenImage';
 import ZoomInIcon from '@mui/icons-material/ZoomIn';
 import ZoomOutIcon from '@mui/icons-material/ZoomOut';
 import ZoomOutMapIcon from '@mui/icons-material/ZoomOutMap';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import { useState } from 'react';
 import { TransformComponent, TransformWrapper, useControls } from 'react-zoom-pan-pinch';
 
 /**
@@ -41,7 +44,8 @@ function ZoomButtons() {
 
 /**
  * A network picture (none yet while `src` is undefined), as large as the box it is given allows and centred in it, that pinches to
- * zoom and drags to pan; with `controls`, zoom buttons float in its top corner.
+ * zoom and drags to pan; with `controls`, zoom buttons float in its top corner. One that cannot be
+ * loaded says so in its place.
  */
 export function ZoomableImage({
   src,
@@ -52,6 +56,20 @@ export function ZoomableImage({
   alt: string;
   controls?: boolean;
 }) {
+  // Kept with the address that failed, so that a new one is tried afresh.
+  const [failed, setFailed] = useState<string>();
+  if (src !== undefined && failed === src) {
+    return (
+      <Stack
+        role="alert"
+        spacing={1}
+        sx={{ height: '100%', alignItems: 'center', justifyContent: 'center', p: 2 }}
+      >
+        <BrokenImageIcon fontSize="large" aria-hidden />
+        <Typography>{`${alt}: the picture could not be loaded.`}</Typography>
+      </Stack>
+    );
+  }
   return (
     <TransformWrapper initialScale={1}>
       <Box sx={{ position: 'relative', width: '100%', height: '100%' }}>
@@ -70,6 +88,7 @@ export function ZoomableImage({
               <img
                 src={src}
                 alt={alt}
+                onError={() => setFailed(src)}
                 style={{ width: '100%', height: '100%', objectFit: 'contain' }}
               />
             )}
