@@ -802,6 +802,9 @@ function analyseUpright(
   } else if (cores.length === 2 || deltas.length === 2) {
     proposed = 'whorl';
     if (deltas.length < 2) reasons.push('delta not visible');
+    // A whorl's centre always gives two cores; one core with two deltas in a whole finger is a
+    // point too many or too few (a crease across the rim makes a delta).
+    if (cores.length < deltas.length && !field.cutAtFrame) reasons.push('points unsure');
     // A third delta beyond the frame's edge would make it an accidental.
     const subtype = field.cutAtFrame ? undefined : whorlSubtype(cores, deltas, block / 8);
     if (subtype) result.subtype = subtype;
