@@ -647,6 +647,17 @@ export function analyseFingerprint(
       d.arms = d.arms.map((a) => normalised(a + Math.PI)) as Delta['arms'];
     }
     if (result.opens) result.opens = result.opens === 'left' ? 'right' : 'left';
+    // Counted again on the picture as it came, so that the console, recounting on it, agrees.
+    if (result.ridgeCounts.length > 0) {
+      const fine = smoothed(field, 1);
+      const angleOf = (x: number, y: number) => angleAt(field, fine.cos2, fine.sin2, x, y);
+      result.ridgeCounts = result.deltas.map((d) => {
+        const nearest = result.cores.reduce((a, c) =>
+          Math.hypot(c.x - d.x, c.y - d.y) < Math.hypot(a.x - d.x, a.y - d.y) ? c : a,
+        );
+        return countRidges(image, angleOf, nearest, d, block / 8);
+      });
+    }
     return { result, upsideDown: wrongWay };
   };
   if (tip === 'bottom') return { ...turnedOver().result, fingertip: 'bottom' };
