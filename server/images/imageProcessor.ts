@@ -10,10 +10,24 @@ import {
   type ProcessedImage,
   type UploadImageKind,
 } from './processImage.js';
-import type { ProcessJob, ProcessReply } from './processWorker.js';
+import { writeSealedPair, type SealedPairTarget } from '../media/sealedPair.js';
+import type { ProcessJob, ProcessReply, WriteFailure } from './processWorker.js';
+
+/** A processed picture written where it was made: all of it but its bytes. */
+export type WrittenImage = Omit<ProcessedImage, 'data'>;
 
 export interface ImageProcessor {
   process(bytes: Buffer, kind: UploadImageKind): Promise<ProcessedImage>;
+  /**
+   * Makes the processed picture and writes it and the original, sealed, into the target's
+   * folder (see writeSealedPair), in the worker that made it. Rejects with the file system's
+   * error when a write fails; every write has settled by then.
+   */
+  processAndWrite(
+    bytes: Buffer,
+    kind: UploadImageKind,
+    target: SealedPairTarget,
+  ): Promise<WrittenImage>;
   /** Workers running now, how many of them hold a picture, and how many have been started. */
   workers(): { live: number; busy: number; started: number };
   close(): Promise<void>;
@@ -169,8 +183,27 @@ function processWorker(entry: string): ImageWorker {
 }
 
 interface Pending {
-  resolve(image: ProcessedImage): void;
+  resolve(image: ProcessedImage | WrittenImage): void;
   reject(error: Error): void;
+}
+
+/** The worker's word on a failed write, as the error the file system gave it. */
+function failedWrite({ message, ...fields }: WriteFailure): Error {
+  return Object.assign(new Error(message), fields);
+}
+
+/** Made here, on the calling thread, and written when asked to. */
+async function madeHere(
+  bytes: Buffer,
+  kind: UploadImageKind,
+  ceilings: PixelCeilings,
+  target?: SealedPairTarget,
+): Promise<ProcessedImage | WrittenImage> {
+  const image = await makeProcessedImage(bytes, kind, ceilings);
+  if (!target) return image;
+  const { data, ...written } = image;
+  await writeSealedPair(target, bytes, data);
+  return written;
 }
 
 interface Slot {
@@ -203,6 +236,10 @@ export function createImageProcessor(
       process: async (bytes, kind) => {
         checkFingerShape(bytes, kind);
         return makeProcessedImage(bytes, kind, ceilings);
+      },
+      processAndWrite: async (bytes, kind, target) => {
+        checkFingerShape(bytes, kind);
+        return madeHere(bytes, kind, ceilings, target);
       },
       workers: () => ({ live: 0, busy: 0, started: 0 }),
       close: async () => {},
@@ -256,13 +293,15 @@ export function createImageProcessor(
     if (reply.ok) {
       const { data, kind, width, height, quality, qualityFailure } = reply;
       waiting.resolve({
-        data: Buffer.from(data.buffer, data.byteOffset, data.length),
+        ...(data ? { data: Buffer.from(data.buffer, data.byteOffset, data.length) } : {}),
         kind,
         width,
         height,
         ...(quality ? { quality } : {}),
         ...(qualityFailure !== undefined ? { qualityFailure } : {}),
       });
+    } else if ('writeFailed' in reply) {
+      waiting.reject(failedWrite(reply.writeFailed));
     } else {
       waiting.reject(reply.rejected ? new ImageRejected(reply.message) : new Error(reply.message));
     }
@@ -273,7 +312,7 @@ export function createImageProcessor(
     for (const job of queue.splice(0)) {
       const waiting = pending.get(job.id)!;
       pending.delete(job.id);
-      makeProcessedImage(Buffer.from(job.bytes), job.kind, ceilings).then(
+      madeHere(Buffer.from(job.bytes), job.kind, ceilings, job.write).then(
         waiting.resolve,
         waiting.reject,
       );
@@ -350,26 +389,33 @@ export function createImageProcessor(
 
   for (let i = 0; i < warm; i++) spawn();
 
+  function submit(
+    bytes: Buffer,
+    kind: UploadImageKind,
+    write?: SealedPairTarget,
+  ): Promise<ProcessedImage | WrittenImage> {
+    if (closed) return Promise.reject(new Error('image processor closed'));
+    // From the header, here: a worker's time is no place to learn it is not a finger.
+    try {
+      checkFingerShape(bytes, kind);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+    if (inline) return madeHere(bytes, kind, ceilings, write);
+    return new Promise((resolve, reject) => {
+      const id = nextId++;
+      pending.set(id, { resolve, reject });
+      // A thread is handed the bytes (transferred), so it gets a copy of its own and the
+      // caller's buffer stays intact; a process's channel copies them as it sends anyway.
+      const own = options.kind === 'process' ? bytes : new Uint8Array(bytes);
+      queue.push({ id, bytes: own, kind, ceilings, ...(write ? { write } : {}) });
+      dispatch();
+    });
+  }
+
   return {
-    process(bytes, kind) {
-      if (closed) return Promise.reject(new Error('image processor closed'));
-      // From the header, here: a worker's time is no place to learn it is not a finger.
-      try {
-        checkFingerShape(bytes, kind);
-      } catch (error) {
-        return Promise.reject(error as Error);
-      }
-      if (inline) return makeProcessedImage(bytes, kind, ceilings);
-      return new Promise((resolve, reject) => {
-        const id = nextId++;
-        pending.set(id, { resolve, reject });
-        // A thread is handed the bytes (transferred), so it gets a copy of its own and the
-        // caller's buffer stays intact; a process's channel copies them as it sends anyway.
-        const own = options.kind === 'process' ? bytes : new Uint8Array(bytes);
-        queue.push({ id, bytes: own, kind, ceilings });
-        dispatch();
-      });
-    },
+    process: (bytes, kind) => submit(bytes, kind) as Promise<ProcessedImage>,
+    processAndWrite: (bytes, kind, target) => submit(bytes, kind, target),
     workers: () => ({
       live: slots.size,
       busy: [...slots].filter((slot) => slot.job !== undefined).length,
