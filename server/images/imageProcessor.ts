@@ -215,7 +215,14 @@ interface Slot {
   used: boolean;
   /** Runs out the picture in hand's time. */
   budget?: NodeJS.Timeout;
+  /** Pictures made whose files the worker is still writing. */
+  writing: Set<number>;
+  /** Taken out of the pool: it stops once what it holds is done. */
+  retiring?: boolean;
 }
+
+// How long a worker taken out of the pool with files still being written gets to finish them.
+const writesGraceMs = 2000;
 
 // A real capture takes tens of milliseconds, the largest accepted about half a second; a picture
 // built to cost more than this is cut off rather than left to starve every other operator.
@@ -286,7 +293,7 @@ export function createImageProcessor(
     while (slots.size < max && starting() < queue.length) spawn();
   };
 
-  const settle = (reply: Extract<ProcessReply, { id: number }>) => {
+  const settle = (reply: Exclude<ProcessReply, { ready: true } | { made: true }>) => {
     const waiting = pending.get(reply.id);
     pending.delete(reply.id);
     if (!waiting) return;
@@ -325,27 +332,37 @@ export function createImageProcessor(
       ready: false,
       idleSince: performance.now(),
       used: false,
+      writing: new Set(),
     };
     slots.add(slot);
     started++;
     slot.worker.onMessage((reply) => {
-      clearTimeout(slot.budget);
       failuresInARow = 0;
       slot.ready = true;
-      slot.job = undefined;
-      slot.idleSince = performance.now();
-      if (!('ready' in reply)) {
-        slot.used = true;
+      if ('ready' in reply) {
+        slot.idleSince = performance.now();
+      } else if (slot.writing.delete(reply.id)) {
+        // The last word on a picture made before: its files are written, or could not be.
         settle(reply);
-        if ((reply.rss ?? 0) > recycleAbove && slots.delete(slot)) {
-          void slot.worker.stop();
-          if (!closed && slots.size < warm) spawn();
-        }
+      } else {
+        clearTimeout(slot.budget);
+        slot.job = undefined;
+        slot.idleSince = performance.now();
+        slot.used = true;
+        if ('made' in reply) slot.writing.add(reply.id);
+        else settle(reply);
       }
+      if ('rss' in reply && (reply.rss ?? 0) > recycleAbove) retire(slot);
+      if (slot.retiring) stopWhenDone(slot);
       dispatch();
     });
     slot.worker.onGone((error) => {
       clearTimeout(slot.budget);
+      for (const id of slot.writing) {
+        pending.get(id)?.reject(error);
+        pending.delete(id);
+      }
+      slot.writing.clear();
       if (!slots.delete(slot)) return; // stopped on purpose
       if (slot.job !== undefined) {
         pending.get(slot.job)?.reject(error);
@@ -358,15 +375,33 @@ export function createImageProcessor(
     });
   }
 
+  /** Out of the pool: no more pictures for it, and a fresh one in its place if need be. */
+  function retire(slot: Slot): void {
+    if (!slots.delete(slot)) return;
+    slot.retiring = true;
+    if (!closed && slots.size < warm) spawn();
+  }
+
+  /** Stops a retired worker once it holds nothing: files it is writing are someone's upload. */
+  function stopWhenDone(slot: Slot, graceMs?: number): void {
+    if (slot.job === undefined && slot.writing.size === 0) {
+      void slot.worker.stop();
+    } else if (graceMs !== undefined) {
+      // Its thread stuck on a picture, it may never get back to them.
+      setTimeout(() => void slot.worker.stop(), graceMs).unref();
+    }
+  }
+
   function overBudget(slot: Slot, jobId: number): void {
-    if (slot.job !== jobId || !slots.delete(slot)) return;
+    if (slot.job !== jobId) return;
     pending
-      .get(slot.job)
+      .get(jobId)
       ?.reject(new ImageRejected(`The image takes more than ${budgetMs / 1000} s to process`));
-    pending.delete(slot.job);
-    void slot.worker.stop();
+    pending.delete(jobId);
+    slot.job = undefined;
+    retire(slot);
+    stopWhenDone(slot, writesGraceMs);
     if (closed) return;
-    if (slots.size < warm) spawn();
     dispatch();
   }
 
@@ -376,7 +411,11 @@ export function createImageProcessor(
     () => {
       const now = performance.now();
       for (const slot of [...slots]) {
-        const quiet = slot.ready && slot.job === undefined && now - slot.idleSince >= idleMs;
+        const quiet =
+          slot.ready &&
+          slot.job === undefined &&
+          slot.writing.size === 0 &&
+          now - slot.idleSince >= idleMs;
         if (!quiet || (slots.size <= warm && !slot.used)) continue;
         slots.delete(slot);
         void slot.worker.stop();

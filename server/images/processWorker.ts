@@ -29,6 +29,8 @@ export interface WriteFailure {
 /** A worker process's answers carry its resident memory once the job is done, in bytes. */
 export type ProcessReply =
   | { ready: true }
+  /** The picture is made and its files are being written: the next may come meanwhile. */
+  | { id: number; made: true }
   | ({ id: number; ok: true; data?: Uint8Array; rss?: number } & Omit<ProcessedImage, 'data'>)
   | { id: number; ok: false; rejected: boolean; message: string; rss?: number }
   | { id: number; ok: false; writeFailed: WriteFailure; rss?: number };
@@ -76,6 +78,8 @@ async function work(job: ProcessJob): Promise<void> {
     const bytes = Buffer.from(job.bytes.buffer, job.bytes.byteOffset, job.bytes.length);
     const { data, ...result } = await makeProcessedImage(bytes, job.kind, job.ceilings);
     if (job.write) {
+      // The writes wait on the disk, not on this thread: the next picture is made meanwhile.
+      reply({ id: job.id, made: true });
       try {
         await writeSealedPair(job.write, bytes, data);
         answer = { id: job.id, ok: true, ...result };
