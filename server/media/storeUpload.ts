@@ -34,16 +34,15 @@ export interface CheckedUpload {
 export const runConfirmed = () =>
   new HttpError(409, "The subject's run is confirmed; submit the next subject's details first");
 
+// Made when refused: an error's stack is no cost for every upload to pay.
+const noSubjectYet = () => new HttpError(409, 'Submit the subject details first');
+
 /** The subject of the sign-in's run, when its run takes pictures: consent given, not confirmed. */
 export async function subjectReadyForPictures(
   repos: ServiceContext['repos'],
   sessionId: number,
 ): Promise<Subject> {
-  const subject = await subjectOfSignIn(
-    repos,
-    sessionId,
-    new HttpError(409, 'Submit the subject details first'),
-  );
+  const subject = await subjectOfSignIn(repos, sessionId, noSubjectYet);
   if (subject.consent_at === null)
     throw new HttpError(409, "The subject's consent is not recorded");
   if (subject.confirmed_at !== null) throw runConfirmed();
