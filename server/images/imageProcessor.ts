@@ -341,7 +341,7 @@ export function createImageProcessor(
       slot.ready = true;
       if ('ready' in reply) {
         slot.idleSince = performance.now();
-      } else if (slot.writing.delete(reply.id)) {
+      } else if (!('made' in reply) && slot.writing.delete(reply.id)) {
         // The last word on a picture made before: its files are written, or could not be.
         settle(reply);
       } else {
