@@ -496,7 +496,7 @@ async function processedAgainstFloor(): Promise<Row[]> {
       await time(floors[which], floor);
       await time(ours[which], our);
     }
-    rows.push(ratioRow(label, median(floor), median(our), { most: 1.5 }));
+    rows.push(ratioRow(label, median(floor), median(our), { most: 1.3 }));
     processedMs[which === 'photo' ? 'camera' : 'scanner'] = median(our);
   }
   rows.push(...qualityRows(processedMs));
