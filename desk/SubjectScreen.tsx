@@ -10,7 +10,8 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
-import { subjectAnswer, withdrawAnswer } from '../deskApi/contract';
+import { subjectAnswer, withdrawAnswer, type Figures } from '../deskApi/contract';
+import { analysisText } from './analysisText';
 import {
   get,
   mediumText,
@@ -43,6 +44,21 @@ function qualityText(picture: Picture): string {
   const { verdict, score } = picture.quality;
   return `Quality ${verdict ?? '-'}${score === null ? '' : ` (${score})`}`;
 }
+
+// Fingers still for the analyst are left out of the counts, so the counted ones are said too;
+// with none counted there is no count, rather than one that reads as a subject of arches.
+const figureRows = (figures: Figures): Array<[string, string]> => [
+  ...(
+    [
+      ['Total finger ridge count', figures.totalFingerRidgeCount],
+      ['Absolute ridge count', figures.absoluteRidgeCount],
+      ['Pattern intensity index', figures.patternIntensityIndex],
+    ] as const
+  ).map(([label, value]): [string, string] => [label, figures.counted > 0 ? String(value) : '-']),
+  ['Fingers counted', String(figures.counted)],
+  ['Fingers confirmed', String(figures.confirmed)],
+  ['Fingers for the analyst', String(figures.forTheAnalyst)],
+];
 
 export function SubjectScreen({ id }: { id: number }) {
   const { data, error } = useLoaded(() => get(`/subjects/${id}`, subjectAnswer), String(id));
@@ -105,6 +121,30 @@ export function SubjectScreen({ id }: { id: number }) {
               </Box>
             ))}
           </Box>
+        </Paper>
+        <Paper sx={{ p: 2, flex: '1 1 260px' }}>
+          <Typography component="h2" variant="h6" gutterBottom>
+            Figures
+          </Typography>
+          {data.figures ? (
+            <Box
+              component="dl"
+              sx={{ display: 'grid', gridTemplateColumns: 'auto 1fr', gap: 0.5, m: 0 }}
+            >
+              {figureRows(data.figures).map(([label, value]) => (
+                <Box key={label} sx={{ display: 'contents' }}>
+                  <Box component="dt" sx={{ fontWeight: 500, pr: 2 }}>
+                    {label}
+                  </Box>
+                  <Box component="dd" sx={{ m: 0 }}>
+                    {value}
+                  </Box>
+                </Box>
+              ))}
+            </Box>
+          ) : (
+            <Typography>No picture analysed yet.</Typography>
+          )}
         </Paper>
         <Paper sx={{ p: 2, flex: '1 1 260px' }}>
           <Typography component="h2" variant="h6" gutterBottom>
@@ -191,6 +231,16 @@ export function SubjectScreen({ id }: { id: number }) {
                 {mediumText[picture.medium]} · {shownTime(picture.created_at)} · {picture.operator}
                 <br />
                 {qualityText(picture)}
+              </Typography>
+            )}
+            {picture && (
+              <Typography variant="caption" component="p">
+                {analysisText(picture.analysis)}
+              </Typography>
+            )}
+            {picture?.analysis?.disagrees && (
+              <Typography variant="caption" component="p" sx={{ fontWeight: 500 }}>
+                Differs from the view chosen for this finger
               </Typography>
             )}
           </Paper>

@@ -25,6 +25,7 @@ import {
 } from './subjectQuery';
 import { loadOtherScreensSoon } from './otherScreens';
 import { takeAnswer } from './early';
+import { figuresText } from './analysisText';
 import { useLoaded } from './useLoaded';
 
 const verdictText = { good: 'Good', weak: 'Weak', unusable: 'Unusable' } as const;
@@ -203,6 +204,7 @@ const facts = (subject: SubjectRow): Array<[string, string]> => [
   ['Medium', subject.medium ? mediumText[subject.medium] : '-'],
   ['Pictures', `${subject.pictures}/30`],
   ['Worst quality', subject.worst_quality ? verdictText[subject.worst_quality] : '-'],
+  ['Figures', figuresText(subject.figures)],
 ];
 
 // Rows and cards are plain elements styled by the console's sheet: a page of them costs a few
@@ -416,6 +418,7 @@ export function SubjectsScreen({ query }: { query: string }) {
                   <th scope="col">Medium</th>
                   <th scope="col">Pictures</th>
                   <th scope="col">Worst quality</th>
+                  <th scope="col">Figures</th>
                 </tr>
               </thead>
               <tbody aria-busy={data === undefined}>

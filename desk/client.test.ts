@@ -12,6 +12,7 @@ const row = {
   pictures: 3,
   worst_quality: 'weak',
   medium: 'mantra',
+  figures: null,
 };
 
 function answering(status: number, body: unknown) {

@@ -1,6 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { CaptureSequence } from '../protocol/captureSequence';
+import { encodeGrayBitmap } from '../quality/grayBitmap';
+import { drawPatternPrint } from '../quality/syntheticPattern';
 import { readZip } from '../server/test/zip';
 import { screenshot as appScreenshot, openSession, viewports } from './browser';
 import { acceptReview, takeAndCrop } from './camera';
@@ -202,6 +204,82 @@ describe('the staff console', () => {
       await context.close();
     }
   });
+
+  it.each(deskViewports.slice(0, 2))(
+    "shows each subject's figures in the list and each picture's analysis on its contact sheet, $width x $height",
+    async (viewport: DeskViewport) => {
+      const operator = await addOperator(service, `deskfigures${viewport.name}`);
+      // Three views of one left thumb, a loop the service analyses as it does every picture.
+      const loop = drawPatternPrint({
+        pattern: 'ulnar loop',
+        hand: 'left',
+        medium: 'scanner',
+        seed: 'desk',
+      });
+      const image = Buffer.from(encodeGrayBitmap(loop.data, loop.width, loop.height));
+      const name = `Analysed ${viewport.name}`;
+      await seedSubject(service, operator, name, 3, { medium: 'futronic', image });
+      await seedSubject(service, operator, `Unanalysed ${viewport.name}`, 0);
+      // Two camera pictures of one thumb that hold no print: the finger waits for the analyst.
+      const unsure = `Unsure ${viewport.name}`;
+      await seedSubject(service, operator, unsure, 2);
+      const { page, context, errors } = await openDesk(browser, viewport);
+      try {
+        await signInToDesk(page, service);
+        // A row of the table, or a card on a narrower screen.
+        const entry = (subject: string) =>
+          page
+            .getByRole(viewport.width >= 1000 ? 'row' : 'listitem')
+            .filter({ has: page.getByRole('link', { name: subject, exact: true }) });
+        const listed = async () => {
+          await findSubject(page, viewport.name);
+          await entry(name).waitFor();
+          return entry(name).textContent();
+        };
+        // The pictures are analysed after their uploads were answered: until then it shows "-".
+        await expect.poll(listed, { timeout: 20_000 }).toMatch(/TFRC \d+ · PII 5$/);
+        const listedTotal = Number(/TFRC (\d+)/.exec((await listed())!)![1]);
+        expect(await entry(`Unanalysed ${viewport.name}`).textContent()).toMatch(/-$/);
+        await expect.poll(() => entry(unsure).textContent()).toMatch(/1 for the analyst$/);
+        await shot(page, viewport, 'figures-list');
+
+        await page.getByRole('link', { name, exact: true }).click();
+        await page.getByRole('heading', { name, level: 1 }).waitFor();
+        const lines = page.getByText(/^Ulnar loop · \d+ ridges? · proposed$/);
+        await expect.poll(() => lines.count()).toBe(3);
+        // One finger in three views alike: the view that stands for it gives the total.
+        const counts = (await lines.allTextContents()).map((line) =>
+          Number(/(\d+) ridge/.exec(line)![1]),
+        );
+        expect(new Set(counts)).toEqual(new Set([listedTotal]));
+        const figure = (label: string) =>
+          page
+            .locator('dt', { hasText: label })
+            .locator('xpath=following-sibling::dd[1]')
+            .textContent();
+        expect(await figure('Total finger ridge count')).toBe(String(listedTotal));
+        expect(await figure('Pattern intensity index')).toBe('5');
+        expect(await figure('Fingers counted')).toBe('1');
+        expect(await figure('Fingers for the analyst')).toBe('0');
+        expect(await page.getByText('Analysis pending').count()).toBe(0);
+        await lines.first().scrollIntoViewIfNeeded();
+        await shot(page, viewport, 'figures-subject');
+
+        await page.getByRole('link', { name: 'Back to subjects' }).click();
+        await page.getByRole('link', { name: unsure, exact: true }).click();
+        await page.getByRole('heading', { name: unsure, level: 1 }).waitFor();
+        const waiting = page.getByText(/for the analyst: /i);
+        await expect.poll(() => waiting.count()).toBe(2);
+        expect(await figure('Fingers for the analyst')).toBe('1');
+        expect(await figure('Total finger ridge count')).toBe('-');
+        await waiting.first().scrollIntoViewIfNeeded();
+        await shot(page, viewport, 'figures-analyst');
+        expect(errors).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    },
+  );
 
   it('pages forward and back through the list, and sorts by name', async () => {
     const operator = await addOperator(service, 'deskpages');

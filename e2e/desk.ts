@@ -121,6 +121,8 @@ export interface SeedOptions {
   medium?: 'camera' | 'mantra' | 'futronic';
   /** Ends each run with an access code, as the app's last screen does. */
   closed?: boolean;
+  /** The picture each position gets, for a scanner a bitmap; a plain test picture unless given. */
+  image?: Buffer;
 }
 
 /**
@@ -132,7 +134,7 @@ export async function seedSubject(
   operator: { username: string; password: string },
   subjectNames: string | string[],
   count: number,
-  { medium = 'camera', closed = false }: SeedOptions = {},
+  { medium = 'camera', closed = false, image: given }: SeedOptions = {},
 ): Promise<void> {
   const base = service.started.url;
   let cookie = '';
@@ -149,7 +151,7 @@ export async function seedSubject(
   };
   const { id } = await send('/api/apilogin/', JSON.stringify(operator));
   const camera = medium === 'camera';
-  const image = camera ? await cameraJpeg(240, 320) : scannerBmp();
+  const image = given ?? (camera ? await cameraJpeg(240, 320) : scannerBmp());
   for (const name of typeof subjectNames === 'string' ? [subjectNames] : subjectNames) {
     await send(
       '/api/apifillform/',

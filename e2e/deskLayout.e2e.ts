@@ -66,6 +66,7 @@ describe('the console on a phone, a tablet and a small laptop', () => {
           'Medium',
           'Pictures',
           'Worst quality',
+          'Figures',
         ]) {
           const shown = page.getByText(fact, { exact: true }).filter({ visible: true });
           expect(await shown.count(), fact).toBeGreaterThan(0);

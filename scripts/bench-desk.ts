@@ -1,6 +1,7 @@
 // The staff console's budgets, run by bench:service:
 // - the subject list answers within 100 ms at the service for any page and filter, on a generated
-//   database of 100,000 subjects (every tenth with thirty pictures), on SQLite and PostgreSQL;
+//   database of 100,000 subjects (every tenth with thirty analysed pictures), on SQLite and
+//   PostgreSQL;
 // - a thirty-picture subject's export is streamed: the service's memory rises by a small part
 //   of the ZIP it sends, never by the whole of it.
 import { randomBytes } from 'node:crypto';
@@ -19,6 +20,7 @@ import { encodeCursor } from '../server/desk/routes/subjects';
 import { staffCookieName } from '../server/desk/staffSession';
 import { newMediaName } from '../server/media/mediaStore';
 import { hashSessionToken } from '../server/security/session';
+import { analysisVersion } from '../analysis/index';
 import { CaptureSequence } from '../protocol/captureSequence';
 import { launchBrowser } from '../e2e/browser';
 import { buildWebApp } from '../server/start';
@@ -104,9 +106,29 @@ async function generate(db: Db): Promise<void> {
         }
       }
       for (let u = 0; u < uploads.length; u += 500) {
-        await trx
+        const stored = await trx
           .insertInto('uploads')
           .values(uploads.slice(u, u + 500))
+          .returning('id')
+          .execute();
+        // Every picture analysed, so that the list reads each page's figures as it would.
+        await trx
+          .insertInto('analyses')
+          .values(
+            stored.map(({ id }, k) => ({
+              upload_id: id,
+              class: k % 3 === 0 ? 'whorl' : 'ulnar loop',
+              subtype: null,
+              outcome: k % 11 === 0 ? 'for the analyst' : 'sure',
+              points: '{"cores":[],"deltas":[]}',
+              ridge_counts: k % 3 === 0 ? '[12,15]' : '[14]',
+              confidence: 0.8,
+              reasons: '[]',
+              version: analysisVersion,
+              status: 'proposed',
+              analysed_at: new Date(start).toISOString(),
+            })),
+          )
           .execute();
       }
     });

@@ -4,6 +4,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
 import { parseArgs } from 'node:util';
+import { exportAnalysisCsv, type DayRange } from './analysis/analysisCsv.js';
 import { openStorage } from './app.js';
 import { scrubbed, withdrawSubject } from './subjects/withdrawal.js';
 import type { Kysely } from 'kysely';
@@ -15,6 +16,7 @@ import { adminCommandActor } from './db/audit.js';
 import type { Repositories } from './db/repositories.js';
 import type { Upload } from './db/schema.js';
 import { createStaff } from './desk/staffAccounts.js';
+import type { StaffRole } from './db/staff.js';
 import { checkSplashPicture, setSplashPictures } from './images/splashPictures.js';
 import { mediaKindOf } from './media/mediaStore.js';
 import type { Pictures } from './media/pictures.js';
@@ -51,10 +53,19 @@ export const usage = `Usage: npm run admin -- <command>
   reset-staff-password <username>      new password read from standard input
   disable-staff <username>             the staff member can no longer sign in
   enable-staff <username>
+  make-analyst <username>              the staff member may confirm fingers' analyses
+  remove-analyst <username>
+  make-admin <username>                the staff member sees the analysts' agreement and
+                                       sets the blind share
+  remove-admin <username>
+  list-staff                           id, name, active, analyst, admin
   audit [<count>]                      the newest entries of the staff audit trail (50)
   analyse <file>... [--medium scanner|camera] [--hand left|right]
                                        one JSON line per BMP, PNG or JPEG picture: class,
                                        points in pixels, ridge counts, confidence, reasons
+  export-analysis [--from <day>] [--to <day>] <file.csv>
+                                       a row per finger of every subject recorded on those
+                                       days (YYYY-MM-DD, UTC), with the subject's figures
   migrate                              brings the database's schema up to date
   copy-from-sqlite [<data folder>]     copies a SQLite data folder's database (the data
                                        folder's own by default) into the empty PostgreSQL
@@ -202,15 +213,31 @@ interface ParsedArgs {
   to?: string;
   medium?: Medium;
   hand?: Hand;
+  days?: DayRange;
 }
 
-/** The command, its arguments and its options: add-notice's "--to", analyse's "--medium" and "--hand". */
+/** A calendar day as YYYY-MM-DD, one that exists. */
+function isDay(text: string): boolean {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return false;
+  const date = new Date(`${text}T00:00:00.000Z`);
+  return !Number.isNaN(date.getTime()) && date.toISOString().startsWith(text);
+}
+
+/**
+ * The command, its arguments and its options: add-notice's "--to", analyse's "--medium" and
+ * "--hand", export-analysis's "--from" and "--to".
+ */
 function parsedArgs(argv: string[]): ParsedArgs {
   let parsed;
   try {
     parsed = parseArgs({
       args: argv,
-      options: { to: { type: 'string' }, medium: { type: 'string' }, hand: { type: 'string' } },
+      options: {
+        to: { type: 'string' },
+        from: { type: 'string' },
+        medium: { type: 'string' },
+        hand: { type: 'string' },
+      },
       allowPositionals: true,
       strict: true,
     });
@@ -218,12 +245,29 @@ function parsedArgs(argv: string[]): ParsedArgs {
     throw new UsageError((error as Error).message);
   }
   const [command = '', ...args] = parsed.positionals;
-  const { to, medium, hand } = parsed.values;
-  if (to !== undefined && command !== 'add-notice') {
-    throw new UsageError('--to is for add-notice only');
+  const { to, from, medium, hand } = parsed.values;
+  if (from !== undefined && command !== 'export-analysis') {
+    throw new UsageError('--from is for export-analysis only');
+  }
+  if (to !== undefined && command !== 'add-notice' && command !== 'export-analysis') {
+    throw new UsageError('--to is for add-notice and export-analysis only');
   }
   if ((medium !== undefined || hand !== undefined) && command !== 'analyse') {
     throw new UsageError('--medium and --hand are for analyse only');
+  }
+  if (command === 'export-analysis') {
+    for (const day of [from, to]) {
+      if (day !== undefined && !isDay(day))
+        throw new UsageError(`"${day}" is not a day (YYYY-MM-DD)`);
+    }
+    if (from !== undefined && to !== undefined && from > to) {
+      throw new UsageError('the "from" day is after the "to" day');
+    }
+    return {
+      command,
+      args,
+      days: { ...(from === undefined ? {} : { from }), ...(to === undefined ? {} : { to }) },
+    };
   }
   if (medium !== undefined && medium !== 'scanner' && medium !== 'camera') {
     throw new UsageError('--medium is scanner or camera');
@@ -302,7 +346,7 @@ async function analyseFiles(
 }
 
 async function runCommand(
-  { command, args, to }: ParsedArgs,
+  { command, args, to, days }: ParsedArgs,
   io: AdminIo,
   storage: Awaited<ReturnType<typeof openStorage>>,
 ): Promise<string | Table> {
@@ -382,6 +426,35 @@ async function runCommand(
       );
       return `Staff member "${staff.username}" ${enable ? 'enabled' : 'disabled'}`;
     }
+    case 'make-analyst':
+    case 'remove-analyst':
+    case 'make-admin':
+    case 'remove-admin': {
+      const staff = await staffNamed(repos, expectArgs(args, 1)[0]!);
+      const [verb, role] = command.split('-') as ['make' | 'remove', StaffRole];
+      await repos.staff.setRole(staff.id, role, verb === 'make');
+      await repos.audit.record(
+        byAdmin(verb === 'make' ? `made ${role}` : `removed ${role}`, staff.id),
+      );
+      return verb === 'make'
+        ? `Staff member "${staff.username}" is now an ${role}`
+        : `Staff member "${staff.username}" is no longer an ${role}`;
+    }
+    case 'list-staff': {
+      expectArgs(args, 0);
+      const members = await repos.staff.list();
+      const yesNo = (flag: number) => (flag === 1 ? 'yes' : 'no');
+      return new Table([
+        ['id', 'username', 'active', 'analyst', 'admin'],
+        ...members.map((m) => [
+          m.id,
+          m.username,
+          yesNo(m.active),
+          yesNo(m.analyst),
+          yesNo(m.admin),
+        ]),
+      ]);
+    }
     case 'audit': {
       if (args.length > 1) throw new UsageError('expected at most 1 argument');
       if (args[0] !== undefined && !/^[1-9]\d{0,5}$/.test(args[0]))
@@ -427,6 +500,11 @@ async function runCommand(
     case 'export-subject': {
       const [id, folder] = expectArgs(args, 2);
       return exportSubject(repos, storage.pictures, subjectId(id), path.resolve(folder!));
+    }
+    case 'export-analysis': {
+      const [file] = expectArgs(args, 1);
+      const done = await exportAnalysisCsv(repos, days ?? {}, path.resolve(file!));
+      return `Wrote ${done.rows} row(s) for ${done.subjects} subject(s) to ${file}`;
     }
     case 'delete-subject': {
       const id = subjectId(expectArgs(args, 1)[0]);

@@ -4,7 +4,7 @@ import { drawPatternPrint } from '../../quality/syntheticPattern.js';
 import { cameraJpeg } from '../test/images.js';
 import { build, onPostgres } from '../test/testService.js';
 import { toForm, uploadParts } from '../test/uploadForm.js';
-import { analysisLeaseMs } from './analyses.js';
+import { analysisAttempts, analysisLeaseMs, notAnalysedReason } from './analyses.js';
 
 const loop = drawPatternPrint({
   pattern: 'ulnar loop',
@@ -34,9 +34,9 @@ describe('the analysis queue', () => {
     const jobs = service.repos.analyses;
     expect(await jobs.pendingUploads()).toEqual(uploadIds);
     const first = await jobs.claim('a');
-    expect(first).toEqual({ uploadId: uploadIds[0] });
+    expect(first).toEqual({ uploadId: uploadIds[0], attempt: 1 });
     // Another runner takes the next job, never the one held.
-    expect(await jobs.claim('b')).toEqual({ uploadId: uploadIds[1] });
+    expect(await jobs.claim('b')).toEqual({ uploadId: uploadIds[1], attempt: 1 });
     expect(await jobs.claim('c')).toBeUndefined();
     expect(await jobs.complete('b', first!.uploadId, analysis)).toBe(false);
     expect(await jobs.complete('a', first!.uploadId, analysis)).toBe(true);
@@ -57,26 +57,47 @@ describe('the analysis queue', () => {
     const { service, uploadIds } = await subjectWithUploads(['8_LEFT_ Middle _2']);
     const jobs = service.repos.analyses;
     const start = new Date();
-    expect(await jobs.claim('before restart', start)).toEqual({ uploadId: uploadIds[0] });
+    expect(await jobs.claim('before restart', start)).toEqual({
+      uploadId: uploadIds[0],
+      attempt: 1,
+    });
     const laterBy = (ms: number) => new Date(start.getTime() + ms);
     expect(await jobs.claim('after restart', laterBy(analysisLeaseMs - 1000))).toBeUndefined();
+    // The lost try counts as one.
     expect(await jobs.claim('after restart', laterBy(analysisLeaseMs + 1000))).toEqual({
       uploadId: uploadIds[0],
+      attempt: 2,
     });
     // The runner that lost its lease can no longer store over the one that holds it.
     expect(await jobs.complete('before restart', uploadIds[0]!, analysis)).toBe(false);
     expect(await jobs.complete('after restart', uploadIds[0]!, analysis)).toBe(true);
   });
 
-  it('a job released after a failure waits until its retry time', async () => {
+  it('a job that failed waits until its retry time, and after its last try goes to the analyst', async () => {
     const { service, uploadIds } = await subjectWithUploads(['8_LEFT_ Middle _2']);
     const jobs = service.repos.analyses;
-    await jobs.claim('a');
-    const retryAt = new Date(Date.now() + 60_000);
-    await jobs.release('a', uploadIds[0]!, retryAt);
-    expect(await jobs.claim('a')).toBeUndefined();
-    expect(await jobs.claim('a', new Date(retryAt.getTime() + 1))).toEqual({
-      uploadId: uploadIds[0],
+    const uploadId = uploadIds[0]!;
+    let now = new Date();
+    for (let attempt = 1; attempt <= analysisAttempts; attempt++) {
+      expect(await jobs.claim('a', now)).toEqual({ uploadId, attempt });
+      const retryAt = new Date(now.getTime() + 60_000);
+      // Only the runner that holds it can give it back.
+      expect(await jobs.fail('b', uploadId, retryAt)).toBe('gone');
+      const last = attempt === analysisAttempts;
+      expect(await jobs.fail('a', uploadId, retryAt)).toBe(
+        last ? 'for the analyst' : 'tried again later',
+      );
+      expect(await jobs.claim('a', new Date(retryAt.getTime() - 1))).toBeUndefined();
+      now = new Date(retryAt.getTime() + 1);
+    }
+    expect(await jobs.claim('a', new Date(now.getTime() + 86_400_000))).toBeUndefined();
+    expect(await jobs.pendingUploads()).toEqual([]);
+    expect(await jobs.findByUpload(uploadId)).toMatchObject({
+      class: null,
+      outcome: 'for the analyst',
+      reasons: JSON.stringify([notAnalysedReason]),
+      status: 'proposed',
+      confidence: 0,
     });
   });
 
@@ -140,7 +161,7 @@ describe('the analysis queue', () => {
           .execute();
         return jobs.claim('b');
       });
-      expect(claimed).toEqual({ uploadId: uploadIds[1] });
+      expect(claimed).toEqual({ uploadId: uploadIds[1], attempt: 1 });
     },
     10_000,
   );

@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import type { FingerprintAnalysis } from '../../analysis/index.js';
+import { analysisVersion, type FingerprintAnalysis } from '../../analysis/index.js';
 import { nowText, type Db } from './database.js';
 import { engineOf, lockedTransaction } from './engine.js';
 import type { StoredAnalysis } from './schema.js';
@@ -7,9 +7,33 @@ import type { StoredAnalysis } from './schema.js';
 /** A job claimed and not finished within this long is taken to be lost with its runner. */
 export const analysisLeaseMs = 10 * 60_000;
 
-/** A claimed job: the upload to analyse. */
+/**
+ * Tries a picture gets: a job claimed this often and failed (or lost with its instance each time)
+ * is not tried again, and its picture goes to the analyst with `notAnalysedReason`.
+ */
+export const analysisAttempts = 3;
+export const notAnalysedReason = 'could not be analysed';
+
+/** A claimed job: the upload to analyse, and which try this is (1 for the first). */
 export interface AnalysisJob {
   uploadId: number;
+  attempt: number;
+}
+
+/** What is stored for a picture the analysis gave up on: nothing proposed, and why. */
+function notAnalysedRow() {
+  return {
+    class: null,
+    subtype: null,
+    outcome: 'for the analyst',
+    points: JSON.stringify({ cores: [], deltas: [] }),
+    ridge_counts: '[]',
+    confidence: 0,
+    reasons: JSON.stringify([notAnalysedReason]),
+    version: analysisVersion,
+    status: 'proposed',
+    analysed_at: nowText(),
+  };
 }
 
 export function analysisRepository(db: Db) {
@@ -25,16 +49,19 @@ export function analysisRepository(db: Db) {
       const at = now.toISOString();
       const stale = new Date(now.getTime() - analysisLeaseMs).toISOString();
       const due = sql`not_before <= ${at} and (taken_at is null or taken_at < ${stale})`;
-      const row = await sql<{ upload_id: number }>`
-        update analysis_jobs set taken_by = ${runner}, taken_at = ${at}
+      const row = await sql<{ upload_id: number; attempts: number }>`
+        update analysis_jobs
+        set taken_by = ${runner}, taken_at = ${at}, attempts = attempts + 1
         where upload_id = (
           select upload_id from analysis_jobs where ${due}
           order by not_before, upload_id limit 1
           ${postgres ? sql`for update skip locked` : sql``}
         ) and ${due}
-        returning upload_id`.execute(db);
+        returning upload_id, attempts`.execute(db);
       const claimed = row.rows[0];
-      return claimed ? { uploadId: Number(claimed.upload_id) } : undefined;
+      return claimed
+        ? { uploadId: Number(claimed.upload_id), attempt: Number(claimed.attempts) }
+        : undefined;
     },
     /**
      * Stores the analysis and ends the job, when `runner` still holds it: a picture replaced or
@@ -73,14 +100,42 @@ export function analysisRepository(db: Db) {
         return true;
       });
     },
-    /** Gives a job that failed back to the queue, to be tried again no sooner than `retryAt`. */
-    async release(runner: string, uploadId: number, retryAt: Date): Promise<void> {
-      await db
+    /**
+     * A job `runner` holds that failed: back to the queue, to be tried again no sooner than
+     * `retryAt`, or, after its last try, ended with the picture marked for the analyst. Answers
+     * which; "gone" when the job is no longer the runner's (replaced, withdrawn, or its lease
+     * taken over).
+     */
+    async fail(
+      runner: string,
+      uploadId: number,
+      retryAt: Date,
+    ): Promise<'tried again later' | 'for the analyst' | 'gone'> {
+      const released = await db
         .updateTable('analysis_jobs')
         .set({ taken_by: null, taken_at: null, not_before: retryAt.toISOString() })
         .where('upload_id', '=', uploadId)
         .where('taken_by', '=', runner)
-        .execute();
+        .where('attempts', '<', analysisAttempts)
+        .returning('upload_id')
+        .executeTakeFirst();
+      if (released) return 'tried again later';
+      const given = await lockedTransaction(db, [], async (trx) => {
+        const ended = await trx
+          .deleteFrom('analysis_jobs')
+          .where('upload_id', '=', uploadId)
+          .where('taken_by', '=', runner)
+          .returning('upload_id')
+          .executeTakeFirst();
+        if (!ended) return false;
+        await trx
+          .insertInto('analyses')
+          .values({ upload_id: uploadId, ...notAnalysedRow() })
+          .onConflict((oc) => oc.column('upload_id').doUpdateSet(notAnalysedRow()))
+          .execute();
+        return true;
+      });
+      return given ? 'for the analyst' : 'gone';
     },
     async findByUpload(uploadId: number): Promise<StoredAnalysis | undefined> {
       return db
@@ -89,20 +144,30 @@ export function analysisRepository(db: Db) {
         .where('upload_id', '=', uploadId)
         .executeTakeFirst();
     },
-    /** The subject's analysed pictures with their position and quality score, in upload order. */
-    async forSubject(subjectId: number) {
+    /** The analysed pictures of these subjects, with what their upload says of them, in upload order. */
+    async forSubjects(subjectIds: readonly number[]) {
+      if (subjectIds.length === 0) return [];
       return db
         .selectFrom('analyses')
         .innerJoin('uploads', 'uploads.id', 'analyses.upload_id')
         .select([
+          'uploads.id as uploadId',
+          'uploads.subject_id as subjectId',
           'uploads.position as position',
+          'uploads.from_camera as fromCamera',
+          'uploads.scanner as scanner',
           'uploads.quality_score as qualityScore',
           'analyses.class as class',
+          'analyses.subtype as subtype',
           'analyses.outcome as outcome',
-          'analyses.confidence as confidence',
+          'analyses.points as points',
           'analyses.ridge_counts as ridgeCounts',
+          'analyses.confidence as confidence',
+          'analyses.reasons as reasons',
+          'analyses.version as version',
+          'analyses.status as status',
         ])
-        .where('uploads.subject_id', '=', subjectId)
+        .where('uploads.subject_id', 'in', subjectIds)
         .orderBy('uploads.id')
         .execute();
     },

@@ -18,13 +18,18 @@ const tables = [
   'withdrawn_subjects',
   'analyses',
   'analysis_jobs',
+  'finger_results',
+  'finger_history',
+  'blind_readings',
 ] as const;
-// Tables keyed by something other than a serial id, and the column that orders them.
-const withoutSerial = new Map<string, string>([
-  ['settings', 'key'],
-  ['withdrawn_subjects', 'subject_id'],
-  ['analyses', 'upload_id'],
-  ['analysis_jobs', 'upload_id'],
+// Tables keyed by something other than a serial id, and the columns that order them.
+const withoutSerial = new Map<string, string[]>([
+  ['settings', ['key']],
+  ['withdrawn_subjects', ['subject_id']],
+  ['analyses', ['upload_id']],
+  ['analysis_jobs', ['upload_id']],
+  ['finger_results', ['subject_id', 'finger']],
+  ['blind_readings', ['subject_id', 'finger']],
 ]);
 const batchRows = 500;
 
@@ -65,15 +70,11 @@ export async function copyDatabase(source: Db, target: Db): Promise<CopiedTable[
       }
     }
     for (const table of tables) {
-      const order = withoutSerial.get(table) ?? 'id';
+      const order = withoutSerial.get(table) ?? ['id'];
       for (let offset = 0; ; offset += batchRows) {
-        const rows = await from
-          .selectFrom(table)
-          .selectAll()
-          .orderBy(order)
-          .limit(batchRows)
-          .offset(offset)
-          .execute();
+        let query = from.selectFrom(table).selectAll();
+        for (const column of order) query = query.orderBy(column);
+        const rows = await query.limit(batchRows).offset(offset).execute();
         if (rows.length === 0) break;
         await trx.insertInto(table).values(rows).execute();
       }

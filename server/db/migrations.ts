@@ -301,6 +301,95 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // A picture whose analysis keeps failing (or keeps taking its instance down) is tried a few
+  // times, then handed to the analyst: the queue counts each job's tries.
+  '0016_analysis_attempts': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('analysis_jobs')
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+  },
+  // Analysts confirm the proposals: staff get the analyst's and the admin's flags; each finger's
+  // confirmed result, every decision on it, and the blind second readings go with the subject.
+  '0017_analyst_workspace': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('staff')
+        .addColumn('analyst', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .alterTable('staff')
+        .addColumn('admin', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .createTable('finger_results')
+        .addColumn('subject_id', 'integer', (c) =>
+          c.notNull().references('subjects.id').onDelete('cascade'),
+        )
+        .addColumn('finger', 'text', (c) => c.notNull())
+        .addColumn('upload_id', 'integer', (c) =>
+          c.notNull().references('uploads.id').onDelete('cascade'),
+        )
+        .addColumn('class', 'text', (c) => c.notNull())
+        .addColumn('points', 'text', (c) => c.notNull())
+        .addColumn('ridge_counts', 'text', (c) => c.notNull())
+        .addColumn('unchanged', 'integer', (c) => c.notNull())
+        .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id'))
+        .addColumn('analyst', 'text', (c) => c.notNull())
+        .addColumn('decided_at', 'text', (c) => c.notNull())
+        .addColumn('blind_wanted', 'integer', (c) => c.notNull().defaultTo(0))
+        .addPrimaryKeyConstraint('finger_results_key', ['subject_id', 'finger'])
+        .execute();
+      await db.schema
+        .createIndex('finger_results_by_upload')
+        .on('finger_results')
+        .columns(['upload_id'])
+        .execute();
+      await withIdColumn(db, db.schema.createTable('finger_history'))
+        .addColumn('subject_id', 'integer', (c) =>
+          c.notNull().references('subjects.id').onDelete('cascade'),
+        )
+        .addColumn('finger', 'text', (c) => c.notNull())
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('upload_id', 'integer', (c) => c.notNull())
+        .addColumn('view', 'integer', (c) => c.notNull())
+        .addColumn('class', 'text', (c) => c.notNull())
+        .addColumn('points', 'text', (c) => c.notNull())
+        .addColumn('ridge_counts', 'text', (c) => c.notNull())
+        .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id'))
+        .addColumn('analyst', 'text', (c) => c.notNull())
+        .addColumn('at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('finger_history_by_finger')
+        .on('finger_history')
+        .columns(['subject_id', 'finger', 'id'])
+        .execute();
+      await db.schema
+        .createTable('blind_readings')
+        .addColumn('subject_id', 'integer', (c) =>
+          c.notNull().references('subjects.id').onDelete('cascade'),
+        )
+        .addColumn('finger', 'text', (c) => c.notNull())
+        .addColumn('upload_id', 'integer', (c) =>
+          c.notNull().references('uploads.id').onDelete('cascade'),
+        )
+        .addColumn('class', 'text', (c) => c.notNull())
+        .addColumn('points', 'text', (c) => c.notNull())
+        .addColumn('ridge_counts', 'text', (c) => c.notNull())
+        .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id'))
+        .addColumn('analyst', 'text', (c) => c.notNull())
+        .addColumn('read_at', 'text', (c) => c.notNull())
+        // The result it was read against, as it stood: a later change leaves the pair as it was.
+        .addColumn('result_class', 'text', (c) => c.notNull())
+        .addColumn('result_counts', 'text', (c) => c.notNull())
+        .addColumn('result_by', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('blind_readings_key', ['subject_id', 'finger'])
+        .execute();
+    },
+  },
 };
 
 // Named as Kysely's own migrator named it, so that databases it migrated are recognised.

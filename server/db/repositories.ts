@@ -3,6 +3,7 @@ import { analysisRepository } from './analyses.js';
 import { accessCodeRepository } from './accessCodes.js';
 import { attemptRepository } from './attempts.js';
 import { auditRepository } from './audit.js';
+import { fingerResultRepository } from './fingerResults.js';
 import { noticeRepository } from './notices.js';
 import { operatorRepository } from './operators.js';
 import { sessionRepository } from './sessions.js';
@@ -28,6 +29,7 @@ export function createRepositories(db: Db) {
     audit: auditRepository(db),
     subjectList: subjectListRepository(db),
     analyses: analysisRepository(db),
+    fingerResults: fingerResultRepository(db),
   };
 }
 

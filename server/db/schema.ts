@@ -96,6 +96,10 @@ interface StaffTable {
   password_hash: string;
   active: Generated<number>;
   created_at: string;
+  /** 1 for an analyst, who confirms fingers' analyses. */
+  analyst: Generated<number>;
+  /** 1 for an admin, who sees the analysts' agreement and sets the blind share. */
+  admin: Generated<number>;
 }
 
 interface StaffSessionTable {
@@ -148,6 +152,63 @@ interface AnalysisJobTable {
   /** The runner that claimed it, and when; both null while it waits. */
   taken_by: string | null;
   taken_at: string | null;
+  /** How often it was claimed: each try, whether it failed or its instance stopped. */
+  attempts: Generated<number>;
+}
+
+/** A finger's confirmed result: the latest decision on it. Points and counts as JSON. */
+interface FingerResultTable {
+  subject_id: number;
+  /** "left-thumb" … "right-little". */
+  finger: string;
+  /** The view that counts; its proposal stays in `analyses`. */
+  upload_id: number;
+  class: string;
+  /** `{ cores, deltas, noDeltaVisible }`. */
+  points: string;
+  /** `[{ count, ticks? }]`, one per delta. */
+  ridge_counts: string;
+  /** 1 when the view's proposal stood as it was. */
+  unchanged: number;
+  staff_id: number;
+  analyst: string;
+  decided_at: string;
+  /** 1 when a second analyst is to read it blind. */
+  blind_wanted: number;
+}
+
+/** Every decision on a finger, never changed: who, when, what. */
+interface FingerHistoryTable {
+  id: Generated<number>;
+  subject_id: number;
+  finger: string;
+  /** "confirmed", "corrected" or "blind reading". */
+  action: string;
+  upload_id: number;
+  view: number;
+  class: string;
+  points: string;
+  ridge_counts: string;
+  staff_id: number;
+  analyst: string;
+  at: string;
+}
+
+/** A second analyst's reading of a finger, made without its proposal or result. */
+interface BlindReadingTable {
+  subject_id: number;
+  finger: string;
+  upload_id: number;
+  class: string;
+  points: string;
+  ridge_counts: string;
+  staff_id: number;
+  analyst: string;
+  read_at: string;
+  /** The confirmed result it was read against, as it stood then, and its analyst. */
+  result_class: string;
+  result_counts: string;
+  result_by: string;
 }
 
 export interface Database {
@@ -165,6 +226,9 @@ export interface Database {
   withdrawn_subjects: WithdrawnSubjectTable;
   analyses: AnalysisTable;
   analysis_jobs: AnalysisJobTable;
+  finger_results: FingerResultTable;
+  finger_history: FingerHistoryTable;
+  blind_readings: BlindReadingTable;
 }
 
 export type Operator = Selectable<OperatorTable>;
@@ -175,3 +239,6 @@ export type Notice = Selectable<NoticeTable>;
 export type Staff = Selectable<StaffTable>;
 export type AuditEntry = Selectable<AuditTable>;
 export type StoredAnalysis = Selectable<AnalysisTable>;
+export type StoredFingerResult = Selectable<FingerResultTable>;
+export type StoredBlindReading = Selectable<BlindReadingTable>;
+export type FingerHistoryRow = Selectable<FingerHistoryTable>;

@@ -6,7 +6,14 @@ import type { Staff } from './schema.js';
 export interface SessionStaff {
   staffId: number;
   username: string;
+  /** May confirm fingers' analyses. */
+  analyst: boolean;
+  /** Sees the analysts' agreement and sets the blind share. */
+  admin: boolean;
 }
+
+/** The flags an admin command gives or takes. */
+export type StaffRole = 'analyst' | 'admin';
 
 export function staffRepository(db: Db) {
   return {
@@ -66,6 +73,16 @@ export function staffRepository(db: Db) {
         .where('id', '=', id)
         .execute();
     },
+    async list(): Promise<Staff[]> {
+      return db.selectFrom('staff').selectAll().orderBy('id').execute();
+    },
+    async setRole(id: number, role: StaffRole, held: boolean): Promise<void> {
+      await db
+        .updateTable('staff')
+        .set({ [role]: held ? 1 : 0 })
+        .where('id', '=', id)
+        .execute();
+    },
   };
 }
 
@@ -84,14 +101,21 @@ export function staffSessionRepository(db: Db) {
     },
     /** The session's staff member, when the session is unexpired and the member still active. */
     async findActive(tokenHash: string): Promise<SessionStaff | undefined> {
-      return db
+      // The flags are read with the session on every request: a role taken away holds at once.
+      const row = await db
         .selectFrom('staff_sessions')
         .innerJoin('staff', 'staff.id', 'staff_sessions.staff_id')
-        .select(['staff.id as staffId', 'staff.username as username'])
+        .select([
+          'staff.id as staffId',
+          'staff.username as username',
+          'staff.analyst as analyst',
+          'staff.admin as admin',
+        ])
         .where('staff_sessions.token_hash', '=', tokenHash)
         .where('staff_sessions.expires_at', '>', nowText())
         .where('staff.active', '=', 1)
         .executeTakeFirst();
+      return row && { ...row, analyst: row.analyst === 1, admin: row.admin === 1 };
     },
     async deleteByTokenHash(tokenHash: string): Promise<void> {
       await db.deleteFrom('staff_sessions').where('token_hash', '=', tokenHash).execute();

@@ -124,6 +124,20 @@ export function subjectListRepository(db: Db) {
 
   return {
     uploadsOf: (subjectId: number) => uploadsOfSubject(db, subjectId),
+    /**
+     * The subjects recorded on the days from `from` to `to` (either open), in id order: `limit`
+     * of them after the id `after`, for an export to walk them a batch at a time.
+     */
+    async recorded(
+      days: Pick<SubjectFilter, 'from' | 'to'>,
+      after: number,
+      limit: number,
+    ): Promise<{ id: number; created_at: string }[]> {
+      let query = db.selectFrom('subjects as s').select(['s.id', 's.created_at']);
+      if (days.from) query = query.where('s.created_at', '>=', `${days.from}T00:00:00.000Z`);
+      if (days.to) query = query.where('s.created_at', '<', nextDay(days.to));
+      return query.where('s.id', '>', after).orderBy('s.id').limit(limit).execute();
+    },
     async count(filter: SubjectFilter): Promise<number> {
       const query = await filtered(filter);
       if (!query) return 0;
@@ -132,7 +146,7 @@ export function subjectListRepository(db: Db) {
         .executeTakeFirstOrThrow();
       return Number(row.n);
     },
-    async page(request: SubjectPageRequest): Promise<SubjectRow[]> {
+    async page(request: SubjectPageRequest): Promise<Omit<SubjectRow, 'figures'>[]> {
       const base = await filtered(request);
       if (!base) return [];
       const sortColumn = request.sort === 'name' ? 's.name' : 's.created_at';

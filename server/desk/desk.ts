@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { staffAccess } from './access.js';
+import { deskAnalystRoutes } from './routes/analyst.js';
 import { deskAuditRoutes } from './routes/audit.js';
 import { deskExportRoutes } from './routes/exports.js';
 import { deskNoticeRoutes } from './routes/notices.js';
@@ -23,6 +24,7 @@ export const deskRoutes: FastifyPluginAsync = async (app) => {
         deskOperatorRoutes,
         deskNoticeRoutes,
         deskAuditRoutes,
+        deskAnalystRoutes,
       ])
         await desk.register(routes);
     },

@@ -1,6 +1,12 @@
 import { Readable } from 'node:stream';
 import yazl from 'yazl';
 import { CaptureSequence } from '../../protocol/captureSequence.js';
+import {
+  fingerResults,
+  resultsByPicture,
+  type AnalysedPicture,
+  type SubjectResults,
+} from '../analysis/fingerResults.js';
 import type { Repositories } from '../db/repositories.js';
 import type { Subject } from '../db/schema.js';
 import { detailsOf } from '../db/subjects.js';
@@ -17,8 +23,11 @@ function exportRecord(
   subject: Subject,
   operator: string,
   uploads: Awaited<ReturnType<Repositories['subjectList']['uploadsOf']>>,
+  results: SubjectResults | undefined,
   folder: string,
 ) {
+  const analyses = resultsByPicture(results);
+  const figures = results?.figures;
   return {
     id: subject.id,
     operator,
@@ -26,6 +35,18 @@ function exportRecord(
     created_at: subject.created_at,
     consent_at: subject.consent_at,
     access_code_confirmed_at: subject.confirmed_at,
+    // Over each analysed finger's standing view; null before any picture is analysed.
+    figures: figures
+      ? {
+          total_finger_ridge_count: figures.totalFingerRidgeCount,
+          absolute_ridge_count: figures.absoluteRidgeCount,
+          pattern_intensity_index: figures.patternIntensityIndex,
+          fingers_counted: figures.counted,
+          // Of the fingers counted, those an analyst confirmed; the rest stand as proposed.
+          fingers_confirmed: figures.confirmed,
+          fingers_for_analyst: figures.forTheAnalyst,
+        }
+      : null,
     uploads: uploads.map((upload) => {
       const position = labels.get(upload.position);
       const camera = upload.from_camera === 1;
@@ -46,10 +67,32 @@ function exportRecord(
                 reasons: reasonsOf(upload.quality_reasons),
                 measures: measuresOf(upload.quality_measures),
               },
+        analysis: analysisRecord(analyses.get(upload.id)),
         original: `${folder}/original/${picture(mediaKindOf(upload.original_file))}`,
         processed: `${folder}/processed/${picture(mediaKindOf(upload.processed_file))}`,
       };
     }),
+  };
+}
+
+/** A picture's analysis as the record holds it; null until it is analysed. */
+function analysisRecord(found: AnalysedPicture | undefined) {
+  if (!found) return null;
+  const { result, standing, disagrees } = found;
+  return {
+    class: result.class,
+    subtype: result.subtype,
+    outcome: result.outcome,
+    reasons: result.reasons,
+    cores: result.cores,
+    deltas: result.deltas,
+    ridge_counts: result.ridgeCounts,
+    confidence: result.confidence,
+    version: result.version,
+    status: result.status,
+    confirmed_by: result.confirmedBy,
+    stands_for_finger: standing,
+    differs_from_finger: disagrees,
   };
 }
 
@@ -58,6 +101,7 @@ interface Taken {
   subject: Subject;
   operator: string;
   uploads: Awaited<ReturnType<Repositories['subjectList']['uploadsOf']>>;
+  results: SubjectResults | undefined;
   key: Buffer | undefined;
   held: Map<string, HeldPicture>;
 }
@@ -75,6 +119,7 @@ async function take(
   if (!subject) return undefined;
   const operator = (await repos.operators.findById(subject.operator_id))?.username ?? '';
   const uploads = await repos.subjectList.uploadsOf(id);
+  const results = (await fingerResults(repos, [id])).get(id);
   const key = pictures.keyOf(id, subject.picture_key);
   const names = uploads.flatMap((u) => [u.original_file, u.processed_file]);
   const held = new Map<string, HeldPicture>();
@@ -90,7 +135,7 @@ async function take(
     if (!(await repos.subjects.findById(id))) return undefined;
     throw new Error(`a picture of subject ${id} is missing`);
   }
-  return { subject, operator, uploads, key, held };
+  return { subject, operator, uploads, results, key, held };
 }
 
 /**
@@ -140,11 +185,11 @@ export async function exportZip(
 function addSubject(
   zip: yazl.ZipFile,
   pictures: Pictures,
-  { subject, operator, uploads, key, held }: Taken,
+  { subject, operator, uploads, results, key, held }: Taken,
   open: Set<HeldPicture>,
 ): Promise<void> {
   const folder = subjectFolderName(subject);
-  const record = exportRecord(subject, operator, uploads, folder);
+  const record = exportRecord(subject, operator, uploads, results, folder);
   zip.addBuffer(Buffer.from(`${JSON.stringify(record, null, 2)}\n`), `${folder}/record.json`);
   let left = held.size;
   if (left === 0) return Promise.resolve();

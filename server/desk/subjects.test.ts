@@ -266,6 +266,7 @@ describe('the subject list', () => {
           pictures: 2,
           worst_quality: expect.any(String),
           medium: 'scanner',
+          figures: null,
         },
       ],
       total: 1,

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { encodeGrayBitmap } from '../../quality/grayBitmap.js';
 import { drawPatternPrint } from '../../quality/syntheticPattern.js';
-import { analysisLeaseMs } from '../db/analyses.js';
+import { analysisAttempts, analysisLeaseMs, notAnalysedReason } from '../db/analyses.js';
 import { build } from '../test/testService.js';
 import { toForm, uploadParts } from '../test/uploadForm.js';
 
@@ -43,7 +43,9 @@ describe('the analysis runner', () => {
 
   it('picks up a job that a stopped instance had taken, once its lease ran out', async () => {
     const { service, upload } = await subjectWithScan();
-    expect(await service.repos.analyses.claim('stopped instance')).toEqual({ uploadId: upload.id });
+    expect(await service.repos.analyses.claim('stopped instance')).toMatchObject({
+      uploadId: upload.id,
+    });
     // Its claim as old as the lease: the instance stopped mid-picture and never came back.
     await service.app.loopwhorl.db
       .updateTable('analysis_jobs')
@@ -52,6 +54,52 @@ describe('the analysis runner', () => {
     expect(await service.app.loopwhorl.analysis.drain()).toBe(1);
     expect(await service.repos.analyses.findByUpload(upload.id)).toMatchObject({
       class: 'ulnar loop',
+    });
+  });
+
+  it('tries a picture that fails a few times, then leaves it to the analyst with the reason', async () => {
+    const { service, upload } = await subjectWithScan();
+    const { db, analysis } = service.app.loopwhorl;
+    await db
+      .updateTable('uploads')
+      .set({ original_file: 'gone.bmp', processed_file: 'gone.png' })
+      .execute();
+    const due = () =>
+      db
+        .updateTable('analysis_jobs')
+        .set({ not_before: new Date(0).toISOString() })
+        .execute();
+    for (let attempt = 1; attempt < analysisAttempts; attempt++) {
+      expect(await analysis.drain()).toBe(1);
+      expect(await service.repos.analyses.pendingUploads()).toEqual([upload.id]);
+      // Tried again an hour later, not at once.
+      expect(await analysis.drain()).toBe(0);
+      await due();
+    }
+    expect(await analysis.drain()).toBe(1);
+    expect(await service.repos.analyses.pendingUploads()).toEqual([]);
+    expect(await service.repos.analyses.findByUpload(upload.id)).toMatchObject({
+      class: null,
+      outcome: 'for the analyst',
+      reasons: JSON.stringify([notAnalysedReason]),
+    });
+  });
+
+  it('does not try again a picture whose every try ended with its instance', async () => {
+    const { service, upload } = await subjectWithScan();
+    // The last try's instance stopped mid-picture: its lease ran out with no answer.
+    await service.app.loopwhorl.db
+      .updateTable('analysis_jobs')
+      .set({
+        attempts: analysisAttempts,
+        taken_by: 'stopped instance',
+        taken_at: new Date(Date.now() - analysisLeaseMs - 1000).toISOString(),
+      })
+      .execute();
+    expect(await service.app.loopwhorl.analysis.drain()).toBe(1);
+    expect(await service.repos.analyses.findByUpload(upload.id)).toMatchObject({
+      class: null,
+      reasons: JSON.stringify([notAnalysedReason]),
     });
   });
 

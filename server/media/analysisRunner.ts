@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
+import { analysisAttempts } from '../db/analyses.js';
 import type { Repositories } from '../db/repositories.js';
 import type { PictureAnalyser } from '../images/analysePicture.js';
 import type { Pictures } from './pictures.js';
@@ -58,9 +59,17 @@ export function startAnalysisRunner(options: {
       });
       await repos.analyses.complete(runner, uploadId, analysis);
     } catch (error) {
-      log.error({ err: error, uploadId }, 'picture not analysed; tried again later');
-      await repos.analyses.release(runner, uploadId, new Date(Date.now() + retryAfterMs));
+      await failed(uploadId, error);
     }
+  }
+
+  async function failed(uploadId: number, error: unknown): Promise<void> {
+    const outcome = await repos.analyses.fail(
+      runner,
+      uploadId,
+      new Date(Date.now() + retryAfterMs),
+    );
+    log.error({ err: error, uploadId }, `picture not analysed; ${outcome}`);
   }
 
   async function run(): Promise<number> {
@@ -68,7 +77,10 @@ export function startAnalysisRunner(options: {
     while (!closed) {
       const job = await repos.analyses.claim(runner);
       if (!job) break;
-      await analyseOne(job.uploadId);
+      // Every try so far ended with its instance: the picture may be what brings it down.
+      if (job.attempt > analysisAttempts) {
+        await failed(job.uploadId, new Error('its instance stopped on each try'));
+      } else await analyseOne(job.uploadId);
       done++;
     }
     return done;

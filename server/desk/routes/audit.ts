@@ -7,6 +7,7 @@ import {
   type AuditQuery,
 } from '../../../deskApi/contract.js';
 import type { AuditFilter, NamedAuditEntry } from '../../db/audit.js';
+import { csvLine } from '../../csv.js';
 import { HttpError } from '../../httpError.js';
 
 const pageSize = 100;
@@ -26,29 +27,17 @@ function filterOf(query: Omit<AuditQuery, 'before'>): AuditFilter {
   };
 }
 
-/**
- * One CSV field. A text a spreadsheet would run as a formula (=, +, -, @, or a tab or return
- * first) is led by an apostrophe: names and notices are typed by people.
- */
-function csvField(value: string | number | null): string {
-  let text = value === null ? '' : String(value);
-  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
-}
-
 const csvHeader = ['when (UTC)', 'who', 'what', 'record', 'record id', 'record name'];
 
-function csvLine(entry: NamedAuditEntry): string {
-  return `${[
+function auditLine(entry: NamedAuditEntry): string {
+  return csvLine([
     entry.at,
     entry.actor,
     entry.action,
     entry.record_kind,
     entry.record_id,
     entry.record_name,
-  ]
-    .map(csvField)
-    .join(',')}\r\n`;
+  ]);
 }
 
 export const deskAuditRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -86,7 +75,7 @@ export const deskAuditRoutes: FastifyPluginAsyncTypebox = async (app) => {
             ...(before === undefined ? {} : { before }),
           });
           if (rows.length === 0) return;
-          yield rows.map(csvLine).join('');
+          yield rows.map(auditLine).join('');
           sent += rows.length;
           before = rows.at(-1)!.id;
         }

@@ -65,14 +65,24 @@ export const deskSessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const token = await startStaffSession(request, reply, repos, staff.id);
       setDeviceCookie(request, reply, ctx.config, issueDeviceCookie(deviceKey, named), sessionPath);
       await repos.audit.record({ actor: staff.username, staffId: staff.id, action: 'signed in' });
-      return reply.code(201).send({ username: staff.username, token });
+      return reply.code(201).send({
+        username: staff.username,
+        token,
+        analyst: staff.analyst === 1,
+        admin: staff.admin === 1,
+      });
     },
   );
 
   // The page asks on load whether it is signed in, and gets the token for its posts.
   app.get('/session', { schema: { response: { 200: sessionAnswer } } }, async (request) => {
     const staff = staffOf(request);
-    return { username: staff.username, token: antiForgeryToken(presentedStaffToken(request)!) };
+    return {
+      username: staff.username,
+      token: antiForgeryToken(presentedStaffToken(request)!),
+      analyst: staff.analyst,
+      admin: staff.admin,
+    };
   });
 
   app.post(

@@ -11,7 +11,11 @@ import {
   withdrawAnswer,
 } from '../../../deskApi/contract.js';
 import { CaptureSequence } from '../../../protocol/captureSequence.js';
-import { figuresOfSubject } from '../subjectFigures.js';
+import {
+  fingerResults,
+  resultsByPicture,
+  type AnalysedPicture,
+} from '../../analysis/fingerResults.js';
 import {
   mediumOf,
   reasonsOf,
@@ -47,7 +51,27 @@ function decodeCursor(text: string): [string, number] {
   throw new HttpError(400, 'The page key is not one this list gave');
 }
 
-function pictureOf(upload: UploadRow): Static<typeof pictureAnswer> {
+function analysisOf(found: AnalysedPicture | undefined): Static<typeof pictureAnswer>['analysis'] {
+  if (!found) return null;
+  const { result, standing, disagrees } = found;
+  return {
+    class: result.class,
+    subtype: result.subtype,
+    outcome: result.outcome,
+    reasons: result.reasons,
+    ridgeCounts: result.ridgeCounts,
+    confidence: result.confidence,
+    status: result.status,
+    confirmedBy: result.confirmedBy,
+    standing,
+    disagrees,
+  };
+}
+
+function pictureOf(
+  upload: UploadRow,
+  analysis: AnalysedPicture | undefined,
+): Static<typeof pictureAnswer> {
   return {
     id: upload.id,
     medium: mediumOf(upload),
@@ -61,6 +85,7 @@ function pictureOf(upload: UploadRow): Static<typeof pictureAnswer> {
             verdict: upload.quality_verdict,
             reasons: reasonsOf(upload.quality_reasons),
           },
+    analysis: analysisOf(analysis),
   };
 }
 
@@ -107,8 +132,13 @@ export const deskSubjectRoutes: FastifyPluginAsyncTypebox = async (app) => {
         row ? encodeCursor(sort === 'name' ? row.name : row.created_at, row.id) : null;
       const first = subjects[0];
       const last = subjects.at(-1);
+      // The page's figures in one query, whatever its length.
+      const results = await fingerResults(
+        repos,
+        subjects.map((s) => s.id),
+      );
       return {
-        subjects,
+        subjects: subjects.map((s) => ({ ...s, figures: results.get(s.id)?.figures ?? null })),
         total,
         next: backwards || more ? keyOf(last) : null,
         previous: (backwards ? more : page.after !== undefined) ? keyOf(first) : null,
@@ -130,6 +160,8 @@ export const deskSubjectRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const latest = list.at(-1);
       const subjectMedium = latest ? mediumOf(latest) : null;
       const scannerWording = subjectMedium !== null && subjectMedium !== 'camera';
+      const results = (await fingerResults(repos, [id])).get(id);
+      const analyses = resultsByPicture(results);
       return {
         id: subject.id,
         ...detailsOf(subject),
@@ -145,10 +177,10 @@ export const deskSubjectRoutes: FastifyPluginAsyncTypebox = async (app) => {
             // The two wordings swap the tilted views: one run's positions all take its medium's,
             // lest two of them read alike.
             label: scannerWording ? position.scannerLabel : position.cameraLabel,
-            picture: upload ? pictureOf(upload) : null,
+            picture: upload ? pictureOf(upload, analyses.get(upload.id)) : null,
           };
         }),
-        figures: (await figuresOfSubject(repos, id)) ?? null,
+        figures: results?.figures ?? null,
       };
     },
   );
