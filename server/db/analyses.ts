@@ -2,7 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import { analysisVersion, type FingerprintAnalysis } from '../../analysis/index.js';
 import { nowText, type Db } from './database.js';
 import { engineOf, lockedTransaction, writeTransaction } from './engine.js';
-import type { StoredAnalysis } from './schema.js';
+import type { Database, StoredAnalysis } from './schema.js';
 
 /** A job claimed and not finished within this long is taken to be lost with its runner. */
 export const analysisLeaseMs = 10 * 60_000;
@@ -41,6 +41,16 @@ export function analysisRepository(db: Db) {
   // On SQLite with the uploads' own commits: a commit of its own would sync the log on the event
   // loop, holding every request up for as long as the disk takes.
   const inWriteTransaction = writeTransaction(db);
+  /**
+   * On PostgreSQL, the upload's row held before its job is touched: a retake deleting the upload
+   * takes that row, then its job by the cascade, and a result taking the job first, then the
+   * upload's row for its foreign key, would wait on it while it waits on them. False when the
+   * upload is gone.
+   */
+  const uploadHeld = async (trx: Kysely<Database>, uploadId: number) =>
+    !postgres ||
+    (await sql`select id from uploads where id = ${uploadId} for key share`.execute(trx)).rows
+      .length > 0;
   return {
     /**
      * Claims the oldest job due, waiting or whose runner's lease ran out, for `runner`; undefined
@@ -77,6 +87,7 @@ export function analysisRepository(db: Db) {
       analysis: FingerprintAnalysis,
     ): Promise<boolean> {
       return inWriteTransaction([], async (trx) => {
+        if (!(await uploadHeld(trx, uploadId))) return false;
         const ended = await trx
           .deleteFrom('analysis_jobs')
           .where('upload_id', '=', uploadId)
@@ -125,6 +136,7 @@ export function analysisRepository(db: Db) {
         .executeTakeFirst();
       if (released) return 'tried again later';
       const given = await lockedTransaction(db, [], async (trx) => {
+        if (!(await uploadHeld(trx, uploadId))) return false;
         const ended = await trx
           .deleteFrom('analysis_jobs')
           .where('upload_id', '=', uploadId)
