@@ -30,18 +30,6 @@ import { CenteredProgress } from '../../app/ui/CenteredProgress';
 import { useLeaveGuard } from '../run/useLeaveGuard';
 import { busyButtonProps, PendingMark, useOneAtATime } from '../../app/ui/oneAtATime';
 
-// A task of its own, after every microtask queued so far (the upload's reads and its fetch). A
-// message rather than a timer: timers may be throttled or stand in for a test clock.
-const nextTask = () =>
-  new Promise<void>((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(undefined);
-  });
-
 export const uploadErrorTitle = 'Upload error';
 export const uploadErrorMessage = 'Upload failed. Check the connection and try again.';
 
@@ -95,14 +83,11 @@ function CameraScreen() {
       // The system's own console line, spelling and all: logs are read for it. Keep it.
       log('request reasdy');
       uploading = uploadFingerImage(cropped, position.fileStem, true);
-      // Nothing is drawn until the request has been handed to the network: the cropper's close,
-      // the review and the preview's teardown all wait one task.
-      return nextTask();
     };
     const cropped = await cropper.crop(navigator, capturedPath, startUpload).catch(() => undefined);
     if (cropped === undefined || !alive()) return;
     // A cropper that did not say so before it answered.
-    void startUpload(cropped);
+    startUpload(cropped);
     if (!uploading) return void apply({ type: 'uploadFailed' });
 
     // The review is up, busy, while the upload runs: its answer then only sets the picture.
