@@ -15,7 +15,6 @@ import { obtainPreferenceStore } from '../../app/PreferenceStore';
 import { ScreenAppBar } from '../../app/ScreenAppBar';
 import { AlertDialog } from '../../app/ui/AlertDialog';
 import type { CameraController } from '../../devices/camera';
-import { ServiceBaseUrl } from '../../service/ServiceBaseUrl';
 import { uploadFingerImage, type UploadResult, type UploadReview } from '../../service/upload';
 import { CameraPreview } from './CameraPreview';
 import { cameraBodyOf, startOfCameraRun, stepCameraRun } from './cameraRun';
@@ -119,8 +118,6 @@ function CameraScreen() {
     }
     const { review } = result;
     if (!review) return failed(true);
-    // Fetched at once, ahead of the render that sets it.
-    new Image().src = ServiceBaseUrl + review.processedimg;
     settle(review);
     apply((await outcome) === 'ok' ? { type: 'accepted' } : { type: 'reviewEnded' });
   };
