@@ -7,9 +7,10 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Fab from '@mui/material/Fab';
 import Typography from '@mui/material/Typography';
-import { useRef, useState } from 'react';
+import { startTransition, useRef, useState } from 'react';
 import { AccessKeyVerify } from '../../access/AccessKeyVerify';
 import { log } from '../../app/log';
+import { nextTask } from '../../app/nextTask';
 import { useAlive, useNavigator } from '../../app/navigator';
 import { obtainPreferenceStore } from '../../app/PreferenceStore';
 import { ScreenAppBar } from '../../app/ScreenAppBar';
@@ -98,7 +99,11 @@ function CameraScreen() {
         onRetakeAnswered={() => apply({ type: 'reviewEnded' })}
       />,
     );
-    apply({ type: 'cropped', path: cropped });
+    // The screen behind goes busy and tears its preview down (a 4K stream) in a task after the
+    // review's, as a transition that an early answer may interrupt: neither holds the other's
+    // frame back.
+    await nextTask();
+    startTransition(() => void apply({ type: 'cropped', path: cropped }));
 
     const result = await uploading;
     const failed = async (report: boolean) => {
