@@ -1,5 +1,5 @@
-// Capture-to-review against a bare script in the same page that posts the same bytes as
-// multipart, loads the answer's picture and shows it; and the longest main-thread task from
+// Capture-to-review against a bare script in the same page that, on a press, posts the same
+// bytes as multipart, loads the answer's picture and shows it; and the longest main-thread task from
 // "Done" in the cropper to the processed picture shown. Both timers stop at the presentation of
 // the first frame that paints the picture (Chromium's element timing: decoded, rastered, on
 // screen), not at its load event nor at the start of a frame that still has to paint it. Both run
@@ -175,17 +175,28 @@ async function retake(page: Page): Promise<void> {
   await review.waitFor({ state: 'hidden' });
 }
 
-/** The bare round: the same bytes, posted from the same page, and the answer's picture shown. */
+/**
+ * The bare round: the same bytes, posted from the same page, and the answer's picture shown;
+ * started, as the app's round is, by a press (the browser favours input for a while after one).
+ */
 async function bareRound(
   page: Page,
   jpeg: Buffer,
   userId: number,
 ): Promise<{ ms: number; answeredMs: number }> {
-  return page.evaluate(
+  const round = page.evaluate(
     async ({ base64, userId }) => {
       const { __now: now } = globalThis as unknown as RealClock;
       const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const post = document.createElement('button');
+      post.textContent = 'Post the same picture';
+      Object.assign(post.style, { position: 'fixed', left: '0', top: '0', zIndex: '2000' });
+      document.body.append(post);
+      await new Promise((pressed) =>
+        post.addEventListener('click', pressed, { once: true, capture: true }),
+      );
       const started = now();
+      post.remove();
       const file = new Blob([bytes], { type: 'image/jpeg' });
       const form = new FormData();
       form.append('name', '1_LEFT_Thumb_1');
@@ -232,6 +243,8 @@ async function bareRound(
     },
     { base64: jpeg.toString('base64'), userId },
   );
+  await page.getByRole('button', { name: 'Post the same picture' }).click();
+  return round;
 }
 
 /** A build of the app to measure: this one's (no `webRoot`) or another made beside it. */
