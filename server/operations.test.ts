@@ -194,7 +194,11 @@ describe('media left by an upload that did not finish', () => {
     const logs = logCollector();
     const service = await build({ mediaSweepMs: 20, logLevel: 'warn', logStream: logs.stream });
     const { client, id } = await service.withConsentedSubject();
-    await client.upload(toForm(uploadParts({ image: await cameraJpeg(), operatorId: id })));
+    const stored = await client.upload(
+      toForm(uploadParts({ image: await cameraJpeg(), operatorId: id })),
+    );
+    // Only a stored upload's files are named: a refused one's are leftovers like the orphan.
+    expect(stored.status).toBe(201);
     const kept = await service.mediaFiles();
     const media = mediaDirOf(service.dataDir);
     const past = new Date(Date.now() - 60 * 60_000);
