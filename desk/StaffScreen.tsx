@@ -110,7 +110,12 @@ export function StaffScreen({
         <code>npm run admin</code>.
       </Typography>
       <Typography role="status" variant="body2" sx={{ mb: 1, minHeight: '1.5em' }}>
-        {done || (data ? `${data.staff.length} staff members` : error ? '' : 'Loading staff…')}
+        {done ||
+          (data
+            ? `${data.staff.length} staff member${data.staff.length === 1 ? '' : 's'}`
+            : error
+              ? ''
+              : 'Loading staff…')}
       </Typography>
       {(failure ?? error) && (
         <Alert severity="error" sx={{ mb: 2 }}>
