@@ -19,6 +19,8 @@ export interface BlockField {
   area: number;
   /** Whether the finger runs off the frame's left, right or top edge. */
   cutAtFrame: boolean;
+  /** Blocks of the finger (before erosion) on each edge of the frame. */
+  edges: { top: number; bottom: number; left: number; right: number };
 }
 
 /** Ridge orientations in radians (0 to pi) from a doubled-angle field. */
@@ -88,11 +90,16 @@ export function blockField(image: GrayImage, block: number): BlockField {
   for (let b = 0; b < n; b++) mask[b] = energy[b]! > high * 0.12 && coherent[b]! > 0.15 ? 1 : 0;
   mask = majority(majority(mask, cols, rows), cols, rows);
   mask = largestWithHolesFilled(mask, cols, rows);
-  let cutAtFrame = false;
-  let touching = 0;
-  for (let r = 0; r < rows; r++) touching += mask[r * cols]! + mask[r * cols + cols - 1]!;
-  for (let c = 0; c < cols; c++) touching += mask[c]!;
-  if (touching > 4) cutAtFrame = true;
+  const edges = { top: 0, bottom: 0, left: 0, right: 0 };
+  for (let r = 0; r < rows; r++) {
+    edges.left += mask[r * cols]!;
+    edges.right += mask[r * cols + cols - 1]!;
+  }
+  for (let c = 0; c < cols; c++) {
+    edges.top += mask[c]!;
+    edges.bottom += mask[(rows - 1) * cols + c]!;
+  }
+  const cutAtFrame = edges.left + edges.right + edges.top > 4;
   // Closed by two blocks: a delta's own blocks are incoherent, and near the rim they would
   // otherwise bite a notch out of the finger just where the delta is.
   mask = grown(grown(mask, cols, rows, 1), cols, rows, 1);
@@ -119,6 +126,7 @@ export function blockField(image: GrayImage, block: number): BlockField {
     coherence: area > 0 ? coherence / area : 0,
     area,
     cutAtFrame,
+    edges,
   };
 }
 
@@ -271,4 +279,47 @@ export function poincareIndex(doubledAngles: ArrayLike<number>): number {
   for (let k = 0; k < n; k++) turned += wrapped(doubledAngles[(k + 1) % n]! - doubledAngles[k]!);
   // `|| 0`: no point is 0, never -0.
   return Math.round(turned / Math.PI) / 4 || 0;
+}
+
+/**
+ * Which end of the picture the fingertip is at, from the finger's outline: the finger runs off the
+ * frame at its base and is rounded at its tip, so the tip is the end the mask does not run off and
+ * narrows towards. Undefined when the finger runs off both ends or neither, or the cues disagree.
+ */
+export function fingertipEnd(field: BlockField): 'top' | 'bottom' | undefined {
+  const { cols, rows, mask, edges } = field;
+  const widths: number[] = [];
+  for (let r = 0; r < rows; r++) {
+    let w = 0;
+    for (let c = 0; c < cols; c++) w += mask[r * cols + c]!;
+    widths.push(w);
+  }
+  const first = widths.findIndex((w) => w > 0);
+  let last = -1;
+  for (let r = rows - 1; r >= 0; r--)
+    if (widths[r]! > 0) {
+      last = r;
+      break;
+    }
+  if (first < 0 || last - first < 6) return undefined;
+  // Off the frame: the base's side has the finger across the edge, the tip's none of it.
+  const wide = Math.max(3, cols / 4);
+  const frame =
+    edges.bottom >= wide && edges.top <= 1 ? 1 : edges.top >= wide && edges.bottom <= 1 ? -1 : 0;
+  // Rounded: over the first fifth of the finger from each end, how much of its widest it fills.
+  const widest = Math.max(...widths);
+  const span = Math.max(2, Math.round((last - first + 1) / 5));
+  const fill = (from: number, step: number) => {
+    let sum = 0;
+    for (let k = 0; k < span; k++) sum += widths[from + k * step]!;
+    return sum / (span * widest);
+  };
+  const top = fill(first, 1);
+  const bottom = fill(last, -1);
+  const outline = bottom - top > 0.12 ? 1 : top - bottom > 0.12 ? -1 : 0;
+  // The frame must speak (a finger off both ends or neither shows no tip for sure); the outline
+  // may only not gainsay it.
+  if (frame > 0 && outline >= 0) return 'top';
+  if (frame < 0 && outline <= 0) return 'bottom';
+  return undefined;
 }

@@ -25,11 +25,13 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
-export async function startService(): Promise<RunningService> {
+/** `webRoot`: another build of the app to serve instead of this one's. */
+export async function startService(webRoot?: string): Promise<RunningService> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'loopwhorl-e2e-'));
   const start = (port: string) =>
     startLoopwhorl({
       env: { LOOPWHORL_DATA_DIR: dataDir, LOOPWHORL_PORT: port, LOOPWHORL_HOST: '127.0.0.1' },
+      webRoot,
     });
   const first = await start('0');
   if (!first.demo) throw new Error('a first start must create the demo operator');

@@ -14,14 +14,23 @@ import {
 import type { GrayImage } from './assessQuality';
 
 export type SyntheticPattern =
-  'arch' | 'tented arch' | 'ulnar loop' | 'radial loop' | 'plain whorl' | 'double loop';
+  | 'arch'
+  | 'tented arch'
+  | 'ulnar loop'
+  | 'radial loop'
+  | 'plain whorl'
+  | 'central pocket loop'
+  | 'double loop'
+  | 'accidental';
 export const syntheticPatterns: readonly SyntheticPattern[] = [
   'arch',
   'tented arch',
   'ulnar loop',
   'radial loop',
   'plain whorl',
+  'central pocket loop',
   'double loop',
+  'accidental',
 ];
 
 export interface PatternPrintOptions {
@@ -46,31 +55,70 @@ export interface PatternPrint extends GrayImage {
   counts: { core: number; delta: number; ridges: number }[];
 }
 
-/** One ridge counted per run of ridge pixels on the straight line, the runs at either end left out. */
-function ridgesOnLine(
-  ridge: Uint8Array,
-  width: number,
+/**
+ * Dark runs along a line (in half-pixel samples) as ridges: a light gap under a pixel does not part
+ * a ridge (a fork met at its crotch), and a dark run under a pixel and a half is no ridge (a ridge's
+ * end grazed). `scale` is pixels per pixel at 500 ppi.
+ */
+function ridgeRuns(raw: readonly [number, number][], scale: number): [number, number][] {
+  const bridged: [number, number][] = [];
+  for (const [a, b] of raw) {
+    const previous = bridged[bridged.length - 1];
+    if (previous && a - previous[1] - 1 <= 2 * scale) previous[1] = b;
+    else bridged.push([a, b]);
+  }
+  return bridged.filter(([a, b]) => b - a + 1 >= 3 * scale);
+}
+
+/**
+ * Ridges between a core and a delta by the counting convention: each end stands on a ridge (the
+ * ridge it falls in, else the nearest one within half a ridge period), and the ridges strictly
+ * between those two count. Samples every half pixel; `reach` is that half period, in pixels.
+ */
+function ridgesBetween(
+  isRidge: (x: number, y: number) => boolean,
   from: Point,
   to: Point,
-  minimumRun = 2,
+  reach: number,
 ): number {
   const length = Math.hypot(to.x - from.x, to.y - from.y);
+  if (length === 0) return 0;
   const steps = Math.max(2, Math.ceil(length * 2));
-  const runs: [number, number][] = [];
-  let start = -1;
-  for (let s = 0; s <= steps; s++) {
+  const extra = Math.ceil(reach * 2);
+  const raw: [number, number][] = [];
+  let start = Number.NaN;
+  for (let s = -extra; s <= steps + extra + 1; s++) {
     const t = s / steps;
-    const x = Math.round(from.x + (to.x - from.x) * t);
-    const y = Math.round(from.y + (to.y - from.y) * t);
-    const on = ridge[y * width + x] === 1;
-    if (on && start < 0) start = s;
-    if (!on && start >= 0) {
-      runs.push([start, s - 1]);
-      start = -1;
+    const on =
+      s <= steps + extra && isRidge(from.x + (to.x - from.x) * t, from.y + (to.y - from.y) * t);
+    if (on && Number.isNaN(start)) start = s;
+    if (!on && !Number.isNaN(start)) {
+      raw.push([start, s - 1]);
+      start = Number.NaN;
     }
   }
-  if (start >= 0) runs.push([start, steps]);
-  return runs.filter(([a, b]) => a > 0 && b < steps && b - a + 1 >= minimumRun).length;
+  const runs = ridgeRuns(raw, 1);
+  // The run an end stands on: the one holding it, else the nearest within reach, else none.
+  const standing = (at: number): number => {
+    let best = -1;
+    let bestGap = extra + 1;
+    runs.forEach(([a, b], i) => {
+      const gap = at < a ? a - at : at > b ? at - b : 0;
+      if (gap < bestGap) {
+        bestGap = gap;
+        best = i;
+      }
+    });
+    return best;
+  };
+  const first = standing(0);
+  const last = standing(steps);
+  let count = 0;
+  runs.forEach(([a, b], i) => {
+    if (i === first || i === last) return;
+    if (first < 0 ? a > 0 : i > first) if (last < 0 ? b < steps : i < last) count++;
+  });
+  return count;
 }
 
 /** Which side of the picture the loop opens to, for a hand and medium: see the analysis' own rule. */
@@ -112,6 +160,45 @@ function layout(
       return {
         cores: [{ x: cx - (side * dx) / 4, y: cy - dy / 3 }],
         deltas: [{ x: cx + (side * dx * 3) / 4, y: cy + (dy * 2) / 3 }],
+        centre,
+      };
+    }
+    case 'central pocket loop': {
+      // A loop's flow with a small circuit at its heart: two cores close together, the loop's
+      // delta far to one side, and a second delta just beside the circuit on the loop's open side.
+      const side = random() < 0.5 ? -1 : 1;
+      const spread = 8 + random() * 8;
+      const turn = random() * Math.PI;
+      const hx = (Math.cos(turn) * spread) / 2;
+      const hy = (Math.sin(turn) * spread) / 2;
+      const near = 48 + random() * 12;
+      return {
+        cores: [
+          { x: cx - hx, y: cy - hy },
+          { x: cx + hx, y: cy + hy },
+        ],
+        deltas: [
+          { x: cx + side * (80 + random() * 15), y: cy + 60 + random() * 25 },
+          { x: cx - side * near * 0.8, y: cy + near * 0.6 },
+        ],
+        centre,
+      };
+    }
+    case 'accidental': {
+      // Two patterns in one: a whorl's circuit with a loop beside it, three cores and three deltas.
+      const side = random() < 0.5 ? -1 : 1;
+      const spread = 8 + random() * 8;
+      return {
+        cores: [
+          { x: cx - side * 30, y: cy - spread / 2 },
+          { x: cx - side * 30, y: cy + spread / 2 },
+          { x: cx + side * (38 + random() * 10), y: cy - 28 - random() * 10 },
+        ],
+        deltas: [
+          { x: cx - side * (95 + random() * 10), y: cy + 70 + random() * 15 },
+          { x: cx + side * (85 + random() * 10), y: cy + 75 + random() * 15 },
+          { x: cx + side * (8 + random() * 8), y: cy + 40 + random() * 10 },
+        ],
         centre,
       };
     }
@@ -225,7 +312,20 @@ export function drawPatternPrint(options: PatternPrintOptions): PatternPrint {
         if (Math.hypot(c.x - d.x, c.y - d.y) < Math.hypot(best.x - d.x, best.y - d.y)) core = i;
       });
       const ridges =
-        options.pattern === 'tented arch' ? 0 : ridgesOnLine(ridge, width, turnedCores[core]!, d);
+        options.pattern === 'tented arch'
+          ? 0
+          : ridgesBetween(
+              (x, y) => {
+                const xi = Math.round(x);
+                const yi = Math.round(y);
+                return (
+                  xi >= 0 && yi >= 0 && xi < width && yi < height && ridge[yi * width + xi] === 1
+                );
+              },
+              turnedCores[core]!,
+              d,
+              period / 2,
+            );
       counts.push({ core, delta, ridges });
     });
   }

@@ -1,5 +1,6 @@
-// The analysis measured on synthetic prints of known class, points and ridge counts: every class on
-// both hands, scanner and camera, at four conditions. `-- --quick` draws a tenth of the prints.
+// The analysis measured on synthetic prints of known class, points and ridge counts: every class and
+// whorl subtype on both hands, scanner and camera (half the camera crops framed tip down), at four
+// conditions. `-- --quick` draws a tenth of the prints.
 import { analyseFingerprint, type FingerprintAnalysis } from '../analysis/analyseFingerprint';
 import type { PatternClass } from '../analysis/fingers';
 import type { GrayImage } from '../quality/assessQuality';
@@ -18,8 +19,26 @@ const classes: PatternClass[] = ['arch', 'tented arch', 'ulnar loop', 'radial lo
 const conditions = ['clean', 'noise and blur', 'blotches and creases', 'frame cut'] as const;
 type Condition = (typeof conditions)[number];
 
+const whorls: readonly SyntheticPattern[] = [
+  'plain whorl',
+  'central pocket loop',
+  'double loop',
+  'accidental',
+];
 const truthClass = (p: SyntheticPattern): PatternClass =>
-  p === 'plain whorl' || p === 'double loop' ? 'whorl' : p;
+  whorls.includes(p) ? 'whorl' : (p as PatternClass);
+
+/** The print turned half round, as a camera crop framed the other way holds it. */
+function turnedOver(print: PatternPrint): PatternPrint {
+  const { width, height } = print;
+  const back = (p: { x: number; y: number }) => ({ x: width - 1 - p.x, y: height - 1 - p.y });
+  return {
+    ...print,
+    data: Uint8Array.from(print.data).reverse(),
+    cores: print.cores.map(back),
+    deltas: print.deltas.map(back),
+  };
+}
 
 function gaussian(random: () => number): number {
   return Math.sqrt(-2 * Math.log(1 - random())) * Math.cos(2 * Math.PI * random());
@@ -130,9 +149,12 @@ interface Outcome {
   countErrors: number[];
   errors: number[];
   truePoints: number;
+  /** The pattern's points left in the picture. */
+  visible: { cores: number; deltas: number };
   matched: number;
   found: number;
   seed: string;
+  turned: boolean;
 }
 
 /** Detected points matched to true ones of the same kind, nearest first, within `reach` pixels. */
@@ -164,7 +186,7 @@ function run(
   medium: 'scanner' | 'camera',
   condition: Condition,
   prints: PatternPrint[],
-  plans: { pattern: SyntheticPattern; seed: string; hand: 'left' | 'right' }[],
+  plans: { pattern: SyntheticPattern; seed: string; hand: 'left' | 'right'; turned: boolean }[],
 ): Outcome[] {
   return prints.map((print, n) => {
     const plan = plans[n]!;
@@ -200,26 +222,41 @@ function run(
       countErrors,
       errors,
       truePoints: picture.cores.length + picture.deltas.length,
+      visible: { cores: picture.cores.length, deltas: picture.deltas.length },
       matched: cm.pairs.length + dm.pairs.length,
       found: result.cores.length + result.deltas.length,
       seed: plan.seed,
+      turned: plan.turned,
     };
   });
 }
 
 const pct = (n: number) => `${(n * 100).toFixed(1)}%`;
 
+/** Sure results first, then by confidence: the order in which prints are kept from the analyst. */
+function ranked(outcomes: Outcome[]): Outcome[] {
+  const rank = (o: Outcome) => (o.result.status === 'sure' ? 1 : 0) + o.result.confidence;
+  return [...outcomes].sort((a, b) => rank(b) - rank(a));
+}
+
 /** Error among the kept prints when the least confident share is rejected. */
 function errorAtRejection(outcomes: Outcome[], share: number): number {
-  const ranked = [...outcomes].sort(
-    (a, b) =>
-      (b.result.status === 'sure' ? 1 : 0) +
-      b.result.confidence -
-      ((a.result.status === 'sure' ? 1 : 0) + a.result.confidence),
-  );
-  const kept = ranked.slice(0, Math.round(ranked.length * (1 - share)));
+  const kept = ranked(outcomes).slice(0, Math.round(outcomes.length * (1 - share)));
   return kept.filter((o) => o.result.class !== o.truth).length / Math.max(1, kept.length);
 }
+
+/** The least share rejected, in whole percent, at which the kept prints hold at most 1% error. */
+function rejectionForOnePercent(outcomes: Outcome[]): number {
+  const order = ranked(outcomes);
+  for (let share = 0; share <= 100; share++) {
+    const kept = order.slice(0, Math.round(order.length * (1 - share / 100)));
+    const wrong = kept.filter((o) => o.result.class !== o.truth).length;
+    if (wrong <= 0.01 * kept.length) return share / 100;
+  }
+  return 1;
+}
+
+const subtypes = [...whorls, 'none'] as const;
 
 const rows: Row[] = [];
 const failing: string[] = [];
@@ -229,9 +266,14 @@ for (const medium of ['scanner', 'camera'] as const) {
     hand: (Math.floor(n / syntheticPatterns.length) % 2 === 0 ? 'right' : 'left') as
       'left' | 'right',
     seed: `${medium} ${n}`,
+    // Every pattern on both hands both ways round.
+    turned: medium === 'camera' && Math.floor(n / (2 * syntheticPatterns.length)) % 2 === 1,
   }));
   const drawn = performance.now();
-  const prints = plans.map((s) => drawPatternPrint({ ...s, medium }));
+  const prints = plans.map((s) => {
+    const print = drawPatternPrint({ ...s, medium });
+    return s.turned ? turnedOver(print) : print;
+  });
   console.log(
     `${medium}: ${prints.length} prints drawn in ${((performance.now() - drawn) / 1000).toFixed(1)} s`,
   );
@@ -262,9 +304,19 @@ for (const medium of ['scanner', 'camera'] as const) {
     console.log(
       `for the analyst: ${[...reasons].map(([r, n]) => `"${r}" ${n}`).join(', ') || 'none'}`,
     );
+    const curve = [0, 0.1, 0.2, 0.3, 0.5, 0.7];
     console.log(
-      `error at 0/10/20% rejected: ${[0, 0.1, 0.2].map((s) => pct(errorAtRejection(outcomes, s))).join(' / ')}`,
+      `error at ${curve.map((s) => s * 100).join('/')}% rejected: ${curve.map((s) => pct(errorAtRejection(outcomes, s))).join(' / ')}; at most 1% from ${pct(rejectionForOnePercent(outcomes))} rejected`,
     );
+    if (condition === 'frame cut')
+      console.log(
+        `prints with a point cut off: ${pct(outcomes.filter((o) => !o.complete).length / outcomes.length)}`,
+      );
+    const turnedOnes = outcomes.filter((o) => o.turned);
+    if (turnedOnes.length > 0)
+      console.log(
+        `framed tip down: ${turnedOnes.length}; found so ${turnedOnes.filter((o) => o.result.fingertip === 'bottom').length}, "fingertip unclear" ${turnedOnes.filter((o) => o.result.reasons.includes('fingertip unclear')).length}, class right ${pct(turnedOnes.filter((o) => o.result.class === o.truth).length / turnedOnes.length)}; framed tip up found tip down ${outcomes.filter((o) => !o.turned && o.result.fingertip === 'bottom').length}`,
+      );
     console.log(
       `points: recall ${pct(matched / Math.max(1, truePoints))}, precision ${pct(matched / Math.max(1, found))}, error median ${median(errors).toFixed(1)} px, p90 ${percentile(errors, 0.9).toFixed(1)} px (500 ppi)`,
     );
@@ -282,11 +334,28 @@ for (const medium of ['scanner', 'camera'] as const) {
       );
       console.log(`| ${t} | ${cells.join(' | ')} |`);
     }
+    console.log(`| whorl drawn \\ subtype | ${subtypes.join(' | ')} | not a whorl |`);
+    console.log(`|---|${subtypes.map(() => '---').join('|')}|---|`);
+    for (const w of whorls) {
+      const of = outcomes.filter((o) => o.pattern === w);
+      const cells = subtypes.map(
+        (st) =>
+          of.filter((o) => o.result.class === 'whorl' && (o.result.subtype ?? 'none') === st)
+            .length,
+      );
+      console.log(
+        `| ${w} | ${cells.join(' | ')} | ${of.filter((o) => o.result.class !== 'whorl').length} |`,
+      );
+    }
     for (const o of outcomes)
-      if (o.result.class !== o.truth && o.result.status === 'sure')
-        failing.push(
-          `${medium} | ${condition} | ${o.pattern} | ${o.seed} | ${o.result.class} ${o.result.cores.length}/${o.result.deltas.length}`,
-        );
+      if (
+        o.result.class !== o.truth ||
+        (o.result.subtype !== undefined && o.result.subtype !== o.pattern)
+      )
+        if (o.result.status === 'sure')
+          failing.push(
+            `${medium} | ${condition} | ${o.pattern}${o.turned ? ' (tip down)' : ''} | ${o.seed} | ${o.result.class}${o.result.subtype ? ` (${o.result.subtype})` : ''} ${o.result.cores.length}/${o.result.deltas.length}`,
+          );
 
     if (condition === 'clean' || condition === 'noise and blur') {
       rows.push({
@@ -338,9 +407,16 @@ for (const medium of ['scanner', 'camera'] as const) {
       });
     }
     if (condition === 'frame cut') {
-      const unsupported = outcomes.filter((o) => !o.complete && o.result.status === 'sure').length;
+      // Two cores or two deltas in sight make a whorl whatever else the cut hides; any other
+      // class rests on every point of the pattern.
+      const supported = (o: Outcome) =>
+        o.complete ||
+        (o.result.class === 'whorl' && (o.visible.cores >= 2 || o.visible.deltas >= 2));
+      const unsupported = outcomes.filter(
+        (o) => o.result.status === 'sure' && !supported(o),
+      ).length;
       rows.push({
-        budget: `${label}: sure class with points cut off`,
+        budget: `${label}: sure class its visible points do not support`,
         baseline: '',
         ours: `${unsupported}`,
         limit: '0',

@@ -15,6 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import sharp from 'sharp';
 import { loadConfig } from '../server/config';
 import { readBmpHeader } from '../server/images/bmpHeader';
@@ -90,8 +91,14 @@ async function startServer(entry: string, env: NodeJS.ProcessEnv): Promise<Serve
   const child = launch(entry, env, ['ignore', 'pipe', 'inherit']);
   const lines = createInterface({ input: child.stdout! });
   for await (const line of lines) {
+    // Its log may come first: a second instance on the throughput runs' database finds their
+    // analysis jobs, whose pictures went with those runs' media folders.
+    const { url } = JSON.parse(line) as { url?: string };
+    if (!url) continue;
     lines.close();
-    return { child, url: (JSON.parse(line) as { url: string }).url };
+    // What it writes later is read and dropped: a full pipe would hold its writes up.
+    child.stdout!.resume();
+    return { child, url };
   }
   throw new Error(`${entry} printed no address`);
 }
@@ -377,39 +384,53 @@ async function sameProcessedImage(
     throw new Error('the bare pipeline made another picture than the service');
 }
 
-/** Two instances on one PostgreSQL database and one media folder against one, at 50 clients. */
+const twoInstanceClients = [50, 100];
+
+/** Two instances on one PostgreSQL database and one media folder against one, at 50 and 100 clients. */
 async function twoInstancesOnPostgres(
   image: Buffer,
   cluster: { url: string; serverPid: number },
   postgresEnv: NodeJS.ProcessEnv,
-): Promise<Row> {
+): Promise<Row[]> {
   const shared = fs.mkdtempSync(path.join(os.tmpdir(), 'loopwhorl-bench-shared-'));
+  // A database of their own: the throughput runs left analysis jobs whose pictures went with
+  // their media folders, which an instance here would work through meanwhile.
+  const admin = new pg.Client({ connectionString: cluster.url });
+  await admin.connect();
+  await admin.query('create database two_instances');
+  await admin.end();
+  const url = new URL(cluster.url);
+  url.pathname = '/two_instances';
   const env = {
     ...postgresEnv,
-    LOOPWHORL_DATABASE_URL: cluster.url,
+    LOOPWHORL_DATABASE_URL: url.href,
     LOOPWHORL_MEDIA_DIR: path.join(shared, 'media'),
     LOOPWHORL_ACCESS_CODE_KEY_FILE: path.join(shared, 'access-code.key'),
   };
-  // The throughput runs made the operators in this database already.
   const first = await startServer(compiled('scripts/serviceUnderBench.js'), {
     ...env,
-    LOOPWHORL_BENCH_OPERATORS: '0',
+    LOOPWHORL_BENCH_OPERATORS: String(Math.max(...twoInstanceClients)),
   });
   const second = await startServer(compiled('scripts/serviceUnderBench.js'), {
     ...env,
     LOOPWHORL_BENCH_OPERATORS: '0',
   });
-  const load = await startLoad(image, await preparedSessions(first.url, 50));
-  const one: Sample[] = [];
-  const two: Sample[] = [];
+  const load = await startLoad(
+    image,
+    await preparedSessions(first.url, Math.max(...twoInstanceClients)),
+  );
+  const one = new Map<number, Sample[]>(twoInstanceClients.map((n) => [n, []]));
+  const two = new Map<number, Sample[]>(twoInstanceClients.map((n) => [n, []]));
   try {
     for (let round = 0; round < rounds; round++) {
-      const runs: [Sample[], Server | Server[]][] = [
-        [one, first],
-        [two, [first, second]],
-      ];
-      for (const [samples, target] of round % 2 ? runs.reverse() : runs) {
-        samples.push(await load.measure(target, 50, cluster.serverPid));
+      for (const clients of twoInstanceClients) {
+        const runs: [Sample[], Server | Server[]][] = [
+          [one.get(clients)!, first],
+          [two.get(clients)!, [first, second]],
+        ];
+        for (const [samples, target] of round % 2 ? runs.reverse() : runs) {
+          samples.push(await load.measure(target, clients, cluster.serverPid));
+        }
       }
     }
   } finally {
@@ -417,22 +438,24 @@ async function twoInstancesOnPostgres(
     await Promise.all([stop(first), stop(second)]);
     fs.rmSync(shared, { recursive: true, force: true });
   }
-  const a = summary(one);
-  const b = summary(two);
-  const rate = (r: typeof a) => (n: number) =>
-    `${n.toFixed(0)}/s, ${r.cores.toFixed(1)} cores + ${r.alsoCores.toFixed(1)} db`;
-  const row = ratioRow(
-    'uploads/s, PostgreSQL, 50 clients: two instances (baseline one)',
-    a.rate,
-    b.rate,
-    { least: 1 },
-    rate(a),
-  );
-  row.ours = rate(b)(b.rate);
-  // An aim on a machine with cores to spare, not a budget here.
-  row.limit = 'aim 1.70x';
-  row.ok = a.errors + b.errors === 0;
-  return row;
+  return twoInstanceClients.map((clients) => {
+    const a = summary(one.get(clients)!);
+    const b = summary(two.get(clients)!);
+    const rate = (r: typeof a) => (n: number) =>
+      `${n.toFixed(0)}/s, ${r.cores.toFixed(1)} cores + ${r.alsoCores.toFixed(1)} db`;
+    const row = ratioRow(
+      `uploads/s, PostgreSQL, ${clients} clients: two instances (baseline one)`,
+      a.rate,
+      b.rate,
+      { least: 1 },
+      rate(a),
+    );
+    row.ours = rate(b)(b.rate);
+    // An aim on a machine with cores to spare, not a budget here.
+    row.limit = 'aim 1.60x';
+    row.ok = a.errors + b.errors === 0;
+    return row;
+  });
 }
 
 /** A 300x400 8-bit scan's rows, bottom-up as a bitmap stores them, read into top-down order. */
@@ -496,7 +519,7 @@ async function processedAgainstFloor(): Promise<Row[]> {
       await time(floors[which], floor);
       await time(ours[which], our);
     }
-    rows.push(ratioRow(label, median(floor), median(our), { most: 1.5 }));
+    rows.push(ratioRow(label, median(floor), median(our), { most: 1.3 }));
     processedMs[which === 'photo' ? 'camera' : 'scanner'] = median(our);
   }
   rows.push(...qualityRows(processedMs));
@@ -567,7 +590,7 @@ async function main(): Promise<void> {
       try {
         return [
           ...(await serviceAgainstBare(image, 'PostgreSQL', env, cluster.serverPid)),
-          await twoInstancesOnPostgres(image, cluster, env),
+          ...(await twoInstancesOnPostgres(image, cluster, env)),
         ];
       } finally {
         fs.rmSync(keys, { recursive: true, force: true });

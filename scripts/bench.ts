@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { launchBrowser } from '../e2e/browser';
 import { buildWebApp } from '../server/start';
-import { measureCapture, type CaptureFigures } from './bench-capture';
+import { measureCapture, type CaptureBuild, type CaptureFigures } from './bench-capture';
 import { measureScanner } from './bench-scanner';
 import { scanJudgedRow } from './benchQuality';
 import { buildBareSignIn, serveStatic, signInRound, type SignInRound } from './bench-signin';
@@ -14,6 +14,9 @@ import { kb, median, percentile, printTable, ratioRow, type Row } from './benchT
 const root = path.resolve(import.meta.dirname, '..');
 const bareDir = path.join(root, '.tmp', 'bench-bare-signin');
 const rounds = 7;
+// "Done" to the picture moves with the service's time for each upload: more rounds for a median
+// that holds still from run to run.
+const captureRounds = 15;
 // Page loads under a 4x slowdown vary more than the in-page timings, and "visible" is bimodal
 // (hydration before or after the first frame): 21 loads, median and 90th percentile.
 const signInRounds = 21;
@@ -21,6 +24,18 @@ const signInRounds = 21;
 // `-- --only=signin,capture,scanner,quality` runs some of the measurements.
 const only = process.argv.find((arg) => arg.startsWith('--only='))?.slice('--only='.length);
 const runs = (part: string) => !only || only.split(',').includes(part);
+const option = (name: string) =>
+  process.argv.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3);
+// `-- --builds=before=DIR,after=DIR` measures other builds of the app (each a `vite build`
+// output folder) in the same capture rounds instead of this one; `-- --trace=FILE` writes
+// Chromium's trace of one more capture round to FILE-1x.json and FILE-4x.json.
+const builds: CaptureBuild[] | undefined = option('builds')
+  ?.split(',')
+  .map((entry) => {
+    const [name = '', webRoot] = entry.split('=');
+    return { name, webRoot: path.resolve(webRoot ?? name) };
+  });
+const traceFile = option('trace');
 
 async function main(): Promise<void> {
   rmSync(bareDir, { recursive: true, force: true });
@@ -37,15 +52,20 @@ async function main(): Promise<void> {
       bare.push(await signInRound(browser, bareServer.url, bareDist));
       app.push(await signInRound(browser, appServer.url, appDist));
     }
-    const capture = runs('capture') ? await measureCapture(browser, rounds) : undefined;
-    const slowCapture = runs('capture') ? await measureCapture(browser, rounds, 4) : undefined;
+    const capture = runs('capture')
+      ? await measureCapture(browser, captureRounds, 1, builds, traceFile && `${traceFile}-1x.json`)
+      : undefined;
+    const slowCapture = runs('capture')
+      ? await measureCapture(browser, captureRounds, 4, builds, traceFile && `${traceFile}-4x.json`)
+      : undefined;
     const scanner = runs('scanner') ? await measureScanner(browser, rounds) : undefined;
 
     const cpus = os.cpus();
     console.log(
       `machine: ${cpus[0]?.model.trim() ?? 'unknown CPU'}, ${cpus.length} cores, ` +
         `Node ${process.version}, Chromium ${browser.version()}; interleaved rounds: ` +
-        `${signInRounds} loads of the sign-in form, ${rounds} for the others`,
+        `${signInRounds} loads of the sign-in form, ${captureRounds} capture rounds (after one ` +
+        `not counted), ${rounds} for the others`,
     );
     const bytes = (r: SignInRound[], all: boolean) =>
       median(r.map((x) => (all ? x.gzippedAllScriptBytes : x.gzippedScriptBytes)));
@@ -100,31 +120,48 @@ async function main(): Promise<void> {
         most: 1.1,
       }),
     ];
-    const captureRows = (one: CaptureFigures, slow: CaptureFigures): Row[] => [
-      ratioRow(
-        `"Done" to the review picture decoded and opaque (camera ${one.pictureSize})`,
-        one.bareMs,
-        one.appMs,
-        { most: 1.3 },
-      ),
-      ratioRow(
-        '"Done" to the review picture decoded and opaque, 4x CPU slowdown',
-        slow.bareMs,
-        slow.appMs,
-        { most: 1.6 },
-      ),
-      {
-        budget: 'longest main-thread task, "Done" to the review',
-        baseline: '',
-        ours:
-          one.longestTaskMs === 0 ? 'none of 50 ms or more' : `${one.longestTaskMs.toFixed(0)} ms`,
-        limit: '< 50 ms',
-        ok: one.longestTaskMs < 50,
-      },
-    ];
+    const longest = (figures: CaptureFigures) =>
+      figures.longestTaskMs < 50
+        ? 'none of 50 ms or more'
+        : `${figures.longestTaskMs.toFixed(0)} ms`;
+    const captureRows = (one: CaptureFigures, slow: CaptureFigures, name?: string): Row[] => {
+      const of = name ? ` [${name}]` : '';
+      return [
+        ratioRow(
+          `"Done" to the review picture shown (camera ${one.pictureSize})${of}`,
+          one.bareMs,
+          one.appMs,
+          { most: 1.3 },
+        ),
+        ratioRow(
+          `"Done" to the review picture shown, 4x CPU slowdown${of}`,
+          slow.bareMs,
+          slow.appMs,
+          { most: 1.6 },
+        ),
+        {
+          budget: `longest main-thread task, "Done" to the review${of}`,
+          baseline: '',
+          ours: longest(one),
+          limit: '< 50 ms',
+          ok: one.longestTaskMs < 50,
+        },
+        {
+          budget: `longest main-thread task, "Done" to the review, 4x CPU slowdown${of}`,
+          baseline: '',
+          ours: longest(slow),
+          limit: '< 50 ms',
+          ok: slow.longestTaskMs < 50,
+        },
+      ];
+    };
     const rows: Row[] = [
       ...(runs('signin') ? signInRows : []),
-      ...(capture && slowCapture ? captureRows(capture, slowCapture) : []),
+      ...(capture && slowCapture
+        ? capture.flatMap((one, i) =>
+            captureRows(one, slowCapture[i] ?? one, builds && builds[i]?.name),
+          )
+        : []),
       ...(runs('quality') ? [scanJudgedRow()] : []),
       ...(scanner
         ? [
@@ -135,6 +172,19 @@ async function main(): Promise<void> {
         : []),
     ];
     printTable(rows, { baseline: 'bare', ours: 'app' });
+    // Each round's figures, for the spread behind the medians.
+    const listed = (values: number[]) => values.map((v) => v.toFixed(0)).join(' ');
+    for (const [i, one] of (capture ?? []).entries()) {
+      const slow = slowCapture?.[i];
+      const of = builds?.[i] ? ` [${builds[i].name}]` : '';
+      const answered = (f: CaptureFigures) =>
+        `answer in at ${f.appAnsweredMs.toFixed(0)} ms (bare ${f.bareAnsweredMs.toFixed(0)})`;
+      console.log(
+        `capture rounds${of}, 1x: app ${listed(one.app)}; bare ${listed(one.bare)}; ${answered(one)}`,
+      );
+      if (slow)
+        console.log(`capture rounds${of}, 4x: app ${listed(slow.app)}; bare ${listed(slow.bare)}`);
+    }
     process.exitCode = rows.every((r) => r.ok) ? 0 : 1;
   } finally {
     bareServer.close();

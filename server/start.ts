@@ -14,6 +14,8 @@ export interface StartOptions {
   env?: NodeJS.ProcessEnv;
   /** Build the web app first when its build is missing or stale (default true). */
   buildApp?: boolean;
+  /** Another build of the web app to serve, as is (a bench comparing builds). */
+  webRoot?: string;
 }
 
 export interface StartedLoopwhorl {
@@ -72,8 +74,8 @@ export async function startLoopwhorl(options: StartOptions = {}): Promise<Starte
   try {
     // Before the build: a data directory that cannot be used is said at once.
     prepareDataDir(service.dataDir, [mediaDirIn(service)]);
-    if (options.buildApp !== false && webBuildIsStale()) await buildWebApp();
-    app = await buildApp({ ...service, webRoot });
+    if (!options.webRoot && options.buildApp !== false && webBuildIsStale()) await buildWebApp();
+    app = await buildApp({ ...service, webRoot: options.webRoot ?? webRoot });
   } catch (error) {
     await port.release();
     throw error;

@@ -9,15 +9,11 @@ export function main(): void {
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
   if (!root.firstChild) return void createRoot(root).render(<Shell />);
-  // A built page already shows the first screen: the app takes over its elements, in one go
-  // rather than in slices between frames, since the operator already sees the form.
-  const hydrate = () => flushSync(() => hydrateRoot(root, <Shell />));
-  // But only once that form is on the screen: hydrating takes a few hundred milliseconds on a
-  // slow phone, and run before the first frame it holds the form back. A page already painted,
-  // or hidden (which draws no frames), hydrates at once.
-  const painted = performance.getEntriesByType('paint').length > 0;
-  if (painted || document.visibilityState === 'hidden') hydrate();
-  else requestAnimationFrame(() => setTimeout(hydrate, 0));
+  // A built page already shows the first screen: the app takes over its elements at once and in
+  // one go, adopting whatever was typed meanwhile. The page has as a rule drawn the form before
+  // its modules run (they are fetched and compiled while it shows), so waiting for a frame first
+  // only delays the form's taking text; in measured loads the form showed as early either way.
+  flushSync(() => hydrateRoot(root, <Shell />));
 }
 
 main();

@@ -1,8 +1,8 @@
 import { sql, type Kysely } from 'kysely';
 import { analysisVersion, type FingerprintAnalysis } from '../../analysis/index.js';
 import { nowText, type Db } from './database.js';
-import { engineOf, lockedTransaction } from './engine.js';
-import type { StoredAnalysis } from './schema.js';
+import { engineOf, lockedTransaction, writeTransaction } from './engine.js';
+import type { Database, StoredAnalysis } from './schema.js';
 
 /** A job claimed and not finished within this long is taken to be lost with its runner. */
 export const analysisLeaseMs = 10 * 60_000;
@@ -38,6 +38,19 @@ function notAnalysedRow() {
 
 export function analysisRepository(db: Db) {
   const postgres = engineOf(db as Kysely<unknown>) === 'postgres';
+  // On SQLite with the uploads' own commits: a commit of its own would sync the log on the event
+  // loop, holding every request up for as long as the disk takes.
+  const inWriteTransaction = writeTransaction(db);
+  /**
+   * On PostgreSQL, the upload's row held before its job is touched: a retake deleting the upload
+   * takes that row, then its job by the cascade, and a result taking the job first, then the
+   * upload's row for its foreign key, would wait on it while it waits on them. False when the
+   * upload is gone.
+   */
+  const uploadHeld = async (trx: Kysely<Database>, uploadId: number) =>
+    !postgres ||
+    (await sql`select id from uploads where id = ${uploadId} for key share`.execute(trx)).rows
+      .length > 0;
   return {
     /**
      * Claims the oldest job due, waiting or whose runner's lease ran out, for `runner`; undefined
@@ -49,7 +62,7 @@ export function analysisRepository(db: Db) {
       const at = now.toISOString();
       const stale = new Date(now.getTime() - analysisLeaseMs).toISOString();
       const due = sql`not_before <= ${at} and (taken_at is null or taken_at < ${stale})`;
-      const row = await sql<{ upload_id: number; attempts: number }>`
+      const claim = sql<{ upload_id: number; attempts: number }>`
         update analysis_jobs
         set taken_by = ${runner}, taken_at = ${at}, attempts = attempts + 1
         where upload_id = (
@@ -57,7 +70,8 @@ export function analysisRepository(db: Db) {
           order by not_before, upload_id limit 1
           ${postgres ? sql`for update skip locked` : sql``}
         ) and ${due}
-        returning upload_id, attempts`.execute(db);
+        returning upload_id, attempts`;
+      const row = await inWriteTransaction([], (trx) => claim.execute(trx));
       const claimed = row.rows[0];
       return claimed
         ? { uploadId: Number(claimed.upload_id), attempt: Number(claimed.attempts) }
@@ -72,7 +86,8 @@ export function analysisRepository(db: Db) {
       uploadId: number,
       analysis: FingerprintAnalysis,
     ): Promise<boolean> {
-      return lockedTransaction(db, [], async (trx) => {
+      return inWriteTransaction([], async (trx) => {
+        if (!(await uploadHeld(trx, uploadId))) return false;
         const ended = await trx
           .deleteFrom('analysis_jobs')
           .where('upload_id', '=', uploadId)
@@ -121,6 +136,7 @@ export function analysisRepository(db: Db) {
         .executeTakeFirst();
       if (released) return 'tried again later';
       const given = await lockedTransaction(db, [], async (trx) => {
+        if (!(await uploadHeld(trx, uploadId))) return false;
         const ended = await trx
           .deleteFrom('analysis_jobs')
           .where('upload_id', '=', uploadId)

@@ -2,8 +2,15 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { sql, type Kysely } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { build, databaseUrlFor, makeTempDir, onPostgres } from '../test/testService.js';
-import { engineOf } from './engine.js';
+import {
+  build,
+  databaseUrlFor,
+  makeTempDir,
+  onPostgres,
+  openTestDatabase,
+} from '../test/testService.js';
+import { engineOf, lockedTransaction } from './engine.js';
+import { createRepositories } from './repositories.js';
 import { openDatabase, withStatementCache } from './database.js';
 import { migrationNames } from './migrations.js';
 
@@ -100,6 +107,27 @@ describe('statement cache', () => {
     cached.prepare('select 0');
     // The oldest were let go: asked again, it is compiled again.
     expect(compiled).toHaveLength(1001);
+  });
+});
+
+describe.skipIf(onPostgres)("the upload path's own SQLite statements", () => {
+  it('read only what is committed: a read while a transaction is open waits for it', async () => {
+    const { db } = await openTestDatabase();
+    const repos = createRepositories(db);
+    const operatorId = await repos.operators.create('asha', 'hash');
+    await repos.sessions.create('token', operatorId, new Date(Date.now() + 60_000));
+    let read: Promise<unknown> | undefined;
+    const undone = lockedTransaction(db, [], async (trx) => {
+      await trx.updateTable('sessions').set({ ended_reason: 'password reset' }).execute();
+      await trx.updateTable('operators').set({ active: 0 }).execute();
+      read = repos.sessions.findActive('token');
+      // Some other request's turn comes while the transaction is open.
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      throw new Error('rolled back');
+    });
+    await expect(undone).rejects.toThrow('rolled back');
+    expect(await read).toMatchObject({ operatorId, username: 'asha' });
+    expect(await repos.sessions.findActive('no such token')).toBeUndefined();
   });
 });
 

@@ -53,7 +53,9 @@ const cachedStatements = 256;
  * A statement is only ever run to completion at once (better-sqlite3 is synchronous), so reuse is
  * safe.
  */
-export function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
+export function withStatementCache(
+  sqlite: SQLite.Database,
+): SqliteDatabase & { prepare(text: string): SQLite.Statement } {
   const statements = new Map<string, SQLite.Statement>();
   const prepare = (text: string) => {
     let statement = statements.get(text);
@@ -190,13 +192,58 @@ class PatientSqliteDriver implements Driver {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** SQLite's connection under a Kysely, with the statements the dialect prepared on it. */
+interface DirectSqlite {
+  sqlite: SQLite.Database;
+  prepare(text: string): SQLite.Statement;
+}
+
+const directHandles = new WeakMap<object, DirectSqlite>();
+
+/**
+ * The connection under `db` for the few statements every upload runs, as SQLite's own prepared
+ * statements without the query builder; undefined on PostgreSQL (and for a transaction's Kysely).
+ * Their text is compiled once, like the builder's. Only for work that runs to its end without
+ * waiting: the one connection is shared by every request.
+ */
+export function directSqlite(db: Kysely<unknown> | Db): DirectSqlite | undefined {
+  return directHandles.get(db);
+}
+
+/**
+ * One row (or none) read by SQLite itself when the connection is free, through `slow` (the same
+ * query built by Kysely) otherwise: on PostgreSQL, while a transaction is open on the connection
+ * (a read then would see its uncommitted writes), or when another process's lock refuses it (the
+ * driver waits that out).
+ */
+export function readOne<R>(
+  db: Db,
+  text: string,
+  params: readonly unknown[],
+  slow: () => Promise<R | undefined>,
+): Promise<R | undefined> {
+  const direct = directHandles.get(db);
+  if (direct && !direct.sqlite.inTransaction) {
+    try {
+      return Promise.resolve(direct.prepare(text).get(...params) as R | undefined);
+    } catch (error) {
+      if (!isDatabaseBusy(error)) return Promise.reject(error as Error);
+    }
+  }
+  return slow();
+}
+
 class PatientSqliteDialect extends SqliteDialect {
   constructor(
     private readonly sqlite: SQLite.Database,
     private readonly waitMs: number,
+    database = withStatementCache(sqlite),
   ) {
-    super({ database: withStatementCache(sqlite) });
+    super({ database });
+    this.prepare = database.prepare;
   }
+
+  readonly prepare: (text: string) => SQLite.Statement;
 
   override createDriver(): Driver {
     return new PatientSqliteDriver(super.createDriver(), this.sqlite, this.waitMs);
@@ -215,7 +262,10 @@ function openSqlite(dataDir: string): Kysely<Database> {
   sqlite.pragma('foreign_keys = ON');
   // What is deleted is overwritten, so that a withdrawn subject cannot be read back from the file.
   sqlite.pragma('secure_delete = ON');
-  return new Kysely<Database>({ dialect: new PatientSqliteDialect(sqlite, busyWaitMs) });
+  const dialect = new PatientSqliteDialect(sqlite, busyWaitMs);
+  const db = new Kysely<Database>({ dialect });
+  directHandles.set(db, { sqlite, prepare: dialect.prepare });
+  return db;
 }
 
 export interface DatabaseLocation {

@@ -1,4 +1,4 @@
-import { nowText, type Db } from './database.js';
+import { nowText, readOne, type Db } from './database.js';
 import { answerReasons, type SessionEndReason } from '../../protocol/exchanges.js';
 
 export interface SessionOperator {
@@ -8,7 +8,27 @@ export interface SessionOperator {
   sessionId: number;
 }
 
+const activeSessionText =
+  'select operators.id as operatorId, operators.username as username, sessions.id as sessionId ' +
+  'from sessions inner join operators on operators.id = sessions.operator_id ' +
+  'where sessions.token_hash = ? and sessions.expires_at > ? and sessions.ended_reason is null ' +
+  'and operators.active = 1';
+
 export function sessionRepository(db: Db) {
+  const findActive = (tokenHash: string, now: string) =>
+    db
+      .selectFrom('sessions')
+      .innerJoin('operators', 'operators.id', 'sessions.operator_id')
+      .select([
+        'operators.id as operatorId',
+        'operators.username as username',
+        'sessions.id as sessionId',
+      ])
+      .where('sessions.token_hash', '=', tokenHash)
+      .where('sessions.expires_at', '>', now)
+      .where('sessions.ended_reason', 'is', null)
+      .where('operators.active', '=', 1)
+      .executeTakeFirst();
   return {
     async create(tokenHash: string, operatorId: number, expiresAt: Date): Promise<void> {
       await db
@@ -23,20 +43,9 @@ export function sessionRepository(db: Db) {
     },
     /** The session's operator, when the session is unexpired and the operator still active. */
     async findActive(tokenHash: string): Promise<SessionOperator | undefined> {
-      const row = await db
-        .selectFrom('sessions')
-        .innerJoin('operators', 'operators.id', 'sessions.operator_id')
-        .select([
-          'operators.id as operatorId',
-          'operators.username as username',
-          'sessions.id as sessionId',
-        ])
-        .where('sessions.token_hash', '=', tokenHash)
-        .where('sessions.expires_at', '>', nowText())
-        .where('sessions.ended_reason', 'is', null)
-        .where('operators.active', '=', 1)
-        .executeTakeFirst();
-      return row;
+      // Every request asks: SQLite's own statement, where it can.
+      const now = nowText();
+      return readOne(db, activeSessionText, [tokenHash, now], () => findActive(tokenHash, now));
     },
     /**
      * Why staff ended this session, while it would otherwise still run; undefined for a live,

@@ -1,4 +1,4 @@
-import { nowText, type Db } from './database.js';
+import { nowText, readOne, type Db } from './database.js';
 import { lockedTransaction } from './engine.js';
 import type { NewSubject, Subject } from './schema.js';
 
@@ -71,6 +71,9 @@ function findForSession(db: Db, sessionId: number): Promise<Subject | undefined>
     .executeTakeFirst();
 }
 
+const subjectOfSessionText =
+  'select subjects.* from subjects inner join sessions on sessions.subject_id = subjects.id where sessions.id = ?';
+
 function sameDetails(stored: Subject, sent: NewSubject): boolean {
   return detailColumns.every((column) => stored[column] === sent[column]);
 }
@@ -142,7 +145,8 @@ export function subjectRepository(db: Db) {
      * when it recorded none or the subject was withdrawn since.
      */
     async findForSession(sessionId: number): Promise<Subject | undefined> {
-      return findForSession(db, sessionId);
+      // Every upload asks: SQLite's own statement, where it can.
+      return readOne(db, subjectOfSessionText, [sessionId], () => findForSession(db, sessionId));
     },
     /** The operator's current subject: the latest recorded, unless a later one was withdrawn. */
     async findLatestForOperator(operatorId: number): Promise<Subject | undefined> {

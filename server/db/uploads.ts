@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { nowText, type Db } from './database.js';
+import { directSqlite, nowText, type Db } from './database.js';
 import { engineOf, lockedTransaction, writeTransaction } from './engine.js';
 import type { QualityResult } from '../../quality/assessQuality.js';
 import { showsUpload } from './resultSheets.js';
@@ -55,8 +55,22 @@ async function dropSheetsShowing(db: Kysely<Database>, uploads: readonly number[
   return rows.map((r) => r.file);
 }
 
+// The upload's own statements, run by SQLite itself inside its batch's transaction (see replace).
+const replaceTexts = {
+  subject: 'select confirmed_at, session_id from subjects where id = ?',
+  earlier:
+    'delete from uploads where subject_id = ? and position = ? returning id, original_file, processed_file',
+  sheets: 'delete from result_sheets where uploads like ? returning file',
+  insert:
+    'insert into uploads (subject_id, operator_id, position, from_camera, original_file, ' +
+    'processed_file, scanner, created_at, quality_score, quality_verdict, quality_reasons, ' +
+    'quality_measures) values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) returning id',
+  job: 'insert into analysis_jobs (upload_id, not_before, taken_by, taken_at) values (?, ?, null, null)',
+};
+
 export function uploadRepository(db: Db) {
   const inWriteTransaction = writeTransaction(db);
+  const direct = directSqlite(db);
   return {
     /**
      * Stores the upload in place of any earlier one for the same position of the same subject, in
@@ -70,6 +84,46 @@ export function uploadRepository(db: Db) {
     async replace(upload: NewUpload): Promise<{ id: number; replacedFiles: string[] }> {
       const lock = `upload ${upload.subjectId} ${upload.position}`;
       const postgres = engineOf(db as Kysely<unknown>) === 'postgres';
+      if (direct) {
+        // Inside the transaction, run to its end without a wait: nothing else can come between.
+        return inWriteTransaction([lock], async () => {
+          const subject = direct.prepare(replaceTexts.subject).get(upload.subjectId) as
+            { confirmed_at: string | null; session_id: number | null } | undefined;
+          if (!subject || subject.confirmed_at !== null) throw new RunConfirmed();
+          if (subject.session_id !== upload.sessionId) throw new RunTakenOver();
+          const earlier = direct
+            .prepare(replaceTexts.earlier)
+            .all(upload.subjectId, upload.position) as Pick<
+            Upload,
+            'id' | 'original_file' | 'processed_file'
+          >[];
+          const sheets = earlier.flatMap(({ id }) =>
+            (direct.prepare(replaceTexts.sheets).all(showsUpload(id)) as { file: string }[]).map(
+              (r) => r.file,
+            ),
+          );
+          const { quality } = upload;
+          const created = nowText();
+          const row = direct
+            .prepare(replaceTexts.insert)
+            .get(
+              upload.subjectId,
+              upload.operatorId,
+              upload.position,
+              upload.fromCamera ? 1 : 0,
+              upload.originalFile,
+              upload.processedFile,
+              upload.scanner ?? null,
+              created,
+              quality?.score ?? null,
+              quality?.verdict ?? null,
+              quality ? JSON.stringify(quality.reasons) : null,
+              quality ? JSON.stringify(quality.measures) : null,
+            ) as { id: number };
+          direct.prepare(replaceTexts.job).run(row.id, created);
+          return { id: row.id, replacedFiles: [...earlier.flatMap(uploadFiles), ...sheets] };
+        });
+      }
       return inWriteTransaction([lock], async (trx) => {
         const read = trx
           .selectFrom('subjects')

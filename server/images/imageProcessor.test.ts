@@ -1,9 +1,12 @@
 import { execFileSync, fork } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
+import { newMediaName } from '../media/mediaStore.js';
+import { PictureKeys } from '../security/pictureKeys.js';
 import { cameraJpeg, grayBmp, scannerBmp } from '../test/images.js';
 import { makeTempDir } from '../test/testService.js';
 import {
@@ -40,6 +43,70 @@ async function until(condition: () => boolean, timeoutMs = 10_000): Promise<void
 async function inHand(pool: ReturnType<typeof createImageProcessor>): Promise<void> {
   await until(() => pool.workers().busy === 1);
 }
+
+describe.each<[string, number, ImageWorkerKind]>([
+  ['inline', 0, 'process'],
+  ['in a worker thread', 1, 'thread'],
+  ['in a worker process', 1, 'process'],
+])("an upload's pictures written where they are made, %s", (_where, workers, kind) => {
+  const opener = new PictureKeys(randomBytes(32));
+
+  it('seals both under the key, each bound to its name, as the service reads them', async () => {
+    const pool = createImageProcessor({ workers, kind }, ceilings);
+    const inline = createImageProcessor({ workers: 0 }, ceilings);
+    const dir = await makeTempDir();
+    try {
+      for (const [bytes, sent, made] of [
+        [await cameraJpeg(90, 150), 'jpeg', 'jpg'],
+        [scannerBmp(60, 80), 'bmp', 'png'],
+      ] as const) {
+        const key = randomBytes(32);
+        const originalFile = newMediaName(sent === 'jpeg' ? 'jpg' : 'bmp');
+        const processedFile = newMediaName(made);
+        const target = { dir, key, originalFile, processedFile };
+        const written = await pool.processAndWrite(bytes, sent, target);
+        expect(written).toMatchObject({ kind: made, quality: expect.any(Object) });
+        expect(written).not.toHaveProperty('data');
+        const stored = async (name: string) =>
+          opener.openPicture(key, name, await fs.readFile(path.join(dir, name)));
+        expect(await stored(originalFile)).toEqual(bytes);
+        expect(await stored(processedFile)).toEqual((await inline.process(bytes, sent)).data);
+        // Put in another's place, a sealed file does not open.
+        const moved = await fs.readFile(path.join(dir, originalFile));
+        expect(() => opener.openPicture(key, processedFile, moved)).toThrow('does not open');
+      }
+      expect((await fs.readdir(dir)).filter((name) => name.endsWith('.part'))).toEqual([]);
+    } finally {
+      await Promise.all([pool.close(), inline.close()]);
+    }
+  });
+
+  it("passes a failed write on with the file system's code, and a refused picture writes nothing", async () => {
+    const pool = createImageProcessor({ workers, kind }, ceilings);
+    const dir = await makeTempDir();
+    const target = (folder: string) => ({
+      dir: folder,
+      key: randomBytes(32),
+      originalFile: newMediaName('jpg'),
+      processedFile: newMediaName('jpg'),
+    });
+    try {
+      const failed = pool.processAndWrite(
+        await cameraJpeg(),
+        'jpeg',
+        target(path.join(dir, 'gone')),
+      );
+      await expect(failed).rejects.toMatchObject({ code: 'ENOENT' });
+      await expect(failed).rejects.not.toBeInstanceOf(ImageRejected);
+      await expect(
+        pool.processAndWrite(Buffer.from('not a picture'), 'jpeg', target(dir)),
+      ).rejects.toBeInstanceOf(ImageRejected);
+      expect(await fs.readdir(dir)).toEqual([]);
+    } finally {
+      await pool.close();
+    }
+  });
+});
 
 describe.each<ImageWorkerKind>(['thread', 'process'])('image processor with worker %ss', (kind) => {
   it("refuses a picture of no finger's shape before any worker takes it", async () => {

@@ -10,10 +10,24 @@ import {
   type ProcessedImage,
   type UploadImageKind,
 } from './processImage.js';
-import type { ProcessJob, ProcessReply } from './processWorker.js';
+import { writeSealedPair, type SealedPairTarget } from '../media/sealedPair.js';
+import type { ProcessJob, ProcessReply, WriteFailure } from './processWorker.js';
+
+/** A processed picture written where it was made: all of it but its bytes. */
+export type WrittenImage = Omit<ProcessedImage, 'data'>;
 
 export interface ImageProcessor {
   process(bytes: Buffer, kind: UploadImageKind): Promise<ProcessedImage>;
+  /**
+   * Makes the processed picture and writes it and the original, sealed, into the target's
+   * folder (see writeSealedPair), in the worker that made it. Rejects with the file system's
+   * error when a write fails; every write has settled by then.
+   */
+  processAndWrite(
+    bytes: Buffer,
+    kind: UploadImageKind,
+    target: SealedPairTarget,
+  ): Promise<WrittenImage>;
   /** Workers running now, how many of them hold a picture, and how many have been started. */
   workers(): { live: number; busy: number; started: number };
   close(): Promise<void>;
@@ -169,8 +183,27 @@ function processWorker(entry: string): ImageWorker {
 }
 
 interface Pending {
-  resolve(image: ProcessedImage): void;
+  resolve(image: ProcessedImage | WrittenImage): void;
   reject(error: Error): void;
+}
+
+/** The worker's word on a failed write, as the error the file system gave it. */
+function failedWrite({ message, ...fields }: WriteFailure): Error {
+  return Object.assign(new Error(message), fields);
+}
+
+/** Made here, on the calling thread, and written when asked to. */
+async function madeHere(
+  bytes: Buffer,
+  kind: UploadImageKind,
+  ceilings: PixelCeilings,
+  target?: SealedPairTarget,
+): Promise<ProcessedImage | WrittenImage> {
+  const image = await makeProcessedImage(bytes, kind, ceilings);
+  if (!target) return image;
+  const { data, ...written } = image;
+  await writeSealedPair(target, bytes, data);
+  return written;
 }
 
 interface Slot {
@@ -182,7 +215,14 @@ interface Slot {
   used: boolean;
   /** Runs out the picture in hand's time. */
   budget?: NodeJS.Timeout;
+  /** Pictures made whose files the worker is still writing. */
+  writing: Set<number>;
+  /** Taken out of the pool: it stops once what it holds is done. */
+  retiring?: boolean;
 }
+
+// How long a worker taken out of the pool with files still being written gets to finish them.
+const writesGraceMs = 2000;
 
 // A real capture takes tens of milliseconds, the largest accepted about half a second; a picture
 // built to cost more than this is cut off rather than left to starve every other operator.
@@ -203,6 +243,10 @@ export function createImageProcessor(
       process: async (bytes, kind) => {
         checkFingerShape(bytes, kind);
         return makeProcessedImage(bytes, kind, ceilings);
+      },
+      processAndWrite: async (bytes, kind, target) => {
+        checkFingerShape(bytes, kind);
+        return madeHere(bytes, kind, ceilings, target);
       },
       workers: () => ({ live: 0, busy: 0, started: 0 }),
       close: async () => {},
@@ -249,20 +293,22 @@ export function createImageProcessor(
     while (slots.size < max && starting() < queue.length) spawn();
   };
 
-  const settle = (reply: Extract<ProcessReply, { id: number }>) => {
+  const settle = (reply: Exclude<ProcessReply, { ready: true } | { made: true }>) => {
     const waiting = pending.get(reply.id);
     pending.delete(reply.id);
     if (!waiting) return;
     if (reply.ok) {
       const { data, kind, width, height, quality, qualityFailure } = reply;
       waiting.resolve({
-        data: Buffer.from(data.buffer, data.byteOffset, data.length),
+        ...(data ? { data: Buffer.from(data.buffer, data.byteOffset, data.length) } : {}),
         kind,
         width,
         height,
         ...(quality ? { quality } : {}),
         ...(qualityFailure !== undefined ? { qualityFailure } : {}),
       });
+    } else if ('writeFailed' in reply) {
+      waiting.reject(failedWrite(reply.writeFailed));
     } else {
       waiting.reject(reply.rejected ? new ImageRejected(reply.message) : new Error(reply.message));
     }
@@ -273,7 +319,7 @@ export function createImageProcessor(
     for (const job of queue.splice(0)) {
       const waiting = pending.get(job.id)!;
       pending.delete(job.id);
-      makeProcessedImage(Buffer.from(job.bytes), job.kind, ceilings).then(
+      madeHere(Buffer.from(job.bytes), job.kind, ceilings, job.write).then(
         waiting.resolve,
         waiting.reject,
       );
@@ -286,27 +332,37 @@ export function createImageProcessor(
       ready: false,
       idleSince: performance.now(),
       used: false,
+      writing: new Set(),
     };
     slots.add(slot);
     started++;
     slot.worker.onMessage((reply) => {
-      clearTimeout(slot.budget);
       failuresInARow = 0;
       slot.ready = true;
-      slot.job = undefined;
-      slot.idleSince = performance.now();
-      if (!('ready' in reply)) {
-        slot.used = true;
+      if ('ready' in reply) {
+        slot.idleSince = performance.now();
+      } else if (!('made' in reply) && slot.writing.delete(reply.id)) {
+        // The last word on a picture made before: its files are written, or could not be.
         settle(reply);
-        if ((reply.rss ?? 0) > recycleAbove && slots.delete(slot)) {
-          void slot.worker.stop();
-          if (!closed && slots.size < warm) spawn();
-        }
+      } else {
+        clearTimeout(slot.budget);
+        slot.job = undefined;
+        slot.idleSince = performance.now();
+        slot.used = true;
+        if ('made' in reply) slot.writing.add(reply.id);
+        else settle(reply);
       }
+      if ('rss' in reply && (reply.rss ?? 0) > recycleAbove) retire(slot);
+      if (slot.retiring) stopWhenDone(slot);
       dispatch();
     });
     slot.worker.onGone((error) => {
       clearTimeout(slot.budget);
+      for (const id of slot.writing) {
+        pending.get(id)?.reject(error);
+        pending.delete(id);
+      }
+      slot.writing.clear();
       if (!slots.delete(slot)) return; // stopped on purpose
       if (slot.job !== undefined) {
         pending.get(slot.job)?.reject(error);
@@ -319,15 +375,33 @@ export function createImageProcessor(
     });
   }
 
+  /** Out of the pool: no more pictures for it, and a fresh one in its place if need be. */
+  function retire(slot: Slot): void {
+    if (!slots.delete(slot)) return;
+    slot.retiring = true;
+    if (!closed && slots.size < warm) spawn();
+  }
+
+  /** Stops a retired worker once it holds nothing: files it is writing are someone's upload. */
+  function stopWhenDone(slot: Slot, graceMs?: number): void {
+    if (slot.job === undefined && slot.writing.size === 0) {
+      void slot.worker.stop();
+    } else if (graceMs !== undefined) {
+      // Its thread stuck on a picture, it may never get back to them.
+      setTimeout(() => void slot.worker.stop(), graceMs).unref();
+    }
+  }
+
   function overBudget(slot: Slot, jobId: number): void {
-    if (slot.job !== jobId || !slots.delete(slot)) return;
+    if (slot.job !== jobId) return;
     pending
-      .get(slot.job)
+      .get(jobId)
       ?.reject(new ImageRejected(`The image takes more than ${budgetMs / 1000} s to process`));
-    pending.delete(slot.job);
-    void slot.worker.stop();
+    pending.delete(jobId);
+    slot.job = undefined;
+    retire(slot);
+    stopWhenDone(slot, writesGraceMs);
     if (closed) return;
-    if (slots.size < warm) spawn();
     dispatch();
   }
 
@@ -337,7 +411,11 @@ export function createImageProcessor(
     () => {
       const now = performance.now();
       for (const slot of [...slots]) {
-        const quiet = slot.ready && slot.job === undefined && now - slot.idleSince >= idleMs;
+        const quiet =
+          slot.ready &&
+          slot.job === undefined &&
+          slot.writing.size === 0 &&
+          now - slot.idleSince >= idleMs;
         if (!quiet || (slots.size <= warm && !slot.used)) continue;
         slots.delete(slot);
         void slot.worker.stop();
@@ -350,26 +428,33 @@ export function createImageProcessor(
 
   for (let i = 0; i < warm; i++) spawn();
 
+  function submit(
+    bytes: Buffer,
+    kind: UploadImageKind,
+    write?: SealedPairTarget,
+  ): Promise<ProcessedImage | WrittenImage> {
+    if (closed) return Promise.reject(new Error('image processor closed'));
+    // From the header, here: a worker's time is no place to learn it is not a finger.
+    try {
+      checkFingerShape(bytes, kind);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+    if (inline) return madeHere(bytes, kind, ceilings, write);
+    return new Promise((resolve, reject) => {
+      const id = nextId++;
+      pending.set(id, { resolve, reject });
+      // A thread is handed the bytes (transferred), so it gets a copy of its own and the
+      // caller's buffer stays intact; a process's channel copies them as it sends anyway.
+      const own = options.kind === 'process' ? bytes : new Uint8Array(bytes);
+      queue.push({ id, bytes: own, kind, ceilings, ...(write ? { write } : {}) });
+      dispatch();
+    });
+  }
+
   return {
-    process(bytes, kind) {
-      if (closed) return Promise.reject(new Error('image processor closed'));
-      // From the header, here: a worker's time is no place to learn it is not a finger.
-      try {
-        checkFingerShape(bytes, kind);
-      } catch (error) {
-        return Promise.reject(error as Error);
-      }
-      if (inline) return makeProcessedImage(bytes, kind, ceilings);
-      return new Promise((resolve, reject) => {
-        const id = nextId++;
-        pending.set(id, { resolve, reject });
-        // A thread is handed the bytes (transferred), so it gets a copy of its own and the
-        // caller's buffer stays intact; a process's channel copies them as it sends anyway.
-        const own = options.kind === 'process' ? bytes : new Uint8Array(bytes);
-        queue.push({ id, bytes: own, kind, ceilings });
-        dispatch();
-      });
-    },
+    process: (bytes, kind) => submit(bytes, kind) as Promise<ProcessedImage>,
+    processAndWrite: (bytes, kind, target) => submit(bytes, kind, target),
     workers: () => ({
       live: slots.size,
       busy: [...slots].filter((slot) => slot.job !== undefined).length,

@@ -64,16 +64,22 @@ async function openJpeg(bytes: Buffer, ceiling: number): Promise<Sharp> {
   if (countJpegScans(bytes, maxJpegScans) > maxJpegScans) {
     throw new ImageRejected(`The JPEG image has more than ${maxJpegScans} scans`);
   }
-  let metadata;
-  try {
-    // No pixel limit here: the header is all it reads, and our own limit follows.
-    metadata = await sharp(bytes, { limitInputPixels: false }).metadata();
-  } catch {
-    throw new ImageRejected('The JPEG image cannot be read');
+  // Checked from the header before any pixel is decoded: read from the frame's own marker where
+  // it has one (the bytes begin as a JPEG's do), which costs nothing against libvips' own read.
+  const frame = jpegFrameSize(bytes);
+  if (frame && sniffImageKind(bytes) === 'jpeg') {
+    checkPixels(frame.width, frame.height, ceiling);
+  } else {
+    let metadata;
+    try {
+      // No pixel limit here: the header is all it reads, and our own limit follows.
+      metadata = await sharp(bytes, { limitInputPixels: false }).metadata();
+    } catch {
+      throw new ImageRejected('The JPEG image cannot be read');
+    }
+    if (metadata.format !== 'jpeg') throw new ImageRejected('The image is not a JPEG');
+    checkPixels(metadata.width ?? 0, metadata.height ?? 0, ceiling);
   }
-  if (metadata.format !== 'jpeg') throw new ImageRejected('The image is not a JPEG');
-  // Checked from the header before any pixel is decoded.
-  checkPixels(metadata.width ?? 0, metadata.height ?? 0, ceiling);
   // Any warning fails it: libjpeg only warns when the entropy data runs out early and fills the
   // rest grey, which is how a few hundred bytes pass for a 25-megapixel picture.
   // A phone held sideways writes its pixels sideways and says so in EXIF: the processed picture
@@ -232,7 +238,8 @@ export async function makeProcessedImage(
     kind === 'jpeg'
       ? // Standard Huffman tables: a few per cent larger, a third less time than optimised ones.
         encoder.jpeg({ quality: 90, optimiseCoding: false }).toBuffer()
-      : encoder.png({ compressionLevel: 6 }).toBuffer();
+      : // zlib's fastest level: the same pixels, a file about a tenth larger, a third less time.
+        encoder.png({ compressionLevel: 1 }).toBuffer();
   // Scored while sharp encodes on its own thread, on the picture as decoded: equalising would
   // hide the faint and the blurred.
   const scored = scoreQuality(gray, kind);

@@ -1,5 +1,6 @@
 import { parentPort } from 'node:worker_threads';
 import sharp from 'sharp';
+import { writeSealedPair, type SealedPairTarget } from '../media/sealedPair.js';
 import {
   ImageRejected,
   makeProcessedImage,
@@ -13,13 +14,26 @@ export interface ProcessJob {
   bytes: Uint8Array;
   kind: UploadImageKind;
   ceilings: PixelCeilings;
+  /** Where the worker writes both pictures itself, answering without the processed one. */
+  write?: SealedPairTarget;
+}
+
+/** Why a write failed, as the file system said it: the service tells a full disk by its code. */
+export interface WriteFailure {
+  message: string;
+  code?: string;
+  errno?: number;
+  syscall?: string;
 }
 
 /** A worker process's answers carry its resident memory once the job is done, in bytes. */
 export type ProcessReply =
   | { ready: true }
-  | ({ id: number; ok: true; data: Uint8Array; rss?: number } & Omit<ProcessedImage, 'data'>)
-  | { id: number; ok: false; rejected: boolean; message: string; rss?: number };
+  /** The picture is made and its files are being written: the next may come meanwhile. */
+  | { id: number; made: true }
+  | ({ id: number; ok: true; data?: Uint8Array; rss?: number } & Omit<ProcessedImage, 'data'>)
+  | { id: number; ok: false; rejected: boolean; message: string; rss?: number }
+  | { id: number; ok: false; writeFailed: WriteFailure; rss?: number };
 
 // The workers are the parallelism: each takes one picture at a time, so libvips needs no threads
 // of its own per picture, nor a cache of past operations, both of which hold memory per worker.
@@ -48,15 +62,33 @@ if (!parentPort) {
 /** Exposed to a worker process only (its fork's flags). */
 const collect = (globalThis as { gc?: (options: { type: 'minor' }) => void }).gc;
 
+function writeFailure(error: unknown): WriteFailure {
+  const { message, code, errno, syscall } = error as NodeJS.ErrnoException;
+  return {
+    message: String(message),
+    ...(code !== undefined ? { code } : {}),
+    ...(errno !== undefined ? { errno } : {}),
+    ...(syscall !== undefined ? { syscall } : {}),
+  };
+}
+
 async function work(job: ProcessJob): Promise<void> {
   let answer: ProcessReply;
   try {
-    const result = await makeProcessedImage(
-      Buffer.from(job.bytes.buffer, job.bytes.byteOffset, job.bytes.length),
-      job.kind,
-      job.ceilings,
-    );
-    answer = { id: job.id, ok: true, ...result };
+    const bytes = Buffer.from(job.bytes.buffer, job.bytes.byteOffset, job.bytes.length);
+    const { data, ...result } = await makeProcessedImage(bytes, job.kind, job.ceilings);
+    if (job.write) {
+      // The writes wait on the disk, not on this thread: the next picture is made meanwhile.
+      reply({ id: job.id, made: true });
+      try {
+        await writeSealedPair(job.write, bytes, data);
+        answer = { id: job.id, ok: true, ...result };
+      } catch (error) {
+        answer = { id: job.id, ok: false, writeFailed: writeFailure(error) };
+      }
+    } else {
+      answer = { id: job.id, ok: true, data, ...result };
+    }
   } catch (error) {
     answer = {
       id: job.id,

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { encodeGrayBitmap } from '../../quality/grayBitmap.js';
 import { drawPatternPrint } from '../../quality/syntheticPattern.js';
 import { analysisAttempts, analysisLeaseMs, notAnalysedReason } from '../db/analyses.js';
+import { logCollector } from '../test/logs.js';
 import { build } from '../test/testService.js';
 import { toForm, uploadParts } from '../test/uploadForm.js';
 
@@ -101,6 +102,43 @@ describe('the analysis runner', () => {
       class: null,
       reasons: JSON.stringify([notAnalysedReason]),
     });
+  });
+
+  it('passes over a picture retaken while it was being read, quietly, and analyses the new one', async () => {
+    const logs = logCollector();
+    const service = await build({ logLevel: 'warn', logStream: logs.stream });
+    const signed = await service.withConsentedSubject('ravi');
+    const upload = () =>
+      signed.client.upload(
+        toForm(
+          uploadParts({
+            image: scan,
+            operatorId: signed.id,
+            name: '17_RIGHT_Thumb_2',
+            camera: false,
+          }),
+        ),
+      );
+    expect((await upload()).status).toBe(201);
+    const uploads = service.repos.uploads;
+    const find = uploads.findById.bind(uploads);
+    let retaken = false;
+    // The retake lands between the runner finding the row and reading its files.
+    uploads.findById = async (id) => {
+      const row = await find(id);
+      if (!retaken) {
+        retaken = true;
+        expect((await upload()).status).toBe(201);
+      }
+      return row;
+    };
+    const { analysis } = service.app.loopwhorl;
+    await analysis.drain();
+    const [latest] = await uploads.listForSubject(signed.subjectId);
+    expect(await service.repos.analyses.findByUpload(latest!.id)).toMatchObject({
+      class: 'ulnar loop',
+    });
+    expect(logs.errors()).toEqual([]);
   });
 
   it('analyses on its worker thread once a stored picture wakes it', async () => {

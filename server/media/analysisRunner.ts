@@ -59,6 +59,8 @@ export function startAnalysisRunner(options: {
       });
       await repos.analyses.complete(runner, uploadId, analysis);
     } catch (error) {
+      // A retake or a withdrawal meanwhile took the files, and the job with the row: nothing failed.
+      if (!(await repos.uploads.findById(uploadId))) return;
       await failed(uploadId, error);
     }
   }

@@ -27,12 +27,18 @@ export interface MediaStore {
   hold?(name: string): Promise<HeldPicture | null>;
   /** Removes the picture; a missing one is not an error. */
   remove(name: string): Promise<void>;
+  /** Throws when the store cannot be read and written now (a lost network mount, say). */
+  check?(): Promise<void>;
+  /**
+   * The folder whose files, written as FileMediaStore writes them, are this store's pictures:
+   * the image workers then write an upload's pictures there themselves. Undefined for a store
+   * whose every put must go through it.
+   */
+  localFolder?(): string | undefined;
   /**
    * Removes what an earlier run left behind (a stop between file and row, a half-written file):
    * every file older than `olderThan` that `isNamed` does not claim. Answers how many went.
    */
-  /** Throws when the store cannot be read and written now (a lost network mount, say). */
-  check?(): Promise<void>;
   removeLeftovers?(isNamed: (name: string) => boolean, olderThan: Date): Promise<number>;
 }
 
@@ -143,6 +149,14 @@ export class FileMediaStore implements MediaStore {
     }
     await file.close();
     return temporary;
+  }
+
+  localFolder(): string | undefined {
+    // File operations watched or replaced, or puts of its own (the tests), happen here, on the
+    // service's own thread.
+    const own =
+      this.put === FileMediaStore.prototype.put && this.putAll === FileMediaStore.prototype.putAll;
+    return this.io === nodeFileIo && own ? this.dir : undefined;
   }
 
   async check(): Promise<void> {

@@ -6,7 +6,13 @@ import type { Subject } from '../db/schema.js';
 import { RunConfirmed, RunTakenOver } from '../db/uploads.js';
 import type { StoreNotice } from '../errorHandler.js';
 import { HttpError } from '../httpError.js';
-import { ImageRejected, type UploadImageKind } from '../images/processImage.js';
+import type { WrittenImage } from '../images/imageProcessor.js';
+import {
+  ImageRejected,
+  type ProcessedImage,
+  type UploadImageKind,
+} from '../images/processImage.js';
+import type { Pictures } from './pictures.js';
 import { newMediaName, type MediaStore } from './mediaStore.js';
 import { runTakenOver, subjectOfSignIn } from '../subjects/sessionRun.js';
 import type { ScannerMake } from './scannerMake.js';
@@ -28,16 +34,15 @@ export interface CheckedUpload {
 export const runConfirmed = () =>
   new HttpError(409, "The subject's run is confirmed; submit the next subject's details first");
 
+// Made when refused: an error's stack is no cost for every upload to pay.
+const noSubjectYet = () => new HttpError(409, 'Submit the subject details first');
+
 /** The subject of the sign-in's run, when its run takes pictures: consent given, not confirmed. */
 export async function subjectReadyForPictures(
   repos: ServiceContext['repos'],
   sessionId: number,
 ): Promise<Subject> {
-  const subject = await subjectOfSignIn(
-    repos,
-    sessionId,
-    new HttpError(409, 'Submit the subject details first'),
-  );
+  const subject = await subjectOfSignIn(repos, sessionId, noSubjectYet);
   if (subject.consent_at === null)
     throw new HttpError(409, "The subject's consent is not recorded");
   if (subject.confirmed_at !== null) throw runConfirmed();
@@ -54,6 +59,22 @@ export async function removeAll(
       .remove(name)
       .catch((error: unknown) => log.error({ err: error, name }, 'media file not removed'));
   }
+}
+
+/** Both pictures sealed under the key and put in the store; all settled before a failure throws. */
+async function putPair(
+  media: MediaStore,
+  pictures: Pictures,
+  key: Buffer,
+  files: { name: string; data: Uint8Array }[],
+): Promise<void> {
+  // Both settle before any clean-up, so that a late write cannot outlive its removal.
+  const sealed = await Promise.all(files.map((f) => pictures.seal(key, f.name, f.data)));
+  const parts = files.map((f, i) => ({ name: f.name, data: sealed[i]! }));
+  if (media.putAll) return media.putAll(parts);
+  const puts = await Promise.allSettled(parts.map((f) => media.put(f.name, Buffer.concat(f.data))));
+  const failed = puts.find((put) => put.status === 'rejected');
+  if (failed) throw failed.reason;
 }
 
 /**
@@ -74,11 +95,27 @@ export async function storeUpload(
   log: FastifyBaseLogger,
 ): Promise<{ id: number; processedFile: string; quality?: QualityResult }> {
   const subject = await subjectReadyForPictures(repos, upload.sessionId);
-
-  let processed;
+  const originalFile = newMediaName(upload.kind === 'jpeg' ? 'jpg' : 'bmp');
+  const processedFile = newMediaName(upload.kind === 'jpeg' ? 'jpg' : 'png');
+  // A folder of files: the worker that makes the picture seals and writes both there itself, so
+  // that neither comes back through the event loop. Another store gets them from here.
+  const folder = media.localFolder?.();
+  let key: Buffer | undefined;
+  let processed: ProcessedImage | WrittenImage;
   try {
-    processed = await images.process(upload.image, upload.kind);
+    if (folder) {
+      // Withdrawn already: its key is gone with it. Withdrawn while the picture is made, the
+      // transaction below finds no subject, and what was written goes.
+      key = await pictures.keyForStoring(subject);
+      if (!key) throw runConfirmed();
+      const target = { dir: folder, key: new Uint8Array(key), originalFile, processedFile };
+      processed = await images.processAndWrite(upload.image, upload.kind, target);
+    } else {
+      processed = await images.process(upload.image, upload.kind);
+    }
   } catch (error) {
+    // A write cut off half-way (a worker stopped at its time budget) may have named a file.
+    if (folder) await removeAll(media, [originalFile, processedFile], log);
     if (error instanceof ImageRejected) throw new HttpError(400, error.message);
     throw error;
   }
@@ -87,30 +124,18 @@ export async function storeUpload(
     log.error({ failure: qualityFailure }, 'picture stored without a quality score');
   }
 
-  // Withdrawn meanwhile: its key is gone with it.
-  const key = await pictures.keyForStoring(subject);
-  if (!key) throw runConfirmed();
-  const originalFile = newMediaName(upload.kind === 'jpeg' ? 'jpg' : 'bmp');
-  const processedFile = newMediaName(processed.kind);
+  if (!folder) {
+    // Withdrawn meanwhile: its key is gone with it.
+    key = await pictures.keyForStoring(subject);
+    if (!key) throw runConfirmed();
+  }
   let stored;
   try {
-    // Both settle before any clean-up, so that a late write cannot outlive its removal.
-    const sealed = await Promise.all([
-      pictures.seal(key, originalFile, upload.image),
-      pictures.seal(key, processedFile, processed.data),
-    ]);
-    const files = [
-      { name: originalFile, data: sealed[0] },
-      { name: processedFile, data: sealed[1] },
-    ];
-    if (media.putAll) {
-      await media.putAll(files);
-    } else {
-      const puts = await Promise.allSettled(
-        files.map((f) => media.put(f.name, Buffer.concat(f.data))),
-      );
-      const failed = puts.find((put) => put.status === 'rejected');
-      if (failed) throw failed.reason;
+    if (!folder) {
+      await putPair(media, pictures, key!, [
+        { name: originalFile, data: upload.image },
+        { name: processedFile, data: (processed as ProcessedImage).data },
+      ]);
     }
     notice.ended(log, 'media full');
     stored = await repos.uploads.replace({

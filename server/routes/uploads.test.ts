@@ -81,19 +81,24 @@ describe('image upload', () => {
     expect(await service.storedPicture(upload!.original_file)).toEqual(image);
   });
 
-  it('makes the processed picture in worker threads, as npm start runs it', async () => {
+  it('makes and writes the pictures in worker processes, as npm start runs it', async () => {
     const service = await build({ imageWorkers: 2 });
-    const { client, id } = await service.withConsentedSubject();
-    const good = await client.upload(
-      toForm(uploadParts({ image: await cameraJpeg(), operatorId: id })),
-    );
+    const { client, id, subjectId } = await service.withConsentedSubject();
+    const image = await cameraJpeg(120, 200);
+    const good = await client.upload(toForm(uploadParts({ image, operatorId: id })));
     expect(good.status).toBe(201);
+    const [row] = await service.repos.uploads.listForSubject(subjectId);
+    expect(await service.storedPicture(row!.original_file)).toEqual(image);
+    const processed = await service.storedPicture(row!.processed_file);
+    expect(await sharp(processed!).metadata()).toMatchObject({ width: 120, height: 200 });
+    const files = await service.mediaFiles();
     const truncated = (await cameraJpeg()).subarray(0, 400);
     const bad = await client.upload(toForm(uploadParts({ image: truncated, operatorId: id })));
     expect(bad).toMatchObject({
       status: 400,
       body: { detail: expect.stringContaining('decoded') },
     });
+    expect(await service.mediaFiles()).toEqual(files);
   });
 
   it('replaces an earlier upload for the same position, files included', async () => {

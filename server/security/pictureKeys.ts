@@ -103,6 +103,19 @@ export class PictureKeys {
   }
 }
 
+/**
+ * The picture sealed as sealPicture seals it, byte for byte, in parts to be written one after the
+ * other, here and now: for an image worker, whose own thread is the one to spend.
+ */
+export function sealPictureHere(key: Uint8Array, name: string, data: Uint8Array): Buffer[] {
+  const nonce = randomBytes(nonceBytes);
+  const cipher = createCipheriv('aes-256-gcm', key, nonce, { authTagLength: tagBytes });
+  cipher.setAAD(Buffer.from(name));
+  const body = cipher.update(data);
+  cipher.final();
+  return [Buffer.concat([mark, nonce]), body, cipher.getAuthTag()];
+}
+
 // A subject key is unwrapped for each request: imported once for all the pictures it seals.
 const imported = new WeakMap<Buffer, Promise<webcrypto.CryptoKey>>();
 

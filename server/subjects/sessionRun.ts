@@ -18,11 +18,13 @@ export const runTakenOver = () =>
 export async function subjectOfSignIn(
   repos: Repositories,
   sessionId: number,
-  missing: HttpError,
+  missing: HttpError | (() => HttpError),
 ): Promise<Subject> {
   const subject = await repos.subjects.findForSession(sessionId);
-  if (!subject)
-    throw (await repos.subjects.withdrawnForSession(sessionId)) ? subjectWithdrawn() : missing;
+  if (!subject) {
+    if (await repos.subjects.withdrawnForSession(sessionId)) throw subjectWithdrawn();
+    throw typeof missing === 'function' ? missing() : missing;
+  }
   if (subject.session_id !== sessionId) throw runTakenOver();
   return subject;
 }

@@ -30,7 +30,7 @@ export function fakeCropper(): FakeCropper {
         return undefined;
       }
       const path = await files.write(`crop-${sources.length}.jpg`, new Blob([`cropped ${source}`]));
-      await onCropped?.(path);
+      onCropped?.(path);
       const held = hold;
       hold = undefined;
       await held;

@@ -5,7 +5,14 @@ import userEvent from '@testing-library/user-event';
 import { operator } from '../../test/operator';
 import { createElement, useState, type ReactElement } from 'react';
 import { loggedLines } from '../log';
-import { Navigator, useNavigator, type NavigatorApi, type NavigatorController } from './index';
+import {
+  Navigator,
+  useEntryVisible,
+  useIsFirstEntry,
+  useNavigator,
+  type NavigatorApi,
+  type NavigatorController,
+} from './index';
 import { RouteDialog } from './RouteDialog';
 
 // Each test screen hands its navigation API out, so a test can act as that screen would.
@@ -44,12 +51,24 @@ function Nest() {
   );
 }
 
+/** A screen that reads the stack as screens do, and counts its draws. */
+let countedDraws = 0;
+function CountedScreen() {
+  const navigator = useNavigator();
+  apis.set('counted', navigator);
+  const visible = useEntryVisible();
+  const first = useIsFirstEntry();
+  countedDraws++;
+  return <h1>{`counted${visible ? '' : ' hidden'}${first ? ' first' : ''}`}</h1>;
+}
+
 const screenFor = (name: string) => () => <TestScreen name={name} />;
 const routes = {
   '/a': screenFor('a'),
   '/b': screenFor('b'),
   '/c': screenFor('c'),
   '/nest': () => <Nest />,
+  '/counted': () => <CountedScreen />,
 };
 
 let root: NavigatorController;
@@ -81,6 +100,23 @@ const visibleHeadings = () =>
 const direct = (): ReactElement => createElement(TestScreen, { name: 'direct' });
 
 describe('Navigator operations', () => {
+  it('draws a screen again only when what it reads of the stack changes, not for a dialog above it', async () => {
+    renderNavigator('/counted');
+    const drawn = countedDraws;
+    let answer: Promise<unknown> | undefined;
+    act(() => void (answer = api('counted').showDialog(<YesNoDialog />)));
+    await operator().click(await screen.findByRole('button', { name: 'Yes' }));
+    await expect(answer).resolves.toBe('yes');
+    expect(countedDraws).toBe(drawn);
+    expect(visibleHeadings()).toEqual(['counted first']);
+
+    act(() => api('counted').pushNamed('/b'));
+    expect(countedDraws).toBeGreaterThan(drawn);
+    expect(
+      screen.getByRole('heading', { name: 'counted hidden first', hidden: true }),
+    ).toBeInTheDocument();
+  });
+
   it.each<[string, (b: NavigatorApi) => void, Array<string>, string]>([
     ['push by name', (b) => b.pushNamed('/c'), ['/a', '/b', '/c'], 'c'],
     ['pop and push by name', (b) => b.popAndPushNamed('/c'), ['/a', '/c'], 'c'],

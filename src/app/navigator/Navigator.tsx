@@ -3,11 +3,12 @@ import {
   createContext,
   useContext,
   useEffect,
+  useRef,
   useState,
   useSyncExternalStore,
   type ReactElement,
 } from 'react';
-import { EntryContext, OwnerContext } from './context';
+import { EntryContext, OwnerContext, type EntryScope } from './context';
 import { LoadFailureBoundary } from './LoadFailureBoundary';
 import { NavigatorController, type RouteResolver, type RouteTable } from './NavigatorController';
 import { retryableLazy } from '../retryableLazy';
@@ -54,13 +55,28 @@ export function Navigator({ routes = {}, initialRoute, home, onReady }: Navigato
   }, [parent, controller]);
   useEffect(() => onReady?.(controller), [onReady, controller]);
 
+  // One scope per entry for its life: a new one on every change of the stack would redraw every
+  // screen below a dialog that opens or closes.
+  const scopes = useRef(new Map<number, EntryScope>());
+  const scopeOf = (key: number): EntryScope => {
+    let scope = scopes.current.get(key);
+    if (!scope) {
+      scope = { controller, key };
+      scopes.current.set(key, scope);
+    }
+    return scope;
+  };
+  for (const key of scopes.current.keys()) {
+    if (!entries.some((entry) => entry.key === key)) scopes.current.delete(key);
+  }
+
   const topPage = controller.topPageIndex();
   const PageElement = parent ? 'div' : 'main';
   return (
     <ResolverContext.Provider value={resolve}>
       <OwnerContext.Provider value={parent}>
         {entries.map((entry, index) => (
-          <EntryContext.Provider key={entry.key} value={{ controller, key: entry.key }}>
+          <EntryContext.Provider key={entry.key} value={scopeOf(entry.key)}>
             {entry.kind === 'page' ? (
               // The root navigator's page is the document's main landmark; a nested one's is not.
               <PageElement

@@ -54,31 +54,25 @@ export function useNavigator(): NavigatorApi {
   );
 }
 
+// Each of these reads one answer of the stack, so that a screen redraws when that answer changes
+// and not on every dialog opened or closed above it.
+
 /** Whether the calling screen or dialog is on top, visible to the operator. */
 export function useEntryVisible(): boolean {
   const { controller, key } = useEntryScope();
-  const entries = useSyncExternalStore(
-    controller.subscribe,
-    controller.getSnapshot,
-    controller.getSnapshot,
-  );
-  return useMemo(() => controller.isVisible(key), [controller, key, entries]); // eslint-disable-line react-hooks/exhaustive-deps
+  const visible = useCallback(() => controller.isVisible(key), [controller, key]);
+  return useSyncExternalStore(controller.subscribe, visible, visible);
 }
 
 /** Whether this screen is first on its navigator (no back arrow then). */
 export function useIsFirstEntry(): boolean {
   const { controller, key } = useEntryScope();
-  const entries = useSyncExternalStore(
-    controller.subscribe,
-    controller.getSnapshot,
-    controller.getSnapshot,
-  );
-  return entries[0]?.key === key;
+  const first = useCallback(() => controller.stack[0]?.key === key, [controller, key]);
+  return useSyncExternalStore(controller.subscribe, first, first);
 }
 
 const noOwner = () => () => undefined;
-const none: readonly never[] = [];
-const noEntries = () => none;
+const noOuter = () => false;
 
 /**
  * For the first screen of a nested navigator: closes the screen that shows the navigator, when
@@ -87,14 +81,16 @@ const noEntries = () => none;
 export function useLeaveNested(): (() => void) | undefined {
   const first = useIsFirstEntry();
   const owner = useContext(OwnerContext);
+  const canLeave = useCallback(
+    () => owner !== null && owner.controller.stack.length >= 2 && owner.controller.has(owner.key),
+    [owner],
+  );
   const outer = useSyncExternalStore(
     owner?.controller.subscribe ?? noOwner,
-    owner?.controller.getSnapshot ?? noEntries,
-    owner?.controller.getSnapshot ?? noEntries,
+    owner ? canLeave : noOuter,
+    owner ? canLeave : noOuter,
   );
-  if (!first || !owner || outer.length < 2 || !outer.some((e) => e.key === owner.key)) {
-    return undefined;
-  }
+  if (!first || !owner || !outer) return undefined;
   return () => owner.controller.remove(owner.key);
 }
 

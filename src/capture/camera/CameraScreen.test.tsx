@@ -128,6 +128,39 @@ describe('camera screen', () => {
     expect(testCamera.live()).not.toBe(first);
   });
 
+  // Its actions come with the answer; the picture once the browser has decoded it, so that the
+  // frame that shows it need not; one that cannot be decoded is shown as the browser shows it.
+  it.each([
+    ['decoded', true],
+    ['that cannot be decoded', false],
+  ])("shows the answer's picture once it is fetched and %s", async (_, decodes) => {
+    let finish = () => undefined as void;
+    const decoding = new Promise<void>((resolve, reject) => {
+      finish = () => (decodes ? resolve() : reject(new Error('EncodingError')));
+    });
+    const decode = vi.fn(() => decoding);
+    // The test document decodes no pictures: it is given a browser's decode for this test.
+    Object.defineProperty(HTMLImageElement.prototype, 'decode', {
+      configurable: true,
+      value: decode,
+    });
+    onTestFinished(
+      () => void delete (HTMLImageElement.prototype as Partial<HTMLImageElement>).decode,
+    );
+    answer('post', '/api/apicreate/', 201, processed);
+    await openCameraScreen();
+    await takePicture();
+    const dialog = await screen.findByRole('dialog', { name: 'Processed image' });
+    await within(dialog).findByRole('button', { name: 'ok' });
+    expect(decode).toHaveBeenCalledTimes(1);
+    expect(within(dialog).queryByRole('img', { name: 'Processed image' })).toBeNull();
+    finish();
+    expect(await within(dialog).findByRole('img', { name: 'Processed image' })).toHaveAttribute(
+      'src',
+      `${window.location.origin}/media/p31.png`,
+    );
+  });
+
   it('sends the upload from "Done" itself, before the cropper has closed', async () => {
     const held = holdAnswers('post', '/api/apicreate/');
     const closeCropper = testCropper.holdNextAnswer();

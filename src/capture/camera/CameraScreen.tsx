@@ -7,15 +7,15 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Fab from '@mui/material/Fab';
 import Typography from '@mui/material/Typography';
-import { useRef, useState } from 'react';
+import { startTransition, useRef, useState } from 'react';
 import { AccessKeyVerify } from '../../access/AccessKeyVerify';
 import { log } from '../../app/log';
+import { nextTask } from '../../app/nextTask';
 import { useAlive, useNavigator } from '../../app/navigator';
 import { obtainPreferenceStore } from '../../app/PreferenceStore';
 import { ScreenAppBar } from '../../app/ScreenAppBar';
 import { AlertDialog } from '../../app/ui/AlertDialog';
 import type { CameraController } from '../../devices/camera';
-import { ServiceBaseUrl } from '../../service/ServiceBaseUrl';
 import { uploadFingerImage, type UploadResult, type UploadReview } from '../../service/upload';
 import { CameraPreview } from './CameraPreview';
 import { cameraBodyOf, startOfCameraRun, stepCameraRun } from './cameraRun';
@@ -29,18 +29,6 @@ import { resumingLabel, useResume } from '../run/useResume';
 import { CenteredProgress } from '../../app/ui/CenteredProgress';
 import { useLeaveGuard } from '../run/useLeaveGuard';
 import { busyButtonProps, PendingMark, useOneAtATime } from '../../app/ui/oneAtATime';
-
-// A task of its own, after every microtask queued so far (the upload's reads and its fetch). A
-// message rather than a timer: timers may be throttled or stand in for a test clock.
-const nextTask = () =>
-  new Promise<void>((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(undefined);
-  });
 
 export const uploadErrorTitle = 'Upload error';
 export const uploadErrorMessage = 'Upload failed. Check the connection and try again.';
@@ -95,14 +83,11 @@ function CameraScreen() {
       // The system's own console line, spelling and all: logs are read for it. Keep it.
       log('request reasdy');
       uploading = uploadFingerImage(cropped, position.fileStem, true);
-      // Nothing is drawn until the request has been handed to the network: the cropper's close,
-      // the review and the preview's teardown all wait one task.
-      return nextTask();
     };
     const cropped = await cropper.crop(navigator, capturedPath, startUpload).catch(() => undefined);
     if (cropped === undefined || !alive()) return;
     // A cropper that did not say so before it answered.
-    void startUpload(cropped);
+    startUpload(cropped);
     if (!uploading) return void apply({ type: 'uploadFailed' });
 
     // The review is up, busy, while the upload runs: its answer then only sets the picture.
@@ -114,7 +99,11 @@ function CameraScreen() {
         onRetakeAnswered={() => apply({ type: 'reviewEnded' })}
       />,
     );
-    apply({ type: 'cropped', path: cropped });
+    // The screen behind goes busy and tears its preview down (a 4K stream) in a task after the
+    // review's, as a transition that an early answer may interrupt: neither holds the other's
+    // frame back.
+    await nextTask();
+    startTransition(() => void apply({ type: 'cropped', path: cropped }));
 
     const result = await uploading;
     const failed = async (report: boolean) => {
@@ -134,8 +123,6 @@ function CameraScreen() {
     }
     const { review } = result;
     if (!review) return failed(true);
-    // Fetched at once, ahead of the render that sets it.
-    new Image().src = ServiceBaseUrl + review.processedimg;
     settle(review);
     apply((await outcome) === 'ok' ? { type: 'accepted' } : { type: 'reviewEnded' });
   };

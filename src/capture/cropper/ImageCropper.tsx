@@ -91,7 +91,7 @@ export function ImageCropper({
   onCropped,
 }: {
   source: string;
-  onCropped?: (path: string) => void | Promise<void>;
+  onCropped?: (path: string) => void;
 }) {
   const navigator = useNavigator();
   const alive = useAlive();
@@ -153,8 +153,8 @@ export function ImageCropper({
       const path = await files.write(newFileName('crop', 'jpg'), jpeg);
       clearTimeout(slow);
       if (!alive()) return;
-      await onCropped?.(path);
-      if (alive()) navigator.closeSelf(path);
+      onCropped?.(path);
+      navigator.closeSelf(path);
     } catch {
       clearTimeout(slow);
       finishing.current = false;

@@ -6,14 +6,13 @@ import { ImageCropper } from './ImageCropper';
 /**
  * Crops a picture file: the cropped JPEG's path, or undefined when the operator cancels.
  * `onCropped` hears the path the moment it is known, before the cropper's close is drawn, so
- * that what the operator waits for next can start first; the close waits for the promise it
- * returns, if any.
+ * that what the operator waits for next can start first.
  */
 export interface Cropper {
   crop(
     navigator: NavigatorApi,
     source: string,
-    onCropped?: (path: string) => void | Promise<void>,
+    onCropped?: (path: string) => void,
   ): Promise<string | undefined>;
 }
 

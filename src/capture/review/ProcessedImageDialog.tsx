@@ -20,6 +20,22 @@ import { qualityLine } from './qualityNote';
 
 export type ReviewAnswer = 'ok' | 'retaken';
 
+/**
+ * The picture at `src` fetched and decoded off the main thread, so that the frame that first
+ * shows it need not decode it (a large one would otherwise be drawn a frame or more later). The
+ * element is kept until then, which keeps its decoded pixels at hand. Answers even when the
+ * picture cannot be decoded: the <img> then shows what the browser shows for it.
+ */
+function decodedPicture(src: string): Promise<HTMLImageElement> {
+  const picture = new Image();
+  picture.src = src;
+  if (typeof picture.decode !== 'function') return Promise.resolve(picture);
+  return picture.decode().then(
+    () => picture,
+    () => picture,
+  );
+}
+
 const reviewBusyText = 'please Wait Processing your image ';
 
 interface ProcessedImageDialogProps {
@@ -42,12 +58,25 @@ export function ProcessedImageDialog({ answer, onRetakeAnswered }: ProcessedImag
   const navigator = useNavigator();
   const alive = useAlive();
   const [review, setReview] = useState<UploadReview>();
+  // The picture's address once it is decoded (the answer's actions need not wait for it), and the
+  // element that decoded it, kept while it is shown.
+  const [shown, setShown] = useState<string>();
+  const decoded = useRef<HTMLImageElement>(undefined);
   useEffect(() => {
     let current = true;
     void answer.then((answered) => {
       if (!current) return;
-      if (answered) setReview(answered);
-      else if (alive()) navigator.closeSelf();
+      if (!answered) {
+        if (alive()) navigator.closeSelf();
+        return;
+      }
+      const src = ServiceBaseUrl + answered.processedimg;
+      void decodedPicture(src).then((picture) => {
+        if (!current) return;
+        decoded.current = picture;
+        setShown(src);
+      });
+      setReview(answered);
     });
     return () => {
       current = false;
@@ -123,11 +152,7 @@ export function ProcessedImageDialog({ answer, onRetakeAnswered }: ProcessedImag
             position: 'relative',
           }}
         >
-          <ZoomableImage
-            src={review && ServiceBaseUrl + review.processedimg}
-            alt="Processed image"
-            controls={review !== undefined}
-          />
+          <ZoomableImage src={shown} alt="Processed image" controls={review !== undefined} />
           {!review && (
             <Box role="status" id="review-busy" sx={busySx}>
               <Typography>{reviewBusyText}</Typography>

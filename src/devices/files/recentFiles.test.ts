@@ -65,15 +65,36 @@ describe('recently written files', () => {
       await expect.poll(() => storage.held.has(path)).toBe(true);
     });
 
-    it('deletes a file only once it is written, so that none is left behind', async () => {
-      const { storage, started, finish } = slowStorage();
+    it('asks storage only after the task that wrote the file, whose next step goes first', async () => {
+      const { storage, started } = slowStorage();
+      let asked = false;
+      void started.then(() => (asked = true));
       const files = withRecentFiles(storage);
       const path = await files.write('crop.jpg', new Blob(['crop']));
+      // What the writer does next in its own task (the upload reads the file and sends it).
+      expect(await (await files.read(path)).text()).toBe('crop');
+      for (let i = 0; i < 10; i++) await Promise.resolve();
+      expect(asked).toBe(false);
       await started;
-      const deleted = files.delete(path);
-      finish();
-      await deleted;
-      expect(storage.held.has(path)).toBe(false);
     });
+
+    // Asked once storage writes the file, and asked before storage has even been asked to.
+    it.each([
+      ['while storage writes it', true],
+      ['before storage is asked to write it', false],
+    ])(
+      'deletes a file only once it is written, so that none is left behind: %s',
+      async (_, writing) => {
+        const { storage, started, finish } = slowStorage();
+        const files = withRecentFiles(storage);
+        const path = await files.write('crop.jpg', new Blob(['crop']));
+        if (writing) await started;
+        const deleted = files.delete(path);
+        await started;
+        finish();
+        await deleted;
+        expect(storage.held.has(path)).toBe(false);
+      },
+    );
   });
 });
