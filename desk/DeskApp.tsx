@@ -12,6 +12,7 @@ const sections: Array<{ label: string; route: DeskRoute; for?: 'analyst' | 'admi
   { label: 'Queue', route: { screen: 'queue' }, for: 'analyst' },
   { label: 'Agreement', route: { screen: 'agreement' }, for: 'admin' },
   { label: 'Operators', route: { screen: 'operators' } },
+  { label: 'Staff', route: { screen: 'staff' }, for: 'admin' },
   { label: 'Notices', route: { screen: 'notices' } },
   { label: 'Audit', route: { screen: 'audit' } },
 ];
@@ -121,7 +122,7 @@ export function DeskApp({ session: asked, known }: Start) {
           </Suspense>
         ) : (
           <Suspense fallback={<p className="d-status">Loading…</p>}>
-            <MuiScreens route={route} onSignedIn={setSession} />
+            <MuiScreens route={route} session={session} onSignedIn={setSession} />
           </Suspense>
         )}
       </main>

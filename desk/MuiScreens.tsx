@@ -19,16 +19,28 @@ const NoticesScreen = lazy(() =>
 const OperatorsScreen = lazy(() =>
   import('./OperatorsScreen').then((m) => ({ default: m.OperatorsScreen })),
 );
+const StaffScreen = lazy(() => import('./StaffScreen').then((m) => ({ default: m.StaffScreen })));
 const SubjectScreen = lazy(() =>
   import('./SubjectScreen').then((m) => ({ default: m.SubjectScreen })),
 );
 
+type MuiRoute = Exclude<
+  DeskRoute,
+  { screen: 'subjects' | 'queue' | 'sheet' | 'finger' | 'agreement' }
+>;
+
 function Screen({
   route,
+  session,
+  onSessionChanged,
 }: {
-  route: Exclude<DeskRoute, { screen: 'subjects' | 'queue' | 'sheet' | 'finger' | 'agreement' }>;
+  route: MuiRoute;
+  session?: Session;
+  onSessionChanged: (session: Session) => void;
 }) {
   switch (route.screen) {
+    case 'staff':
+      return session ? <StaffScreen session={session} onSessionChanged={onSessionChanged} /> : null;
     case 'subject':
       return <SubjectScreen id={route.id} />;
     case 'operators':
@@ -43,9 +55,12 @@ function Screen({
 /** A screen other than the list, or the sign-in form when `route` is undefined. */
 export default function MuiScreens({
   route,
+  session,
   onSignedIn,
 }: {
-  route?: Exclude<DeskRoute, { screen: 'subjects' | 'queue' | 'sheet' | 'finger' | 'agreement' }>;
+  route?: MuiRoute;
+  /** The signed-in staff member, on every screen but the sign-in form. */
+  session?: Session;
   onSignedIn: (session: Session) => void;
 }) {
   return (
@@ -53,7 +68,7 @@ export default function MuiScreens({
       <CssBaseline />
       {route ? (
         <Suspense fallback={<Typography>Loading…</Typography>}>
-          <Screen route={route} />
+          <Screen route={route} session={session} onSessionChanged={onSignedIn} />
         </Suspense>
       ) : (
         <SignIn onSignedIn={onSignedIn} />

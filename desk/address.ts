@@ -10,7 +10,8 @@ export type DeskRoute =
   | { screen: 'queue'; query?: string }
   | { screen: 'sheet'; id: number }
   | { screen: 'finger'; id: number; finger: string }
-  | { screen: 'agreement' };
+  | { screen: 'agreement' }
+  | { screen: 'staff' };
 
 export function parseRoute(hash: string): DeskRoute {
   const [path = '', query = ''] = hash.replace(/^#\/?/, '').split('?', 2);
@@ -18,7 +19,12 @@ export function parseRoute(hash: string): DeskRoute {
   if (parts[0] === 'subjects' && parts[1] && /^\d+$/.test(parts[1])) {
     return { screen: 'subject', id: Number(parts[1]) };
   }
-  if (parts[0] === 'operators' || parts[0] === 'notices' || parts[0] === 'agreement')
+  if (
+    parts[0] === 'operators' ||
+    parts[0] === 'notices' ||
+    parts[0] === 'agreement' ||
+    parts[0] === 'staff'
+  )
     return { screen: parts[0] };
   if (parts[0] === 'queue') {
     const id = parts[1] && /^\d+$/.test(parts[1]) ? Number(parts[1]) : undefined;

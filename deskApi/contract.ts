@@ -224,6 +224,30 @@ export const accessCodesBody = body({
 });
 export const accessCodesAnswer = Type.Object({ codes: Type.Array(Type.String()) });
 
+// Staff accounts
+//
+//   GET  /staff                 → staffListAnswer (admins)
+//   POST /staff/:id/role        staffRoleBody → staffRow (admins; 409 for the last admin's own right)
+
+const staffRow = Type.Object({
+  id: Type.Integer(),
+  username: Type.String(),
+  active: Type.Boolean(),
+  /** May confirm fingers' analyses. */
+  analyst: Type.Boolean(),
+  /** Gives and takes these rights, sets the blind share, reads the agreement. */
+  admin: Type.Boolean(),
+  created_at: Type.String(),
+});
+export type StaffRow = Static<typeof staffRow>;
+
+export const staffListAnswer = Type.Object({ staff: Type.Array(staffRow) });
+export const staffRoleAnswer = staffRow;
+export const staffRoleBody = body({
+  role: Type.Union([Type.Literal('analyst'), Type.Literal('admin')]),
+  held: Type.Boolean(),
+});
+
 // Notices
 
 const noticeRow = Type.Object({
@@ -579,6 +603,9 @@ const fingerTile = Type.Object({
 });
 export type FingerTile = Static<typeof fingerTile>;
 
+/** A figure's usual range, both ends included. */
+const range = Type.Object({ low: Type.Number(), high: Type.Number() });
+
 export const fingerSheetAnswer = Type.Object({
   subject: Type.Object({
     id: Type.Integer(),
@@ -601,7 +628,9 @@ export const fingerSheetAnswer = Type.Object({
   }),
   /** The usual range of each figure. */
   norms: Type.Object({
-    totalFingerRidgeCount: Type.Object({ low: Type.Integer(), high: Type.Integer() }),
+    totalFingerRidgeCount: range,
+    absoluteRidgeCount: range,
+    patternIntensityIndex: range,
   }),
   /** Figures far outside their norms, worded for a second look; empty when none. */
   flags: Type.Array(Type.String()),

@@ -15,7 +15,7 @@ import {
   unreachableByKeyboard,
   type DeskViewport,
 } from './desk';
-import { addOperator, reachChooser, storedUploads } from './operator';
+import { addOperator, adminCommand, reachChooser, storedUploads } from './operator';
 import { browser, service, useServiceAndBrowser } from './system';
 import { readFile } from 'node:fs/promises';
 
@@ -494,6 +494,8 @@ describe('the staff console', () => {
         const missed = await unreachableByKeyboard(page);
         if (missed.length > 0) unreachable[what] = missed;
       };
+      // The console's own account is an admin here, so that its Staff screen is checked too.
+      await adminCommand(service, ['make-admin', service.demoStaff.username]);
       try {
         await page.goto(`${service.started.url}/desk/`);
         await page.getByLabel('User name').waitFor();
@@ -556,6 +558,17 @@ describe('the staff console', () => {
           .waitFor();
         expect(await page.locator('main').innerText()).toContain('issued access code');
         await check('audit');
+        await page.getByRole('link', { name: 'Staff' }).click();
+        await page
+          .getByRole('status')
+          .filter({ hasText: /staff member/ })
+          .waitFor();
+        await check('staff');
+        const own = service.demoStaff.username;
+        await page.getByRole('button', { name: `Take admin right from ${own}` }).click();
+        await page.getByRole('dialog', { name: 'Take your own admin right?' }).waitFor();
+        await check('staff-own-admin');
+        await page.getByRole('button', { name: 'Cancel' }).click();
       } finally {
         await context.close();
       }

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenshot, type Viewport } from './browser';
 import { deskViewports, openDesk, seedSubject, signInToDesk, type DeskViewport } from './desk';
-import { addOperator } from './operator';
+import { addOperator, adminCommand } from './operator';
 import { browser, service, useServiceAndBrowser } from './system';
 
 // The console at a phone's, a tablet's and a small laptop's size: nothing wider than the screen,
@@ -118,6 +118,25 @@ describe('the console on a phone, a tablet and a small laptop', () => {
           .filter({ hasText: /entries/ })
           .waitFor();
         await check('audit');
+
+        // Made an admin, the account gets the Staff screen and two more links in the header: on
+        // a phone they take a second row of links, and the header still scrolls away.
+        await adminCommand(service, ['make-admin', service.demoStaff.username]);
+        await page.reload();
+        await page.getByRole('link', { name: 'Staff' }).click();
+        await page
+          .getByRole('status')
+          .filter({ hasText: /staff member/ })
+          .waitFor();
+        await check('staff');
+        if (viewport.name === 'phone') {
+          const banner = page.getByRole('banner');
+          expect(await banner.evaluate((el) => el.getBoundingClientRect().height)).toBeLessThan(
+            125,
+          );
+          expect(await banner.evaluate((el) => getComputedStyle(el).position)).toBe('static');
+        }
+        await adminCommand(service, ['remove-admin', service.demoStaff.username]);
       } finally {
         await context.close();
       }

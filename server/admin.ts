@@ -55,8 +55,8 @@ export const usage = `Usage: npm run admin -- <command>
   enable-staff <username>
   make-analyst <username>              the staff member may confirm fingers' analyses
   remove-analyst <username>
-  make-admin <username>                the staff member sees the analysts' agreement and
-                                       sets the blind share
+  make-admin <username>                the staff member sees the analysts' agreement,
+                                       sets the blind share and gives staff rights
   remove-admin <username>
   list-staff                           id, name, active, analyst, admin
   audit [<count>]                      the newest entries of the staff audit trail (50)

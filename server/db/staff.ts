@@ -15,6 +15,9 @@ export interface SessionStaff {
 /** The flags an admin command gives or takes. */
 export type StaffRole = 'analyst' | 'admin';
 
+/** Refused: the change would leave no active staff member with the admin right. */
+export class LastAdmin extends Error {}
+
 export function staffRepository(db: Db) {
   return {
     async findByUsername(username: string): Promise<Staff | undefined> {
@@ -75,6 +78,29 @@ export function staffRepository(db: Db) {
     },
     async list(): Promise<Staff[]> {
       return db.selectFrom('staff').selectAll().orderBy('id').execute();
+    },
+    async findById(id: number): Promise<Staff | undefined> {
+      return db.selectFrom('staff').selectAll().where('id', '=', id).executeTakeFirst();
+    },
+    /**
+     * Gives or takes the role, refusing to take the admin right from the last active admin. The
+     * count and the change share one lock, so that two admins taking each other's right at once
+     * leave one of them an admin.
+     */
+    async setRoleKeepingAnAdmin(id: number, role: StaffRole, held: boolean): Promise<void> {
+      await lockedTransaction(db, ['staff roles'], async (trx) => {
+        if (role === 'admin' && !held) {
+          const others = await trx
+            .selectFrom('staff')
+            .select((eb) => eb.fn.countAll<number | string>().as('n'))
+            .where('admin', '=', 1)
+            .where('active', '=', 1)
+            .where('id', '!=', id)
+            .executeTakeFirstOrThrow();
+          if (Number(others.n) === 0) throw new LastAdmin('the last admin keeps the admin right');
+        }
+        await staffRepository(trx).setRole(id, role, held);
+      });
     },
     async setRole(id: number, role: StaffRole, held: boolean): Promise<void> {
       await db

@@ -294,6 +294,32 @@ describe("the analyst's workspace", () => {
     expect((await analyst.get(finger)).body).toMatchObject({ result: null, history: [] });
   });
 
+  it('flags a loop confirmed with no ridge counted on the sheet, beside the three norms', async () => {
+    const service = await build({}, { socket: false });
+    const subject = await analysedSubject(service, views);
+    const analyst = await analystSignedIn(service, 'nila');
+    const sheetOf = async () =>
+      (await analyst.get(`${api}/subjects/${subject.subjectId}`)).body as FingerSheet;
+    expect((await sheetOf()).norms).toEqual({
+      totalFingerRidgeCount: { low: 0, high: 300 },
+      absoluteRidgeCount: { low: 0, high: 600 },
+      patternIntensityIndex: { low: 0, high: 10 },
+    });
+    const decided = await analyst.post(
+      `${api}/subjects/${subject.subjectId}/fingers/left-thumb/decision`,
+      { ...loopDecision, ridgeCounts: [{ count: 0, ticks: [] }] },
+    );
+    expect(decided.status).toBe(200);
+    expect((await sheetOf()).flags).toEqual([
+      'Left thumb: a loop with no ridge counted from core to delta would be a tented arch: look again',
+    ]);
+    await analyst.post(
+      `${api}/subjects/${subject.subjectId}/fingers/left-thumb/decision`,
+      loopDecision,
+    );
+    expect((await sheetOf()).flags).toEqual([]);
+  });
+
   it('confirms an unchanged proposal only where it settles the class', async () => {
     const service = await build({}, { socket: false });
     const subject = await analysedSubject(service, {

@@ -29,6 +29,7 @@ import type { StoredAnalysis, StoredBlindReading, StoredFingerResult } from '../
 import type { SessionStaff } from '../db/staff.js';
 import { mediumOf, type UploadRow } from '../db/subjectList.js';
 import { HttpError } from '../httpError.js';
+import { figureFlags, figureNorms } from './figureNorms.js';
 import {
   redrawResultSheet,
   type ConfirmedFingersOf,
@@ -37,9 +38,6 @@ import {
 
 /** The settings key of the share of confirmed fingers read again blind. */
 export const blindShareKey = 'blind share';
-
-/** The usual range of a subject's total finger ridge count. */
-const ridgeCountNorms = { low: 0, high: 300 };
 
 export async function blindShare(repos: Repositories): Promise<number> {
   const stored = Number(await repos.settings.get(blindShareKey));
@@ -262,13 +260,21 @@ export async function fingerSheet(
   const latest = uploads.at(-1);
   const results = fingers.flatMap((f) => (f.result ? [f.result] : []));
   const figures = confirmedFigures(results);
-  const flags: string[] = [];
-  const total = figures.totalFingerRidgeCount;
-  if (total < ridgeCountNorms.low || total > ridgeCountNorms.high) {
-    flags.push(
-      `The total finger ridge count ${total} is outside ${ridgeCountNorms.low}-${ridgeCountNorms.high}: look again`,
-    );
-  }
+  const flags = figureFlags(
+    figures,
+    // A blind reader is told nothing of a finger's result, flags included.
+    fingers.flatMap((f) =>
+      f.result && !f.blind
+        ? [
+            {
+              label: fingerLabel(f.key),
+              class: f.result.class as AnalystClass,
+              ridgeCounts: countsOf(f.result.ridge_counts),
+            },
+          ]
+        : [],
+    ),
+  );
   const reasonCounts = Object.fromEntries(openReasons.map((r) => [r, 0])) as Record<
     OpenReason,
     number
@@ -314,7 +320,7 @@ export async function fingerSheet(
       };
     }),
     figures,
-    norms: { totalFingerRidgeCount: ridgeCountNorms },
+    norms: figureNorms,
     flags,
     open: {
       fingers: fingers.filter((f) => f.status !== 'confirmed' && f.status !== 'not analysed')

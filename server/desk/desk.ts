@@ -6,6 +6,7 @@ import { deskExportRoutes } from './routes/exports.js';
 import { deskNoticeRoutes } from './routes/notices.js';
 import { deskOperatorRoutes } from './routes/operators.js';
 import { deskSessionRoutes } from './routes/session.js';
+import { deskStaffRoutes } from './routes/staff.js';
 import { deskSubjectRoutes } from './routes/subjects.js';
 
 const deskApiPrefix = '/desk/api';
@@ -25,6 +26,7 @@ export const deskRoutes: FastifyPluginAsync = async (app) => {
         deskNoticeRoutes,
         deskAuditRoutes,
         deskAnalystRoutes,
+        deskStaffRoutes,
       ])
         await desk.register(routes);
     },
