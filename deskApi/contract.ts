@@ -384,6 +384,8 @@ export const openReasons = [
   'delta not visible',
   'points unsure',
   'quality too low',
+  /** A camera crop whose fingertip end could not be told: its slant may be read upside down. */
+  'fingertip unclear',
   'views disagree',
   /** Its pictures failed the analysis on every try. */
   'could not be analysed',
@@ -395,6 +397,7 @@ const reasonCounts = Type.Object({
   'delta not visible': Type.Integer(),
   'points unsure': Type.Integer(),
   'quality too low': Type.Integer(),
+  'fingertip unclear': Type.Integer(),
   'views disagree': Type.Integer(),
   'could not be analysed': Type.Integer(),
 });

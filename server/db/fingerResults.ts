@@ -66,6 +66,7 @@ export interface QueueRow {
   delta: number;
   points: number;
   quality: number;
+  tip: number;
   failed: number;
   disagree: number;
   blind: number;
@@ -182,11 +183,12 @@ export function fingerResultRepository(db: Db) {
             case when ${has('delta not visible')} then 1 else 0 end as delta,
             case when ${has('points unsure')} then 1 else 0 end as points,
             case when ${has('quality too low')} then 1 else 0 end as quality,
+            case when ${has('fingertip unclear')} then 1 else 0 end as tip,
             case when ${has(notAnalysedReason)} then 1 else 0 end as failed,
             v.disagree, 0 as blind
           from v where v.place = 1
           union all
-          select r.subject_id, 0, 0, 0, 0, 0, 0, 1
+          select r.subject_id, 0, 0, 0, 0, 0, 0, 0, 1
           from finger_results r
           join subjects s on s.id = r.subject_id
           join operators o on o.id = s.operator_id
@@ -199,13 +201,13 @@ export function fingerResultRepository(db: Db) {
         ),
         w as (
           select subject_id, sum(open) as open, sum(delta) as delta, sum(points) as points,
-            sum(quality) as quality, sum(failed) as failed, sum(disagree) as disagree,
+            sum(quality) as quality, sum(tip) as tip, sum(failed) as failed, sum(disagree) as disagree,
             sum(blind) as blind
           from x group by subject_id
         ),
         q as (
           select s.id, s.name, o.username as operator, s.created_at, w.open, w.delta, w.points,
-            w.quality, w.failed, w.disagree, w.blind,
+            w.quality, w.tip, w.failed, w.disagree, w.blind,
             count(*) over () as total, sum(w.open + w.blind) over () as fingers
           from w
           join subjects s on s.id = w.subject_id
@@ -222,6 +224,7 @@ export function fingerResultRepository(db: Db) {
         delta: Number(row.delta),
         points: Number(row.points),
         quality: Number(row.quality),
+        tip: Number(row.tip),
         failed: Number(row.failed),
         disagree: Number(row.disagree),
         blind: Number(row.blind),

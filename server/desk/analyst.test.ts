@@ -164,6 +164,7 @@ describe("the analyst's workspace", () => {
         'delta not visible': 1,
         'points unsure': 0,
         'quality too low': 0,
+        'fingertip unclear': 0,
         'views disagree': 1,
         'could not be analysed': 0,
       },
@@ -544,6 +545,10 @@ describe('the queue', () => {
       {
         '2_LEFT_Thumb_2': loopProposal({ status: 'for the analyst', reasons: ['quality too low'] }),
         '5_LEFT_ Index _2': loopProposal({ status: 'for the analyst', reasons: ['points unsure'] }),
+        '8_LEFT_ Middle _2': loopProposal({
+          status: 'for the analyst',
+          reasons: ['fingertip unclear'],
+        }),
       },
       'bina',
     );
@@ -553,7 +558,7 @@ describe('the queue', () => {
 
     const all = await analyst.get(`${api}/queue`);
     expectShape(analystQueueAnswer, all.body);
-    expect(all.body).toMatchObject({ total: 2, fingers: 5, next: null });
+    expect(all.body).toMatchObject({ total: 2, fingers: 6, next: null });
     const rows = (all.body as { subjects: { id: number; open: number; reasons: object }[] })
       .subjects;
     expect(rows.map((r) => [r.id, r.open, r.reasons])).toEqual([
@@ -564,17 +569,19 @@ describe('the queue', () => {
           'delta not visible': 1,
           'points unsure': 0,
           'quality too low': 0,
+          'fingertip unclear': 0,
           'views disagree': 1,
           'could not be analysed': 0,
         },
       ],
       [
         second.subjectId,
-        2,
+        3,
         {
           'delta not visible': 0,
           'points unsure': 1,
           'quality too low': 1,
+          'fingertip unclear': 1,
           'views disagree': 0,
           'could not be analysed': 0,
         },

@@ -77,6 +77,7 @@ export const deskAnalystRoutes: FastifyPluginAsyncTypebox = async (app) => {
             'delta not visible': row.delta,
             'points unsure': row.points,
             'quality too low': row.quality,
+            'fingertip unclear': row.tip,
             'views disagree': row.disagree,
             'could not be analysed': row.failed,
           },
