@@ -1,6 +1,7 @@
 import { useState, type FormEvent } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
+import { AccountCards } from './AccountCards';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -271,57 +272,7 @@ export function OperatorsScreen() {
           </Table>
         </TableContainer>
       ) : (
-        <Box
-          component="ul"
-          aria-label="Operators"
-          sx={{
-            p: 0,
-            m: 0,
-            display: 'grid',
-            gap: 1,
-            gridTemplateColumns: 'repeat(auto-fill, minmax(280px, 1fr))',
-          }}
-        >
-          {shown?.map((operator) => (
-            <Paper
-              component="li"
-              key={operator.id}
-              variant="outlined"
-              sx={{ p: 1.5, listStyle: 'none' }}
-            >
-              <Typography
-                component="h2"
-                variant="subtitle1"
-                sx={{ fontWeight: 500, wordBreak: 'break-all' }}
-              >
-                {operator.username}
-              </Typography>
-              <Box
-                component="dl"
-                sx={{
-                  display: 'grid',
-                  gridTemplateColumns: 'auto 1fr',
-                  columnGap: 1.5,
-                  m: 0,
-                  mb: 1,
-                  fontSize: '0.875rem',
-                }}
-              >
-                {facts(operator).map(([label, value]) => (
-                  <Box key={label} sx={{ display: 'contents' }}>
-                    <Box component="dt" sx={{ color: 'text.secondary' }}>
-                      {label}
-                    </Box>
-                    <Box component="dd" sx={{ m: 0 }}>
-                      {value}
-                    </Box>
-                  </Box>
-                ))}
-              </Box>
-              {actions(operator)}
-            </Paper>
-          ))}
-        </Box>
+        <AccountCards label="Operators" accounts={shown} facts={facts} actions={actions} />
       )}
       <Dialog
         open={pending !== null}
