@@ -34,6 +34,42 @@ async function pictureHeld(trx: Db, uploadId: number): Promise<boolean> {
   return (await (postgres ? query.forShare() : query).executeTakeFirst()) !== undefined;
 }
 
+/** A decision's history entry and its audit entry naming the analyst, in the decision's transaction. */
+async function noteDecision(
+  trx: Db,
+  entry: { subjectId: number; finger: string; decision: StoredDecision; by: Decider; at: string },
+  actions: { history: string; audit: string },
+): Promise<void> {
+  const { subjectId, finger, decision, by, at } = entry;
+  await trx
+    .insertInto('finger_history')
+    .values({
+      subject_id: subjectId,
+      finger,
+      action: actions.history,
+      upload_id: decision.uploadId,
+      view: decision.view,
+      class: decision.class,
+      points: decision.points,
+      ridge_counts: decision.ridgeCounts,
+      staff_id: by.staffId,
+      analyst: by.username,
+      at,
+    })
+    .execute();
+  await trx
+    .insertInto('audit')
+    .values({
+      at,
+      actor: by.username,
+      staff_id: by.staffId,
+      action: actions.audit,
+      record_kind: 'subject',
+      record_id: subjectId,
+    })
+    .execute();
+}
+
 /** What an analyst decided, as stored. */
 export interface StoredDecision {
   uploadId: number;
@@ -289,22 +325,14 @@ export function fingerResultRepository(db: Db) {
           .values({ subject_id: subjectId, finger, ...row, blind_wanted: blindWanted ? 1 : 0 })
           .onConflict((oc) => oc.columns(['subject_id', 'finger']).doUpdateSet(row))
           .execute();
-        await trx
-          .insertInto('finger_history')
-          .values({
-            subject_id: subjectId,
-            finger,
-            action: decision.unchanged ? 'confirmed' : 'corrected',
-            upload_id: decision.uploadId,
-            view: decision.view,
-            class: decision.class,
-            points: decision.points,
-            ridge_counts: decision.ridgeCounts,
-            staff_id: by.staffId,
-            analyst: by.username,
-            at,
-          })
-          .execute();
+        await noteDecision(
+          trx,
+          { subjectId, finger, decision, by, at },
+          {
+            history: decision.unchanged ? 'confirmed' : 'corrected',
+            audit: decision.unchanged ? 'confirmed finger' : 'corrected finger',
+          },
+        );
         await trx
           .updateTable('analyses')
           .set((eb) => ({
@@ -316,17 +344,6 @@ export function fingerResultRepository(db: Db) {
               .end(),
           }))
           .where('upload_id', 'in', fingerUploads)
-          .execute();
-        await trx
-          .insertInto('audit')
-          .values({
-            at,
-            actor: by.username,
-            staff_id: by.staffId,
-            action: decision.unchanged ? 'confirmed finger' : 'corrected finger',
-            record_kind: 'subject',
-            record_id: subjectId,
-          })
           .execute();
         return true;
       });
@@ -372,33 +389,14 @@ export function fingerResultRepository(db: Db) {
           .returning('subject_id')
           .executeTakeFirst();
         if (!stored) return false;
-        await trx
-          .insertInto('finger_history')
-          .values({
-            subject_id: subjectId,
-            finger,
-            action: 'blind reading',
-            upload_id: decision.uploadId,
-            view: decision.view,
-            class: decision.class,
-            points: decision.points,
-            ridge_counts: decision.ridgeCounts,
-            staff_id: by.staffId,
-            analyst: by.username,
-            at,
-          })
-          .execute();
-        await trx
-          .insertInto('audit')
-          .values({
-            at,
-            actor: by.username,
-            staff_id: by.staffId,
-            action: 'blind reading',
-            record_kind: 'subject',
-            record_id: subjectId,
-          })
-          .execute();
+        await noteDecision(
+          trx,
+          { subjectId, finger, decision, by, at },
+          {
+            history: 'blind reading',
+            audit: 'blind reading',
+          },
+        );
         return true;
       });
     },
