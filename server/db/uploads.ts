@@ -1,5 +1,5 @@
 import { CompiledQuery, type Kysely } from 'kysely';
-import { directSqlite, nowText, type Db } from './database.js';
+import { directSqlite, nowText, readOne, type Db } from './database.js';
 import { engineOf, lockedTransaction, postgresLockedWork, writeTransaction } from './engine.js';
 import type { QualityResult } from '../../quality/assessQuality.js';
 import { showsUpload } from './resultSheets.js';
@@ -111,6 +111,17 @@ interface ReplacedOnPostgres {
   earlier_files: string[];
   sheet_files: string[];
 }
+
+/** What the analysis reads of an upload, with its subject's wrapped picture key. */
+export type UploadForAnalysis = Pick<
+  Upload,
+  'subject_id' | 'position' | 'from_camera' | 'original_file' | 'processed_file' | 'quality_verdict'
+> & { picture_key: string | null };
+
+const forAnalysisText =
+  'select uploads.subject_id, uploads.position, uploads.from_camera, uploads.original_file, ' +
+  'uploads.processed_file, uploads.quality_verdict, subjects.picture_key from uploads ' +
+  'inner join subjects on subjects.id = uploads.subject_id where uploads.id = ?';
 
 export function uploadRepository(db: Db) {
   const inWriteTransaction = writeTransaction(db);
@@ -264,6 +275,25 @@ export function uploadRepository(db: Db) {
         .where('subject_id', '=', subjectId)
         .executeTakeFirst();
       return kept ? new RunConfirmed() : undefined;
+    },
+    /** The upload and its subject's key in one read, as every analysis needs them. */
+    async forAnalysis(id: number): Promise<UploadForAnalysis | undefined> {
+      return readOne(db, forAnalysisText, [id], () =>
+        db
+          .selectFrom('uploads')
+          .innerJoin('subjects', 'subjects.id', 'uploads.subject_id')
+          .select([
+            'uploads.subject_id',
+            'uploads.position',
+            'uploads.from_camera',
+            'uploads.original_file',
+            'uploads.processed_file',
+            'uploads.quality_verdict',
+            'subjects.picture_key',
+          ])
+          .where('uploads.id', '=', id)
+          .executeTakeFirst(),
+      );
     },
     async findById(id: number): Promise<Upload | undefined> {
       return db.selectFrom('uploads').selectAll().where('id', '=', id).executeTakeFirst();
