@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { CompiledQuery, sql, type Kysely } from 'kysely';
 import { analysisVersion, type FingerprintAnalysis } from '../../analysis/index.js';
 import { nowText, type Db } from './database.js';
 import { engineOf, lockedTransaction, writeTransaction } from './engine.js';
@@ -36,6 +36,39 @@ function notAnalysedRow() {
   };
 }
 
+// On PostgreSQL the claim and the result are each one statement of their own text, named (parsed
+// and planned once per connection) and run without a transaction around them: a single
+// statement is one already. The claim is the same update as on SQLite.
+const claimOnPostgres = `
+update analysis_jobs set taken_by = $1, taken_at = $2, attempts = attempts + 1
+where upload_id = (
+  select upload_id from analysis_jobs
+  where not_before <= $2 and (taken_at is null or taken_at < $3)
+  order by not_before, upload_id limit 1 for update skip locked
+) and not_before <= $2 and (taken_at is null or taken_at < $3)
+returning upload_id, attempts`;
+
+// The upload's row is held first, then the job ended, then the analysis stored: nothing is
+// written unless both still stand (a retake or a withdrawal took them along).
+const completeOnPostgres = `
+with held as (
+  select id from uploads where id = $1 for key share
+), ended as (
+  delete from analysis_jobs
+  where upload_id = $1 and taken_by = $2 and exists (select 1 from held)
+  returning upload_id
+), stored as (
+  insert into analyses (upload_id, class, subtype, outcome, points, ridge_counts, confidence,
+    reasons, version, status, analysed_at)
+  select upload_id, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12 from ended
+  on conflict (upload_id) do update set class = excluded.class, subtype = excluded.subtype,
+    outcome = excluded.outcome, points = excluded.points, ridge_counts = excluded.ridge_counts,
+    confidence = excluded.confidence, reasons = excluded.reasons, version = excluded.version,
+    status = excluded.status, analysed_at = excluded.analysed_at
+  returning upload_id
+)
+select count(*)::int as stored from stored`;
+
 export function analysisRepository(db: Db) {
   const postgres = engineOf(db as Kysely<unknown>) === 'postgres';
   // On SQLite with the uploads' own commits: a commit of its own would sync the log on the event
@@ -61,6 +94,15 @@ export function analysisRepository(db: Db) {
     async claim(runner: string, now = new Date()): Promise<AnalysisJob | undefined> {
       const at = now.toISOString();
       const stale = new Date(now.getTime() - analysisLeaseMs).toISOString();
+      if (postgres) {
+        const { rows } = await db.executeQuery<{ upload_id: number; attempts: number }>(
+          CompiledQuery.raw(claimOnPostgres, [runner, at, stale]),
+        );
+        const claimed = rows[0];
+        return claimed
+          ? { uploadId: Number(claimed.upload_id), attempt: Number(claimed.attempts) }
+          : undefined;
+      }
       const due = sql`not_before <= ${at} and (taken_at is null or taken_at < ${stale})`;
       const claim = sql<{ upload_id: number; attempts: number }>`
         update analysis_jobs
@@ -86,6 +128,25 @@ export function analysisRepository(db: Db) {
       uploadId: number,
       analysis: FingerprintAnalysis,
     ): Promise<boolean> {
+      if (postgres) {
+        const { rows } = await db.executeQuery<{ stored: number }>(
+          CompiledQuery.raw(completeOnPostgres, [
+            uploadId,
+            runner,
+            analysis.class ?? null,
+            analysis.subtype ?? null,
+            analysis.status,
+            JSON.stringify({ cores: analysis.cores, deltas: analysis.deltas }),
+            JSON.stringify(analysis.ridgeCounts),
+            analysis.confidence,
+            JSON.stringify(analysis.reasons),
+            analysis.version,
+            'proposed',
+            nowText(),
+          ]),
+        );
+        return rows[0]!.stored > 0;
+      }
       return inWriteTransaction([], async (trx) => {
         if (!(await uploadHeld(trx, uploadId))) return false;
         const ended = await trx

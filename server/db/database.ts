@@ -3,6 +3,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
   Kysely,
+  PostgresAdapter,
   PostgresDialect,
   SqliteDialect,
   sql,
@@ -210,11 +211,24 @@ export function directSqlite(db: Kysely<unknown> | Db): DirectSqlite | undefined
   return directHandles.get(db);
 }
 
+// The same texts with PostgreSQL's numbered placeholders; they hold no literal question mark.
+const numberedTexts = new Map<string, string>();
+
+function numbered(text: string): string {
+  let found = numberedTexts.get(text);
+  if (found === undefined) {
+    let n = 0;
+    found = text.replace(/\?/g, () => `$${++n}`);
+    numberedTexts.set(text, found);
+  }
+  return found;
+}
+
 /**
  * One row (or none) read by SQLite itself when the connection is free, through `slow` (the same
- * query built by Kysely) otherwise: on PostgreSQL, while a transaction is open on the connection
- * (a read then would see its uncommitted writes), or when another process's lock refuses it (the
- * driver waits that out).
+ * query built by Kysely) otherwise: while a transaction is open on the connection (a read then
+ * would see its uncommitted writes), or when another process's lock refuses it (the driver waits
+ * that out). On PostgreSQL the text goes as it stands, without the query builder.
  */
 export function readOne<R>(
   db: Db,
@@ -222,6 +236,11 @@ export function readOne<R>(
   params: readonly unknown[],
   slow: () => Promise<R | undefined>,
 ): Promise<R | undefined> {
+  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+    return db
+      .executeQuery<R>(CompiledQuery.raw(numbered(text), [...params]))
+      .then(({ rows }) => rows[0]);
+  }
   const direct = directHandles.get(db);
   if (direct && !direct.sqlite.inTransaction) {
     try {

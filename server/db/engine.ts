@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 import {
+  CompiledQuery,
   PostgresAdapter,
   sql,
   type ColumnDefinitionBuilder,
@@ -55,6 +56,34 @@ export async function lockedTransaction<DB, T>(
     });
   }
   return immediateTransaction(db, work);
+}
+
+/**
+ * On PostgreSQL, `work` on one connection in a transaction holding the locks named, as in
+ * lockedTransaction, its start and its locks sent together in one round trip. For the hot
+ * path, whose work is a statement or two of its own text.
+ */
+export async function postgresLockedWork<DB, T>(
+  db: Kysely<DB>,
+  names: readonly string[],
+  work: (conn: Kysely<DB>) => Promise<T>,
+): Promise<T> {
+  // The numbers are digests, never outside text: safe to write into the statement.
+  const locks = [...new Set(names)]
+    .sort()
+    .map((name) => `select pg_advisory_xact_lock(${lockNumber(name)}::bigint);`)
+    .join(' ');
+  return db.connection().execute(async (conn) => {
+    try {
+      await conn.executeQuery(CompiledQuery.raw(`begin; ${locks}`));
+      const result = await work(conn);
+      await conn.executeQuery(CompiledQuery.raw('commit'));
+      return result;
+    } catch (error) {
+      await conn.executeQuery(CompiledQuery.raw('rollback')).catch(() => undefined);
+      throw error;
+    }
+  });
 }
 
 /** A SQLite transaction that holds the file's write lock from its start. */

@@ -9,7 +9,8 @@ export interface SessionOperator {
 }
 
 const activeSessionText =
-  'select operators.id as operatorId, operators.username as username, sessions.id as sessionId ' +
+  // Aliases quoted: PostgreSQL would fold them to lower case.
+  'select operators.id as "operatorId", operators.username as username, sessions.id as "sessionId" ' +
   'from sessions inner join operators on operators.id = sessions.operator_id ' +
   'where sessions.token_hash = ? and sessions.expires_at > ? and sessions.ended_reason is null ' +
   'and operators.active = 1';

@@ -1,6 +1,6 @@
-import type { Kysely } from 'kysely';
-import { directSqlite, nowText, type Db } from './database.js';
-import { engineOf, lockedTransaction, writeTransaction } from './engine.js';
+import { CompiledQuery, type Kysely } from 'kysely';
+import { directSqlite, nowText, readOne, type Db } from './database.js';
+import { engineOf, lockedTransaction, postgresLockedWork, writeTransaction } from './engine.js';
 import type { QualityResult } from '../../quality/assessQuality.js';
 import { showsUpload } from './resultSheets.js';
 import type { Database, Upload } from './schema.js';
@@ -68,6 +68,61 @@ const replaceTexts = {
   job: 'insert into analysis_jobs (upload_id, not_before, taken_by, taken_at) values (?, ?, null, null)',
 };
 
+// On PostgreSQL the same work as one statement, named (so parsed and planned once per
+// connection), after the transaction's lock. The subject's row lock waits for a confirmation or
+// a takeover in flight and reads its outcome; nothing is written unless the run is still this
+// sign-in's and open. The retake's delete runs to its end before the insert (its count is read
+// first), so the one-per-position rule sees the earlier row gone; its analysis and finger
+// result go by the cascade, the sheets that showed it here.
+const replaceOnPostgres = `
+with subject as (
+  select confirmed_at, session_id from subjects where id = $1 for update
+), open as (
+  select 1 from subject where confirmed_at is null and session_id = $2
+), earlier as (
+  delete from uploads where subject_id = $1 and position = $3 and exists (select 1 from open)
+  returning id, original_file, processed_file
+), sheets as (
+  delete from result_sheets using earlier
+  where result_sheets.uploads like '%,' || earlier.id || ',%'
+  returning result_sheets.file
+), stored as (
+  insert into uploads (subject_id, operator_id, position, from_camera, original_file,
+    processed_file, scanner, created_at, quality_score, quality_verdict, quality_reasons,
+    quality_measures)
+  select $1, $4, $3, $5, $6, $7, $8, $9, $10, $11, $12, $13
+  where exists (select 1 from open) and (select count(*) from earlier) >= 0
+  returning id
+), job as (
+  insert into analysis_jobs (upload_id, not_before, taken_by, taken_at)
+  select id, $9, null, null from stored
+)
+select (select count(*) from subject)::int as found, subject.confirmed_at, subject.session_id,
+  (select id from stored) as id,
+  array(select unnest(array[original_file, processed_file]) from earlier) as earlier_files,
+  array(select file from sheets) as sheet_files
+from (select 1) as one left join subject on true`;
+
+interface ReplacedOnPostgres {
+  found: number;
+  confirmed_at: string | null;
+  session_id: number | null;
+  id: number | null;
+  earlier_files: string[];
+  sheet_files: string[];
+}
+
+/** What the analysis reads of an upload, with its subject's wrapped picture key. */
+export type UploadForAnalysis = Pick<
+  Upload,
+  'subject_id' | 'position' | 'from_camera' | 'original_file' | 'processed_file' | 'quality_verdict'
+> & { picture_key: string | null };
+
+const forAnalysisText =
+  'select uploads.subject_id, uploads.position, uploads.from_camera, uploads.original_file, ' +
+  'uploads.processed_file, uploads.quality_verdict, subjects.picture_key from uploads ' +
+  'inner join subjects on subjects.id = uploads.subject_id where uploads.id = ?';
+
 export function uploadRepository(db: Db) {
   const inWriteTransaction = writeTransaction(db);
   const direct = directSqlite(db);
@@ -124,13 +179,39 @@ export function uploadRepository(db: Db) {
           return { id: row.id, replacedFiles: [...earlier.flatMap(uploadFiles), ...sheets] };
         });
       }
+      if (postgres) {
+        return postgresLockedWork(db, [lock], async (conn) => {
+          const { quality } = upload;
+          const created = nowText();
+          const { rows } = await conn.executeQuery<ReplacedOnPostgres>(
+            CompiledQuery.raw(replaceOnPostgres, [
+              upload.subjectId,
+              upload.sessionId,
+              upload.position,
+              upload.operatorId,
+              upload.fromCamera ? 1 : 0,
+              upload.originalFile,
+              upload.processedFile,
+              upload.scanner ?? null,
+              created,
+              quality?.score ?? null,
+              quality?.verdict ?? null,
+              quality ? JSON.stringify(quality.reasons) : null,
+              quality ? JSON.stringify(quality.measures) : null,
+            ]),
+          );
+          const row = rows[0]!;
+          if (row.found === 0 || row.confirmed_at !== null) throw new RunConfirmed();
+          if (row.session_id !== upload.sessionId) throw new RunTakenOver();
+          return { id: row.id!, replacedFiles: [...row.earlier_files, ...row.sheet_files] };
+        });
+      }
       return inWriteTransaction([lock], async (trx) => {
         const read = trx
           .selectFrom('subjects')
           .select(['confirmed_at', 'session_id'])
           .where('id', '=', upload.subjectId);
-        // On PostgreSQL the row lock waits for a confirmation in flight and then reads its outcome.
-        const subject = await (postgres ? read.forUpdate() : read).executeTakeFirst();
+        const subject = await read.executeTakeFirst();
         if (!subject || subject.confirmed_at !== null) throw new RunConfirmed();
         if (subject.session_id !== upload.sessionId) throw new RunTakenOver();
         const earlier = await trx
@@ -194,6 +275,25 @@ export function uploadRepository(db: Db) {
         .where('subject_id', '=', subjectId)
         .executeTakeFirst();
       return kept ? new RunConfirmed() : undefined;
+    },
+    /** The upload and its subject's key in one read, as every analysis needs them. */
+    async forAnalysis(id: number): Promise<UploadForAnalysis | undefined> {
+      return readOne(db, forAnalysisText, [id], () =>
+        db
+          .selectFrom('uploads')
+          .innerJoin('subjects', 'subjects.id', 'uploads.subject_id')
+          .select([
+            'uploads.subject_id',
+            'uploads.position',
+            'uploads.from_camera',
+            'uploads.original_file',
+            'uploads.processed_file',
+            'uploads.quality_verdict',
+            'subjects.picture_key',
+          ])
+          .where('uploads.id', '=', id)
+          .executeTakeFirst(),
+      );
     },
     async findById(id: number): Promise<Upload | undefined> {
       return db.selectFrom('uploads').selectAll().where('id', '=', id).executeTakeFirst();

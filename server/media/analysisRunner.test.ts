@@ -121,10 +121,10 @@ describe('the analysis runner', () => {
       );
     expect((await upload()).status).toBe(201);
     const uploads = service.repos.uploads;
-    const find = uploads.findById.bind(uploads);
+    const find = uploads.forAnalysis.bind(uploads);
     let retaken = false;
     // The retake lands between the runner finding the row and reading its files.
-    uploads.findById = async (id) => {
+    uploads.forAnalysis = async (id) => {
       const row = await find(id);
       if (!retaken) {
         retaken = true;
@@ -134,6 +134,7 @@ describe('the analysis runner', () => {
     };
     const { analysis } = service.app.loopwhorl;
     await analysis.drain();
+    expect(retaken).toBe(true);
     const [latest] = await uploads.listForSubject(signed.subjectId);
     expect(await service.repos.analyses.findByUpload(latest!.id)).toMatchObject({
       class: 'ulnar loop',

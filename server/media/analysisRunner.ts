@@ -37,11 +37,11 @@ export function startAnalysisRunner(options: {
   let closed = false;
 
   async function analyseOne(uploadId: number): Promise<void> {
-    const upload = await repos.uploads.findById(uploadId);
+    const upload = await repos.uploads.forAnalysis(uploadId);
     // Replaced or withdrawn since it was claimed: the job went with the row.
     if (!upload) return;
     try {
-      const key = await pictures.keyOfSubject(upload.subject_id);
+      const key = pictures.keyOf(upload.subject_id, upload.picture_key);
       const bytes =
         (key && (await pictures.read(key, upload.original_file))) ??
         (key && (await pictures.read(key, upload.processed_file)));
