@@ -223,6 +223,17 @@ const ReviewPicture = memo(function ReviewPicture({
       current = false;
     };
   }, [picture]);
+  // The viewer itself comes after the busy frame is drawn: it shows nothing until the picture.
+  const [viewer, setViewer] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setViewer(true))));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+  if (!viewer && shown === undefined) return null;
   return <ZoomableImage src={shown} alt="Processed image" controls={controls} />;
 });
 
