@@ -9,6 +9,7 @@ import { useEffect, useRef, useState } from 'react';
 import ReactCrop, { type PercentCrop } from 'react-image-crop';
 import 'react-image-crop/dist/ReactCrop.css';
 import { useAlive, useNavigator } from '../../app/navigator';
+import { nextTask } from '../../app/nextTask';
 import { RouteDialog } from '../../app/navigator/RouteDialog';
 import { files, newFileName } from '../../devices/files';
 import { cropperFor, type PictureCropper } from './encodeCrop';
@@ -154,6 +155,10 @@ export function ImageCropper({
       clearTimeout(slow);
       if (!alive()) return;
       onCropped?.(path);
+      // The close (and whatever opens after it) in a task of its own: the one that handed the
+      // upload over is long enough on a slow phone. The cropper stays drawn until then.
+      if (onCropped) await nextTask();
+      if (!alive()) return;
       navigator.closeSelf(path);
     } catch {
       clearTimeout(slow);

@@ -6,7 +6,8 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { log } from '../../app/log';
 import { useAlive, useNavigator } from '../../app/navigator';
 import { RouteDialog } from '../../app/navigator/RouteDialog';
@@ -26,13 +27,21 @@ export type ReviewAnswer = 'ok' | 'retaken';
  * element is kept until then, which keeps its decoded pixels at hand. Answers even when the
  * picture cannot be decoded: the <img> then shows what the browser shows for it.
  */
-function decodedPicture(src: string): Promise<HTMLImageElement> {
+interface DecodedPicture {
+  src: string;
+  element: HTMLImageElement;
+}
+
+function decodedPicture(src: string): Promise<DecodedPicture> {
   const picture = new Image();
+  // The operator waits for nothing else on this screen.
+  picture.fetchPriority = 'high';
   picture.src = src;
-  if (typeof picture.decode !== 'function') return Promise.resolve(picture);
+  const decoded = { src, element: picture };
+  if (typeof picture.decode !== 'function') return Promise.resolve(decoded);
   return picture.decode().then(
-    () => picture,
-    () => picture,
+    () => decoded,
+    () => decoded,
   );
 }
 
@@ -58,10 +67,8 @@ export function ProcessedImageDialog({ answer, onRetakeAnswered }: ProcessedImag
   const navigator = useNavigator();
   const alive = useAlive();
   const [review, setReview] = useState<UploadReview>();
-  // The picture's address once it is decoded (the answer's actions need not wait for it), and the
-  // element that decoded it, kept while it is shown.
-  const [shown, setShown] = useState<string>();
-  const decoded = useRef<HTMLImageElement>(undefined);
+  // Asked for the moment its name is known.
+  const [picture, setPicture] = useState<Promise<DecodedPicture>>();
   useEffect(() => {
     let current = true;
     void answer.then((answered) => {
@@ -70,12 +77,7 @@ export function ProcessedImageDialog({ answer, onRetakeAnswered }: ProcessedImag
         if (alive()) navigator.closeSelf();
         return;
       }
-      const src = ServiceBaseUrl + answered.processedimg;
-      void decodedPicture(src).then((picture) => {
-        if (!current) return;
-        decoded.current = picture;
-        setShown(src);
-      });
+      setPicture(decodedPicture(ServiceBaseUrl + answered.processedimg));
       setReview(answered);
     });
     return () => {
@@ -152,7 +154,7 @@ export function ProcessedImageDialog({ answer, onRetakeAnswered }: ProcessedImag
             position: 'relative',
           }}
         >
-          <ZoomableImage src={shown} alt="Processed image" controls={review !== undefined} />
+          <ReviewPicture picture={picture} controls={review !== undefined} />
           {!review && (
             <Box role="status" id="review-busy" sx={busySx}>
               <Typography>{reviewBusyText}</Typography>
@@ -193,6 +195,47 @@ export function ProcessedImageDialog({ answer, onRetakeAnswered }: ProcessedImag
     </RouteDialog>
   );
 }
+
+/**
+ * The zoom viewer, which shows the `picture` once it is decoded (the answer's actions need
+ * not wait for it). Its own state, so that the picture's arrival redraws the viewer alone, at
+ * once rather than in a later task: the frame then being prepared can still take it.
+ */
+const ReviewPicture = memo(function ReviewPicture({
+  picture,
+  controls,
+}: {
+  picture: Promise<DecodedPicture> | undefined;
+  controls: boolean;
+}) {
+  const [shown, setShown] = useState<string>();
+  // The element that decoded the picture, kept while it is shown to keep its pixels at hand.
+  const decoded = useRef<HTMLImageElement>(undefined);
+  useEffect(() => {
+    if (!picture) return;
+    let current = true;
+    void picture.then(({ src, element }) => {
+      if (!current) return;
+      decoded.current = element;
+      flushSync(() => setShown(src));
+    });
+    return () => {
+      current = false;
+    };
+  }, [picture]);
+  // The viewer itself comes after the busy frame is drawn: it shows nothing until the picture.
+  const [viewer, setViewer] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setViewer(true))));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+  if (!viewer && shown === undefined) return null;
+  return <ZoomableImage src={shown} alt="Processed image" controls={controls} />;
+});
 
 function ReviewAnswered({ review }: { review: UploadReview }) {
   useOnCreate(() => log(review.id));
