@@ -1,20 +1,68 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
+import Table from '@mui/material/Table';
+import TableBody from '@mui/material/TableBody';
+import TableCell from '@mui/material/TableCell';
+import TableContainer from '@mui/material/TableContainer';
+import TableHead from '@mui/material/TableHead';
+import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
 
-/** Accounts as cards on a narrow screen: the name, its facts as a list, then its actions. */
-export function AccountCards<T extends { id: number; username: string }>({
-  label,
-  accounts,
-  facts,
-  actions,
-}: {
+interface AccountsProps<T> {
   label: string;
   accounts: readonly T[] | undefined;
   facts: (account: T) => [string, ReactNode][];
   actions: (account: T) => ReactNode;
-}) {
+}
+
+/**
+ * Accounts as a table on a wide screen, as cards on a narrow one; `placeholder` names the columns
+ * before any account has loaded.
+ */
+export function Accounts<T extends { id: number; username: string }>({
+  wide,
+  placeholder,
+  actionsLabel,
+  ...props
+}: AccountsProps<T> & { wide: boolean; placeholder: T; actionsLabel: string }) {
+  if (!wide) return <AccountCards {...props} />;
+  const { label, accounts, facts, actions } = props;
+  return (
+    <TableContainer component={Paper} tabIndex={0} aria-label={label}>
+      <Table size="small">
+        <TableHead>
+          <TableRow>
+            <TableCell>User name</TableCell>
+            {facts(accounts?.[0] ?? placeholder).map(([label]) => (
+              <TableCell key={label}>{label}</TableCell>
+            ))}
+            <TableCell>{actionsLabel}</TableCell>
+          </TableRow>
+        </TableHead>
+        <TableBody>
+          {accounts?.map((account) => (
+            <TableRow key={account.id}>
+              <TableCell sx={{ wordBreak: 'break-all' }}>{account.username}</TableCell>
+              {facts(account).map(([label, value]) => (
+                <TableCell key={label}>{value}</TableCell>
+              ))}
+              <TableCell>{actions(account)}</TableCell>
+            </TableRow>
+          ))}
+        </TableBody>
+      </Table>
+    </TableContainer>
+  );
+}
+
+/** Accounts as cards on a narrow screen: the name, its facts as a list, then its actions. */
+function AccountCards<T extends { id: number; username: string }>({
+  label,
+  accounts,
+  facts,
+  actions,
+}: AccountsProps<T>) {
   return (
     <Box
       component="ul"

@@ -1,20 +1,13 @@
 import { useState, type FormEvent } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
-import { AccountCards } from './AccountCards';
+import { Accounts } from './AccountCards';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import Paper from '@mui/material/Paper';
-import Table from '@mui/material/Table';
-import TableBody from '@mui/material/TableBody';
-import TableCell from '@mui/material/TableCell';
-import TableContainer from '@mui/material/TableContainer';
-import TableHead from '@mui/material/TableHead';
-import TableRow from '@mui/material/TableRow';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
@@ -246,34 +239,15 @@ export function OperatorsScreen() {
           {failure ?? error}
         </Alert>
       )}
-      {wide ? (
-        <TableContainer component={Paper} tabIndex={0} aria-label="Operators">
-          <Table size="small">
-            <TableHead>
-              <TableRow>
-                <TableCell>User name</TableCell>
-                {facts(data?.operators[0] ?? placeholder).map(([label]) => (
-                  <TableCell key={label}>{label}</TableCell>
-                ))}
-                <TableCell>Actions</TableCell>
-              </TableRow>
-            </TableHead>
-            <TableBody>
-              {shown?.map((operator) => (
-                <TableRow key={operator.id}>
-                  <TableCell sx={{ wordBreak: 'break-all' }}>{operator.username}</TableCell>
-                  {facts(operator).map(([label, value]) => (
-                    <TableCell key={label}>{value}</TableCell>
-                  ))}
-                  <TableCell>{actions(operator)}</TableCell>
-                </TableRow>
-              ))}
-            </TableBody>
-          </Table>
-        </TableContainer>
-      ) : (
-        <AccountCards label="Operators" accounts={shown} facts={facts} actions={actions} />
-      )}
+      <Accounts
+        wide={wide}
+        label="Operators"
+        accounts={shown}
+        placeholder={placeholder}
+        facts={facts}
+        actions={actions}
+        actionsLabel="Actions"
+      />
       <Dialog
         open={pending !== null}
         onClose={() => setPending(null)}

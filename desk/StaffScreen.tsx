@@ -1,20 +1,13 @@
 import { useState } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
-import { AccountCards } from './AccountCards';
+import { Accounts } from './AccountCards';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import Paper from '@mui/material/Paper';
-import Table from '@mui/material/Table';
-import TableBody from '@mui/material/TableBody';
-import TableCell from '@mui/material/TableCell';
-import TableContainer from '@mui/material/TableContainer';
-import TableHead from '@mui/material/TableHead';
-import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { staffListAnswer, staffRoleAnswer, type StaffRow } from '../deskApi/contract';
@@ -123,39 +116,15 @@ export function StaffScreen({
           {failure ?? error}
         </Alert>
       )}
-      {wide ? (
-        <TableContainer component={Paper} tabIndex={0} aria-label="Staff members">
-          <Table size="small">
-            <TableHead>
-              <TableRow>
-                <TableCell>User name</TableCell>
-                {facts(data?.staff[0] ?? placeholder).map(([label]) => (
-                  <TableCell key={label}>{label}</TableCell>
-                ))}
-                <TableCell>Rights</TableCell>
-              </TableRow>
-            </TableHead>
-            <TableBody>
-              {data?.staff.map((member) => (
-                <TableRow key={member.id}>
-                  <TableCell sx={{ wordBreak: 'break-all' }}>{member.username}</TableCell>
-                  {facts(member).map(([label, value]) => (
-                    <TableCell key={label}>{value}</TableCell>
-                  ))}
-                  <TableCell>{actions(member)}</TableCell>
-                </TableRow>
-              ))}
-            </TableBody>
-          </Table>
-        </TableContainer>
-      ) : (
-        <AccountCards
-          label="Staff members"
-          accounts={data?.staff}
-          facts={facts}
-          actions={actions}
-        />
-      )}
+      <Accounts
+        wide={wide}
+        label="Staff members"
+        accounts={data?.staff}
+        placeholder={placeholder}
+        facts={facts}
+        actions={actions}
+        actionsLabel="Rights"
+      />
       <Dialog
         open={pending !== null}
         onClose={() => setPending(null)}
